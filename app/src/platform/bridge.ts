@@ -1,0 +1,43 @@
+// The contract a native shell (or a browser test) installs as `window.appBridge`
+// before the app's scripts run. Without it the platform layer uses the browser's own means.
+
+export type ShareService = "facebook" | "whatsapp" | "twitter";
+
+export interface PushChannel {
+  on(event: "registration", handler: (data: { registrationId: string }) => void): void;
+  on(event: "notification", handler: (data: { title?: string; message?: string }) => void): void;
+  on(event: "error", handler: (error: { message: string }) => void): void;
+}
+
+export interface PushOptions {
+  android?: { senderID: string };
+}
+
+export interface AppBridge {
+  onDeviceReady(callback: () => void): void;
+  /** "wifi" | "2g" | "3g" | "4g" | "cellular" | "none" | any other word */
+  connectionType(): string;
+  initPush(options: PushOptions): PushChannel;
+  share(message: string, subject: string | null, files: string[] | null, url: string | null): void;
+  shareVia(
+    service: ShareService,
+    message: string,
+    image: string | null,
+    url: string | null,
+    onSuccess: (() => void) | null,
+    onFailure: ((reason: string) => void) | null,
+  ): void;
+  alert?(text: string, done: () => void): void;
+  platform?: "android" | "ios" | "web";
+}
+
+declare global {
+  interface Window {
+    appBridge?: AppBridge;
+  }
+}
+
+/** The installed bridge, or undefined when the app runs in a plain browser. */
+export function installedBridge(): AppBridge | undefined {
+  return typeof window === "undefined" ? undefined : window.appBridge;
+}

@@ -1,0 +1,75 @@
+import { settings } from "../config/index.ts";
+
+export type RequestFailure = "network" | "status" | "timeout";
+
+export interface RequestOptions {
+  /** Counted from sending to the complete reply; a body that arrives late is a failure. */
+  timeoutMs?: number;
+  onFailure?: (failure: RequestFailure) => void;
+  /** For tests and other servers; defaults to the build's content server. */
+  baseUrl?: string;
+}
+
+// Requests belong to their document: once it is left, no handler of theirs may run.
+const live = new Set<AbortController>();
+let documentLeft = false;
+if (typeof addEventListener === "function") {
+  addEventListener("pagehide", () => {
+    documentLeft = true;
+    for (const controller of live) controller.abort();
+    live.clear();
+  });
+}
+
+/**
+ * POSTs a caller-built form-encoded body to the content server at base + path and hands the
+ * reply over whole as text. Failures go to onFailure when given, and are silent otherwise.
+ */
+export function request(
+  path: string,
+  body: string,
+  onReply: (text: string) => void,
+  options: RequestOptions = {},
+): void {
+  if (documentLeft) return;
+  const controller = new AbortController();
+  live.add(controller);
+  let timedOut = false;
+  const timer =
+    options.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, options.timeoutMs);
+  const finish = (deliver: () => void) => {
+    clearTimeout(timer);
+    live.delete(controller);
+    if (!documentLeft) deliver();
+  };
+  const fail = (failure: RequestFailure) => finish(() => options.onFailure?.(failure));
+
+  fetch(`${options.baseUrl ?? settings.content_base_url}${path}`, {
+    method: "POST",
+    body,
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    credentials: "omit",
+    cache: "no-store",
+    redirect: "follow",
+    referrerPolicy: "no-referrer",
+    signal: controller.signal,
+  })
+    .then(async (response): Promise<{ text: string } | { failure: RequestFailure }> => {
+      if (!response.ok) {
+        controller.abort();
+        return { failure: "status" };
+      }
+      return { text: await response.text() };
+    })
+    // The handlers run outside the chain's error path, so a throwing reply handler is never
+    // mistaken for a failed request.
+    .then(
+      (outcome) => ("text" in outcome ? finish(() => onReply(outcome.text)) : fail(outcome.failure)),
+      () => fail(timedOut ? "timeout" : "network"),
+    );
+}

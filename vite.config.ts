@@ -1,0 +1,64 @@
+import { resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import { readSettings, type Settings } from "./app/src/config/settings.ts";
+
+const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
+
+/** Scripts and styles from the app alone; network and media from the content server only. */
+export function contentSecurityPolicy(settings: Settings): string {
+  const server = new URL(settings.content_base_url).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: ${server}`,
+    `media-src 'self' ${server}`,
+    `connect-src ${server}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/** Puts the policy and the app title into every document. */
+function documentHead(settings: Settings): Plugin {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
+  return {
+    name: "document-head",
+    transformIndexHtml(html) {
+      return html
+        .replace("<head>", `<head>\n    ${meta}`)
+        .replaceAll("%APP_TITLE%", escapeAttribute(settings.app_title));
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const settings = readSettings(process.env);
+  return {
+    root: "app",
+    base: "./",
+    publicDir: "public",
+    define: { __APP_SETTINGS__: JSON.stringify(settings) },
+    plugins: [documentHead(settings)],
+    build: {
+      outDir: "../dist/app",
+      emptyOutDir: true,
+      target: "es2022",
+      // Inline data: assets would be fine for images but never for scripts; keep everything as files.
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      rollupOptions: {
+        input: Object.fromEntries(
+          documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
+        ),
+      },
+    },
+  };
+});

@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+import { readSettings } from "./app/src/config/settings.ts";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        define: { __APP_SETTINGS__: JSON.stringify(readSettings({})) },
+        test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
+        test: { name: "server", include: ["content-server/**/*.test.ts"], environment: "node" },
+      },
+    ],
+  },
+});
