@@ -19,7 +19,8 @@ function chromiumPath(): string {
   }
 }
 
-export const E2E_PORT = 4173;
+// Separate checkouts may run their browser tests side by side on different ports.
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 4173);
 
 export default defineConfig({
   testDir: "e2e",
