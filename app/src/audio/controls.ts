@@ -1,0 +1,89 @@
+import { onMediaActions } from "../platform/media-session.ts";
+import type { Player } from "./player.ts";
+import type { Screen } from "./screen.ts";
+import type { Wave } from "./wave.ts";
+
+const clamp = (value: number) => Math.min(1, Math.max(0, value));
+
+/** Connects every control of the screen to the player. */
+export function bindControls(player: Player, screen: Screen): void {
+  const tap = (element: HTMLElement, action: (event: MouseEvent) => void) =>
+    element.addEventListener("click", action);
+
+  tap(screen.playBtn, () => player.play());
+  tap(screen.pauseBtn, () => player.pause());
+  tap(screen.prevBtn, () => player.skip("prev"));
+  tap(screen.nextBtn, () => player.skip("next"));
+  tap(screen.waveform, (event) => player.seek(event.clientX / innerWidth));
+  // Taps on rows and on the bar reach their own handlers first, then bubble up to their panel's.
+  tap(screen.playlistBtn, () => player.togglePlaylist());
+  tap(screen.playlist, () => player.togglePlaylist());
+  tap(screen.volumeBtn, () => player.toggleVolume());
+  tap(screen.volume, () => player.toggleVolume());
+  tap(screen.barEmpty, (event) => {
+    const bar = screen.barEmpty.getBoundingClientRect();
+    player.volume((event.clientX - bar.left) / bar.width);
+  });
+
+  // A mouse press and release on the panel is a click, and so closes it; a touch drag is no click.
+  let sliderDown = false;
+  screen.sliderBtn.addEventListener("pointerdown", () => {
+    sliderDown = true;
+  });
+  for (const release of ["pointerup", "pointercancel"]) {
+    screen.volume.addEventListener(release, () => {
+      sliderDown = false;
+    });
+  }
+  screen.volume.addEventListener("pointermove", (event) => {
+    if (!sliderDown || !event.isPrimary) return;
+    const barStart = innerWidth * 0.05;
+    player.volume(clamp((event.clientX - barStart) / screen.barEmpty.offsetWidth));
+  });
+
+  addEventListener("keydown", (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const action = keyAction(player, screen, event.key);
+    if (!action || event.repeat) return;
+    // Space would also press a focused button; the key means play or pause here.
+    event.preventDefault();
+    action();
+  });
+
+  onMediaActions({
+    play: () => player.play(),
+    pause: () => player.pause(),
+    previous: () => player.skip("prev"),
+    next: () => player.skip("next"),
+    seekTo: (seconds) => {
+      const duration = player.sound?.duration;
+      if (duration) player.seek(clamp(seconds / duration));
+    },
+  });
+}
+
+function keyAction(player: Player, screen: Screen, key: string): (() => void) | undefined {
+  switch (key) {
+    case " ":
+      if (!screen.playBtn.hidden) return () => player.play();
+      if (!screen.pauseBtn.hidden) return () => player.pause();
+      return undefined;
+    case "ArrowLeft":
+      return () => player.skip("prev");
+    case "ArrowRight":
+      return () => player.skip("next");
+    case "Escape":
+      return () => player.closePanel();
+    default:
+      return undefined;
+  }
+}
+
+/** Fits the wave to the window and, once a talk has started, keeps the knob at the end of the bar. */
+export function resize(player: Player, wave: Wave, waveform: HTMLElement): void {
+  const width = innerWidth;
+  const height = innerHeight * 0.3;
+  wave.resize(width, height);
+  waveform.style.margin = `${-height / 2}px auto`;
+  if (player.sound) player.placeKnob();
+}

@@ -1,0 +1,6 @@
+// Audio archive document: once the talks have arrived, the screen comes to life.
+import "./audio.css";
+import { loadPlaylist } from "./playlist.ts";
+import { setUpScreen } from "./screen.ts";
+
+loadPlaylist((playlist) => setUpScreen(document, playlist));

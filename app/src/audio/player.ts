@@ -1,0 +1,220 @@
+import type { PlaylistEntry } from "./playlist.ts";
+import type { Sound, SoundLibrary } from "./sound.ts";
+
+/** The elements of the screen that the player writes. */
+export interface PlayerScreen {
+  track: HTMLElement;
+  list: HTMLElement;
+  timer: HTMLElement;
+  duration: HTMLElement;
+  progress: HTMLElement;
+  playBtn: HTMLElement;
+  pauseBtn: HTMLElement;
+  loading: HTMLElement;
+  waveform: HTMLElement;
+  bar: HTMLElement;
+  playlist: HTMLElement;
+  volume: HTMLElement;
+  barFull: HTMLElement;
+  sliderBtn: HTMLElement;
+}
+
+/** Told of what the lock screen and the like show. */
+export interface PlaybackObserver {
+  track(title: string): void;
+  playing(playing: boolean): void;
+}
+
+const FADE_MS = 500;
+
+export function formatTime(secs: number): string {
+  const minutes = Math.floor(secs / 60) || 0;
+  const seconds = secs - minutes * 60 || 0;
+  return `${minutes}:${seconds < 10 ? "0" : ""}${seconds}`;
+}
+
+/** Whole seconds, halves upward; anything not a finite number counts as 0. */
+function wholeSeconds(secs: number): number {
+  return Number.isFinite(secs) ? Math.round(secs) : 0;
+}
+
+function show(element: HTMLElement, shown: boolean): void {
+  element.hidden = !shown;
+}
+
+function fade(panel: HTMLElement, style: "fadein" | "fadeout"): void {
+  panel.classList.remove("fadein", "fadeout");
+  panel.classList.add(style);
+}
+
+export class Player {
+  index = 0;
+  private frame = 0;
+  private readonly hideTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly playlist: PlaylistEntry[],
+    private readonly screen: PlayerScreen,
+    private readonly sounds: SoundLibrary,
+    private readonly observer?: PlaybackObserver,
+  ) {
+    screen.track.textContent = this.label(0);
+    const rows = playlist.map((entry, index) => {
+      const row = document.createElement("button");
+      row.type = "button";
+      row.className = "list-song";
+      row.textContent = entry.title;
+      row.addEventListener("click", () => this.skipTo(index));
+      return row;
+    });
+    screen.list.replaceChildren(...rows);
+  }
+
+  /** The current entry's sound, once it has been played. */
+  get sound(): Sound | undefined {
+    return this.playlist[this.index]?.sound;
+  }
+
+  play(index = this.index): void {
+    const entry = this.playlist[index];
+    if (!entry) return;
+    entry.sound ??= this.sounds.create(entry.file, this.notifications(entry));
+    const sound = entry.sound;
+    sound.play();
+    this.screen.track.textContent = this.label(index);
+    const { playBtn, pauseBtn, loading } = this.screen;
+    show(playBtn, false);
+    if (sound.loaded) {
+      show(pauseBtn, true);
+    } else {
+      show(loading, true);
+      show(pauseBtn, false);
+    }
+    this.index = index;
+    this.observer?.track(entry.title);
+  }
+
+  pause(): void {
+    const sound = this.sound;
+    if (!sound) return;
+    sound.pause();
+    show(this.screen.playBtn, true);
+    show(this.screen.pauseBtn, false);
+  }
+
+  skip(direction: string): void {
+    const length = this.playlist.length;
+    const next = direction === "prev" ? this.index - 1 : this.index + 1;
+    this.skipTo((next + length) % length);
+  }
+
+  skipTo(index: number): void {
+    this.sound?.stop();
+    this.screen.progress.style.width = "0%";
+    this.play(index);
+  }
+
+  volume(val: number): void {
+    this.sounds.volume = val;
+    this.screen.barFull.style.width = `${val * 90}%`;
+    this.placeKnob();
+  }
+
+  /** Puts the volume knob at the end of the filled bar. */
+  placeKnob(): void {
+    const width = innerWidth;
+    this.screen.sliderBtn.style.left = `${width * this.sounds.volume * 0.9 + width * 0.05 - 25}px`;
+  }
+
+  seek(per: number): void {
+    const sound = this.sound;
+    if (sound?.playing) sound.position = sound.duration * per;
+  }
+
+  step = (): void => {
+    this.frame = 0;
+    const sound = this.sound;
+    if (!sound) return;
+    const position = Number.isFinite(sound.position) ? sound.position : 0;
+    const text = formatTime(wholeSeconds(position));
+    if (this.screen.timer.textContent !== text) this.screen.timer.textContent = text;
+    const share = (position / sound.duration) * 100;
+    this.screen.progress.style.width = `${Number.isFinite(share) ? share : 0}%`;
+    if (sound.playing) this.scheduleStep();
+  };
+
+  togglePlaylist(): void {
+    this.toggle(this.screen.playlist);
+  }
+
+  toggleVolume(): void {
+    this.toggle(this.screen.volume);
+  }
+
+  /** Closes whichever panel is shown. */
+  closePanel(): void {
+    for (const panel of [this.screen.playlist, this.screen.volume]) if (!panel.hidden) this.toggle(panel);
+  }
+
+  private toggle(panel: HTMLElement): void {
+    if (panel.hidden) {
+      // A hide still pending from an earlier close must not close the panel just opened.
+      clearTimeout(this.hideTimers.get(panel));
+      this.hideTimers.delete(panel);
+      fade(panel, "fadein");
+      setTimeout(() => show(panel, true), 0);
+    } else {
+      fade(panel, "fadeout");
+      if (!this.hideTimers.has(panel)) {
+        this.hideTimers.set(
+          panel,
+          setTimeout(() => {
+            this.hideTimers.delete(panel);
+            show(panel, false);
+          }, FADE_MS),
+        );
+      }
+    }
+  }
+
+  private scheduleStep(): void {
+    // One frame at a time, however many play notifications asked for one.
+    if (!this.frame) this.frame = requestAnimationFrame(this.step);
+  }
+
+  private label(index: number): string {
+    return `${index + 1}. ${this.playlist[index]?.title}`;
+  }
+
+  private notifications(entry: PlaylistEntry) {
+    const { waveform, bar, loading, pauseBtn, duration } = this.screen;
+    const flatLine = () => {
+      show(waveform, false);
+      show(bar, true);
+    };
+    return {
+      load: () => {
+        show(waveform, true);
+        show(bar, false);
+        show(loading, false);
+      },
+      play: () => {
+        duration.textContent = formatTime(wholeSeconds(entry.sound?.duration ?? Number.NaN));
+        this.scheduleStep();
+        show(waveform, true);
+        show(bar, false);
+        show(pauseBtn, true);
+        this.observer?.playing(true);
+      },
+      end: () => {
+        flatLine();
+        this.skip("next");
+      },
+      pause: () => {
+        flatLine();
+        this.observer?.playing(false);
+      },
+      stop: flatLine,
+    };
+  }
+}

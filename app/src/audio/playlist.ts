@@ -1,0 +1,62 @@
+import { settings } from "../config/index.ts";
+import { request } from "../server/request.ts";
+import type { Sound } from "./sound.ts";
+
+export interface PlaylistEntry {
+  title: string;
+  /** The talk's full address. */
+  file: string;
+  /** Made by the entry's first play and reused after. */
+  sound?: Sound;
+}
+
+export const PLAYLIST_TIMEOUT_MS = 8000;
+
+function text(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return undefined;
+}
+
+/**
+ * The talks of a "get_audio_files.php" reply, in its order; none when the reply is not a JSON
+ * array. Rows that are not objects, or lack a usable title or file, are skipped so that one bad
+ * row does not cost the listener every other talk.
+ */
+export function parsePlaylist(reply: string, baseUrl: string): PlaylistEntry[] {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(reply);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(rows)) return [];
+  const entries: PlaylistEntry[] = [];
+  for (const row of rows) {
+    if (typeof row !== "object" || row === null) continue;
+    const { resource_name, file: path } = row as Record<string, unknown>;
+    const title = text(resource_name);
+    const file = text(path);
+    if (title !== undefined && file !== undefined) entries.push({ title, file: baseUrl + file });
+  }
+  return entries;
+}
+
+/**
+ * Asks for the talks and hands a non-empty playlist to setUp; any failure leaves the screen as it
+ * was. The span from reply to set-up done is recorded as the "playlist-ready" measure.
+ */
+export function loadPlaylist(setUp: (playlist: PlaylistEntry[]) => void): void {
+  request(
+    "get_audio_files.php",
+    "",
+    (reply) => {
+      const start = performance.now();
+      const playlist = parsePlaylist(reply, settings.content_base_url);
+      if (playlist.length === 0) return;
+      setUp(playlist);
+      performance.measure("playlist-ready", { start });
+    },
+    { timeoutMs: PLAYLIST_TIMEOUT_MS },
+  );
+}
