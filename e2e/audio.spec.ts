@@ -1,0 +1,178 @@
+import { expect, type Page, test } from "@playwright/test";
+import { rows, serveTalks } from "./audio-content.ts";
+
+const three = rows(
+  ["First talk", "audio/first-2.wav"],
+  ["Second talk", "audio/second-3.wav"],
+  ["Third talk", "audio/third-2.wav"],
+);
+
+async function openReady(page: Page) {
+  await page.goto("audio.html");
+  await expect(page.locator("#track")).not.toBeEmpty();
+}
+
+test("three rows show the first talk before anything plays, and fetch no audio", async ({ page }) => {
+  const talks = await serveTalks(page, three);
+  await openReady(page);
+  await expect(page.locator("#track")).toHaveText("1. First talk");
+  await expect(page.locator("#list .list-song")).toHaveText(["First talk", "Second talk", "Third talk"]);
+  await expect(page.locator("#timer")).toHaveText("0:00");
+  await expect(page.locator("#playBtn")).toBeVisible();
+  await expect(page.locator("#bar")).toBeVisible();
+  await expect(page.locator("#waveform")).toBeHidden();
+  expect(talks.audioRequests).toEqual([]);
+});
+
+test("a title with markup characters shows as text", async ({ page }) => {
+  await serveTalks(page, rows(["<b>Patience</b> & <i>gratitude", "audio/a-2.wav"]));
+  await openReady(page);
+  await expect(page.locator("#track")).toHaveText("1. <b>Patience</b> & <i>gratitude");
+  await expect(page.locator("#list .list-song")).toHaveText(["<b>Patience</b> & <i>gratitude"]);
+  await expect(page.locator("#track b, #list b")).toHaveCount(0);
+});
+
+test("play shows the loading disc, then the pause button, the wave and the total time", async ({ page }) => {
+  const talks = await serveTalks(page, three, { holdAudio: true });
+  await openReady(page);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#loading")).toBeVisible();
+  await expect(page.locator("#playBtn")).toBeHidden();
+  await expect(page.locator("#pauseBtn")).toBeHidden();
+  talks.releaseAudio();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await expect(page.locator("#loading")).toBeHidden();
+  await expect(page.locator("#duration")).toHaveText("0:02");
+  await expect(page.locator("#waveform canvas")).toBeVisible();
+  await expect(page.locator("#bar")).toBeHidden();
+  expect(talks.audioRequests[0]).toBe("first-2.wav");
+
+  await page.locator("#pauseBtn").click();
+  await expect(page.locator("#playBtn")).toBeVisible();
+  await expect(page.locator("#bar")).toBeVisible();
+  await expect(page.locator("#waveform")).toBeHidden();
+});
+
+test("a talk's end plays the next, and the last one's end the first", async ({ page }) => {
+  await serveTalks(page, rows(["One", "audio/one-1.wav"], ["Two", "audio/two-1.wav"]));
+  await openReady(page);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#track")).toHaveText("2. Two", { timeout: 5000 });
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await expect(page.locator("#track")).toHaveText("1. One", { timeout: 5000 });
+});
+
+test("a tap on the wave seeks, and a tap on a row plays that talk and closes the panel", async ({ page }) => {
+  await serveTalks(page, rows(["Long", "audio/long-40.wav"], ["Short", "audio/short-2.wav"]));
+  await openReady(page);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#duration")).toHaveText("0:40");
+  const box = await page.locator("#waveform").boundingBox();
+  if (!box) throw new Error("the wave is not laid out");
+  await page.mouse.click(400 * 0.75, box.y + box.height / 2);
+  await expect(page.locator("#timer")).toHaveText(/^0:3[01]$/);
+  const width = Number.parseFloat(await page.locator("#progress").evaluate((e) => e.style.width));
+  expect(width).toBeGreaterThanOrEqual(75);
+
+  await page.locator("#playlistBtn").click();
+  await expect(page.locator("#playlist")).toBeVisible();
+  await page.locator("#list .list-song", { hasText: "Short" }).click();
+  await expect(page.locator("#track")).toHaveText("2. Short");
+  await expect(page.locator("#playlist")).toBeHidden();
+  await expect(page.locator("#duration")).toHaveText("0:02");
+});
+
+test("a tap on the volume bar at 180 pixels sets half volume, then the panel hides", async ({ page }) => {
+  await serveTalks(page, three);
+  await openReady(page);
+  await page.locator("#volumeBtn").click();
+  await expect(page.locator("#volume")).toBeVisible();
+  const bar = await page.locator("#barEmpty").boundingBox();
+  expect(bar).toMatchObject({ x: 20, width: 360 });
+  await page.mouse.click(20 + 180, 400);
+  expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
+  expect(await page.locator("#barFull").evaluate((e) => e.getBoundingClientRect().width)).toBe(180);
+  expect(await page.locator("#sliderBtn").evaluate((e) => e.style.left)).toBe("175px");
+  await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+});
+
+test("the playlist column scrolls and its first row is reachable when the rows overflow", async ({
+  page,
+}) => {
+  const many = Array.from({ length: 40 }, (_, i): [string, string] => [`Talk ${i + 1}`, `audio/t${i}-2.wav`]);
+  await serveTalks(page, rows(...many));
+  await openReady(page);
+  await page.locator("#playlistBtn").click();
+  const first = page.locator("#list .list-song").first();
+  await expect(first).toBeInViewport();
+  await page.locator("#list .list-song").last().scrollIntoViewIfNeeded();
+  await expect(page.locator("#list .list-song").last()).toBeInViewport();
+});
+
+test("the keyboard plays, pauses, skips and closes a panel", async ({ page }) => {
+  await serveTalks(page, rows(["One", "audio/one-20.wav"], ["Two", "audio/two-20.wav"]));
+  await openReady(page);
+  await page.locator("#nextBtn").focus();
+  await page.keyboard.press(" ");
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await expect(page.locator("#track")).toHaveText("1. One");
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#track")).toHaveText("2. Two");
+  await page.keyboard.press(" ");
+  await expect(page.locator("#playBtn")).toBeVisible();
+  await page.locator("#playlistBtn").click();
+  await expect(page.locator("#playlist")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#playlist")).toBeHidden();
+});
+
+async function expectInert(page: Page) {
+  for (const control of ["#playBtn", "#nextBtn", "#prevBtn", "#playlistBtn", "#volumeBtn"]) {
+    await page.locator(control).click();
+  }
+  await page.keyboard.press(" ");
+  await expect(page.locator("#track")).toBeEmpty();
+  await expect(page.locator("#list")).toBeEmpty();
+  await expect(page.locator("#playBtn")).toBeVisible();
+  await expect(page.locator("#loading")).toBeHidden();
+  await expect(page.locator("#playlist")).toBeHidden();
+  await expect(page.locator("#volume")).toBeHidden();
+  await expect(page.locator("#timer")).toHaveText("0:00");
+  await expect(page.locator("#duration")).toHaveText("0:00");
+  await page.getByRole("link", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/index\.html$/);
+}
+
+for (const [name, reply] of [
+  ["an empty array", "[]"],
+  ["an object", '{"resource_name":"One","file":"audio/one-2.wav"}'],
+  ["text that is not JSON", "<html>Server error</html>"],
+  ["rows of which none is usable", '[null, 7, {"file":"audio/a-2.wav"}]'],
+]) {
+  test(`a reply of ${name} leaves every control inert and Back working`, async ({ page }) => {
+    const talks = await serveTalks(page, reply);
+    const replied = page.waitForResponse("**/get_audio_files.php");
+    await page.goto("audio.html");
+    await replied;
+    await expectInert(page);
+    expect(talks.audioRequests).toEqual([]);
+  });
+}
+
+test("no reply within 8000 ms leaves the screen inert, even when the reply comes later", async ({ page }) => {
+  await page.clock.install();
+  let answer = () => {};
+  await page.route("**/content/get_audio_files.php", async (route) => {
+    await new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await route.fulfill({ body: three }).catch(() => {});
+  });
+  const asked = page.waitForRequest("**/get_audio_files.php");
+  await page.goto("audio.html");
+  await asked;
+  await page.clock.runFor(8001);
+  answer();
+  await page.waitForTimeout(200);
+  await expectInert(page);
+});
