@@ -143,7 +143,7 @@ async function expectInert(page: Page) {
   await expect(page).toHaveURL(/\/index\.html$/);
 }
 
-for (const [name, reply] of [
+for (const [name, reply] of <[string, string][]>[
   ["an empty array", "[]"],
   ["an object", '{"resource_name":"One","file":"audio/one-2.wav"}'],
   ["text that is not JSON", "<html>Server error</html>"],

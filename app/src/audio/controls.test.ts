@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { setUpScreen } from "./screen.ts";
+import { byId, FakeSounds, showAudioScreen } from "./screen-fixture.ts";
+
+interface HappyWindow {
+  happyDOM: { setViewport(viewport: { width: number; height: number }): void };
+}
+const turnTo = (width: number, height: number) => {
+  (window as unknown as HappyWindow).happyDOM.setViewport({ width, height });
+  dispatchEvent(new Event("resize"));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });
+  showAudioScreen(400, 800);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const talks = [
+  { title: "A", file: "a" },
+  { title: "B", file: "b" },
+];
+
+test("set-up fits the wave to the window, and every change of size fits it again", () => {
+  const { wave } = setUpScreen(document, talks, new FakeSounds());
+  expect(byId("waveform").querySelectorAll("canvas")).toHaveLength(1);
+  expect([wave.canvas.width, wave.canvas.height]).toEqual([400, 240]);
+  expect(byId("waveform").style.marginTop).toBe("-120px");
+  turnTo(800, 400);
+  expect([wave.canvas.width, wave.canvas.height]).toEqual([800, 120]);
+  expect(byId("waveform").style.marginTop).toBe("-60px");
+  expect(byId("waveform").style.marginLeft).toBe("auto");
+  expect(byId("waveform").querySelectorAll("canvas")).toHaveLength(1);
+});
+
+test("a change of size leaves the knob alone before the first talk and keeps it at the bar's end after", () => {
+  const { player } = setUpScreen(document, talks, new FakeSounds());
+  turnTo(800, 400);
+  expect(byId("sliderBtn").style.left).toBe("");
+  player.play();
+  player.volume(0.5);
+  turnTo(600, 300);
+  expect(byId("sliderBtn").style.left).toBe(`${600 * 0.45 + 30 - 25}px`);
+});
+
+test("a tap on a row plays that talk and then closes the panel", () => {
+  setUpScreen(document, talks, new FakeSounds());
+  byId("playlistBtn").click();
+  vi.advanceTimersByTime(0);
+  expect(byId("playlist").hidden).toBe(false);
+  (byId("list").children[1] as HTMLElement).click();
+  expect(byId("track").textContent).toBe("2. B");
+  expect(byId("playlist").classList.contains("fadeout")).toBe(true);
+  vi.advanceTimersByTime(500);
+  expect(byId("playlist").hidden).toBe(true);
+});
+
+test("the knob follows the pointer only while it is held", () => {
+  const sounds = new FakeSounds();
+  setUpScreen(document, talks, sounds);
+  const move = (clientX: number) =>
+    byId("volume").dispatchEvent(
+      new PointerEvent("pointermove", { clientX, isPrimary: true, bubbles: true }),
+    );
+  // Without layout the bar has no width here; the browser tests cover the pixel geometry.
+  Object.defineProperty(byId("barEmpty"), "offsetWidth", { value: 360 });
+  move(100);
+  expect(sounds.volume).toBe(1);
+  byId("sliderBtn").dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+  for (const [x, level] of [
+    [200, 0.5],
+    [0, 0],
+    [390, 1],
+  ]) {
+    move(x ?? 0);
+    expect(sounds.volume).toBe(level);
+  }
+  byId("volume").dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+  move(200);
+  expect(sounds.volume).toBe(1);
+});
