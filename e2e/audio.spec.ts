@@ -176,3 +176,46 @@ test("no reply within 8000 ms leaves the screen inert, even when the reply comes
   await page.waitForTimeout(200);
   await expectInert(page);
 });
+
+test("a mouse drag of the knob sets the level within range and closes the panel on release", async ({ page }) => {
+  await serveTalks(page, three);
+  await openReady(page);
+  await page.locator("#volumeBtn").click();
+  await expect(page.locator("#volume")).toBeVisible();
+  await page.mouse.move(398, 400);
+  await page.mouse.down();
+  await page.mouse.move(200, 400, { steps: 4 });
+  expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
+  await page.mouse.move(2, 400, { steps: 4 });
+  expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("0%");
+  await page.mouse.up();
+  await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+});
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test("a touch drag of the knob leaves the panel open; a tap then closes it", async ({ page }) => {
+    await serveTalks(page, three);
+    await openReady(page);
+    await page.locator("#volumeBtn").tap();
+    await expect(page.locator("#volume")).toBeVisible();
+    const knob = await page.locator("#sliderBtn").boundingBox();
+    if (!knob) throw new Error("the knob is not laid out");
+    const touch = await page.context().newCDPSession(page);
+    const at = (x: number) => [{ x, y: knob.y + knob.height / 2 }];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(knob.x + 25) });
+    for (const x of [350, 300, 250, 200]) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x) });
+    }
+    // Held still before lifting, as a finger does: a quick flick would make the next tap only stop a fling.
+    await page.waitForTimeout(300);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(200) });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
+    await page.waitForTimeout(700);
+    await expect(page.locator("#volume")).toBeVisible();
+    await page.touchscreen.tap(200, 150);
+    await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+  });
+});
