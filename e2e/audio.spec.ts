@@ -177,7 +177,9 @@ test("no reply within 8000 ms leaves the screen inert, even when the reply comes
   await expectInert(page);
 });
 
-test("a mouse drag of the knob sets the level within range and closes the panel on release", async ({ page }) => {
+test("a mouse drag of the knob sets the level within range and closes the panel on release", async ({
+  page,
+}) => {
   await serveTalks(page, three);
   await openReady(page);
   await page.locator("#volumeBtn").click();
