@@ -24,12 +24,16 @@ test("three rows show the first talk before anything plays, and fetch no audio",
   expect(talks.audioRequests).toEqual([]);
 });
 
-test("a title with markup characters shows as text", async ({ page }) => {
-  await serveTalks(page, rows(["<b>Patience</b> & <i>gratitude", "audio/a-2.wav"]));
+test("titles with markup and control characters show as exactly those characters", async ({ page }) => {
+  const titles = ["<b>Patience</b> & <i>gratitude", "&amp; <!-- </button>", "line\r\nbreak\u0000"];
+  await serveTalks(page, rows(...titles.map((title, i): [string, string] => [title, `audio/t${i}-2.wav`])));
   await openReady(page);
   await expect(page.locator("#track")).toHaveText("1. <b>Patience</b> & <i>gratitude");
-  await expect(page.locator("#list .list-song")).toHaveText(["<b>Patience</b> & <i>gratitude"]);
-  await expect(page.locator("#track b, #list b")).toHaveCount(0);
+  const shown = await page
+    .locator("#list .list-song")
+    .evaluateAll((list) => list.map((row) => row.textContent));
+  expect(shown).toEqual(titles);
+  await expect(page.locator("#track b, #list b, #list i")).toHaveCount(0);
 });
 
 test("play shows the loading disc, then the pause button, the wave and the total time", async ({ page }) => {

@@ -45,9 +45,11 @@ test.each([
 });
 
 test("creation shows the first talk's label and one plain row per entry, and plays nothing", () => {
-  const { sounds } = makePlayer(["<b>x</b>", "Same", "Same"]);
-  expect(byId("track").textContent).toBe("1. <b>x</b>");
-  expect([...byId("list").children].map((row) => row.textContent)).toEqual(["<b>x</b>", "Same", "Same"]);
+  const names = ["<b>x</b> &amp; <!--", "Same", "Same", "line\r\nbreak\0", "<script>alert(1)</script>"];
+  const { sounds } = makePlayer(names);
+  expect(byId("track").textContent).toBe("1. <b>x</b> &amp; <!--");
+  expect([...byId("list").children].map((row) => row.textContent)).toEqual(names);
+  expect(byId("list").querySelectorAll("b, script")).toHaveLength(0);
   expect(shown()).toBe("playBtn bar");
   expect(sounds.made).toEqual([]);
 });

@@ -38,6 +38,11 @@ function wholeSeconds(secs: number): number {
   return Number.isFinite(secs) ? Math.round(secs) : 0;
 }
 
+/** Element content that shows exactly these characters. */
+function escapeText(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
+}
+
 function show(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
 }
@@ -59,15 +64,21 @@ export class Player {
     private readonly observer?: PlaybackObserver,
   ) {
     screen.track.textContent = this.label(0);
-    const rows = playlist.map((entry, index) => {
-      const row = document.createElement("button");
-      row.type = "button";
-      row.className = "list-song";
-      row.textContent = entry.title;
-      row.addEventListener("click", () => this.skipTo(index));
-      return row;
+    // One parse of escaped markup builds thousands of rows several times faster than creating each.
+    screen.list.innerHTML = playlist
+      .map((entry) => `<button type="button" class="list-song">${escapeText(entry.title)}</button>`)
+      .join("");
+    // The parser turns a carriage return into a line feed and drops a NUL; such titles go in as text.
+    playlist.forEach((entry, index) => {
+      const row = /[\r\0]/.test(entry.title) ? screen.list.children[index] : undefined;
+      if (row) row.textContent = entry.title;
     });
-    screen.list.replaceChildren(...rows);
+    // One listener for every row: a row's place in the list is its entry's index, equal titles or not.
+    screen.list.addEventListener("click", (event) => {
+      const row = event.target instanceof Element ? event.target.closest(".list-song") : null;
+      const index = row ? [...screen.list.children].indexOf(row) : -1;
+      if (index >= 0) this.skipTo(index);
+    });
   }
 
   /** The current entry's sound, once it has been played. */

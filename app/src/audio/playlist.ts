@@ -34,9 +34,8 @@ export function parsePlaylist(reply: string, baseUrl: string): PlaylistEntry[] {
   const entries: PlaylistEntry[] = [];
   for (const row of rows) {
     if (typeof row !== "object" || row === null) continue;
-    const { resource_name, file: path } = row as Record<string, unknown>;
-    const title = text(resource_name);
-    const file = text(path);
+    const title = text((row as { resource_name?: unknown }).resource_name);
+    const file = text((row as { file?: unknown }).file);
     if (title !== undefined && file !== undefined) entries.push({ title, file: baseUrl + file });
   }
   return entries;
