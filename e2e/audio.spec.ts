@@ -51,8 +51,17 @@ test("play shows the loading disc, then the pause button, the wave and the total
   await expect(page.locator("#bar")).toBeHidden();
   expect(talks.audioRequests[0]).toBe("first-2.wav");
 
+  const session = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      state: navigator.mediaSession.playbackState,
+    }));
+  expect(await session()).toEqual({ title: "First talk", artist: "Velmora Org", state: "playing" });
+
   await page.locator("#pauseBtn").click();
   await expect(page.locator("#playBtn")).toBeVisible();
+  await expect.poll(async () => (await session()).state).toBe("paused");
   await expect(page.locator("#bar")).toBeVisible();
   await expect(page.locator("#waveform")).toBeHidden();
 });

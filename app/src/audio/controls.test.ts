@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { setUpScreen } from "./screen.ts";
-import { byId, FakeSounds, showAudioScreen } from "./screen-fixture.ts";
+import { byId, FakeSounds, setWindowSize, showAudioScreen } from "./screen-fixture.ts";
 
-interface HappyWindow {
-  happyDOM: { setViewport(viewport: { width: number; height: number }): void };
-}
 const turnTo = (width: number, height: number) => {
-  (window as unknown as HappyWindow).happyDOM.setViewport({ width, height });
+  setWindowSize(width, height);
   dispatchEvent(new Event("resize"));
 };
 

@@ -112,6 +112,12 @@ test("the indicators follow the show/hide table step by step", () => {
   sound.stop();
   expect(shown()).toBe("pauseBtn bar");
   player.play();
+  sound.playing = true;
+  sound.notify.play();
+  // Paused from outside the screen: the indicators follow all the same.
+  sound.notify.pause();
+  expect(shown()).toBe("playBtn bar");
+  player.play();
   sound.finish();
   expect(byId("track").textContent).toBe("2. B");
   expect(shown()).toBe("loading bar");

@@ -198,7 +198,7 @@ export class Player {
   }
 
   private notifications(entry: PlaylistEntry) {
-    const { waveform, bar, loading, pauseBtn, duration } = this.screen;
+    const { waveform, bar, loading, playBtn, pauseBtn, duration } = this.screen;
     const flatLine = () => {
       show(waveform, false);
       show(bar, true);
@@ -223,6 +223,9 @@ export class Player {
       },
       pause: () => {
         flatLine();
+        // Also when the system paused the talk (a call, headphones out): the play button must come back.
+        show(playBtn, true);
+        show(pauseBtn, false);
         this.observer?.playing(false);
       },
       stop: flatLine,

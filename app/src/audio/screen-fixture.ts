@@ -10,8 +10,12 @@ interface HappyWindow {
   happyDOM: { setViewport(viewport: { width: number; height: number }): void };
 }
 
-export function showAudioScreen(width = 400, height = 800): void {
+export function setWindowSize(width: number, height: number): void {
   (window as unknown as HappyWindow).happyDOM.setViewport({ width, height });
+}
+
+export function showAudioScreen(width = 400, height = 800): void {
+  setWindowSize(width, height);
   document.body.innerHTML = body;
 }
 
