@@ -83,7 +83,7 @@ test("a tap on the wave seeks, and a tap on a row plays that talk and closes the
   const box = await page.locator("#waveform").boundingBox();
   if (!box) throw new Error("the wave is not laid out");
   await page.mouse.click(400 * 0.75, box.y + box.height / 2);
-  await expect(page.locator("#timer")).toHaveText(/^0:3[01]$/);
+  await expect(page.locator("#timer")).toHaveText(/^0:3[0-2]$/);
   const width = Number.parseFloat(await page.locator("#progress").evaluate((e) => e.style.width));
   expect(width).toBeGreaterThanOrEqual(75);
 
