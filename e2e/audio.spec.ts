@@ -109,6 +109,24 @@ test("a tap on the volume bar at 180 pixels sets half volume, then the panel hid
   await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
 });
 
+test("turning to landscape refits the wave on the midline and keeps the knob at the bar's end", async ({
+  page,
+}) => {
+  await serveTalks(page, rows(["Long", "audio/long-40.wav"]));
+  await openReady(page);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await page.locator("#volumeBtn").click();
+  await page.mouse.click(200, 400);
+  await expect(page.locator("#volume")).toBeHidden();
+  await page.setViewportSize({ width: 800, height: 400 });
+  await expect
+    .poll(() => page.locator("#waveform canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+    .toEqual([800, 120]);
+  expect(await page.locator("#waveform").boundingBox()).toEqual({ x: 0, y: 140, width: 800, height: 120 });
+  expect(await page.locator("#sliderBtn").evaluate((e) => e.style.left)).toBe(`${800 * 0.45 + 40 - 25}px`);
+});
+
 test("the playlist column scrolls and its first row is reachable when the rows overflow", async ({
   page,
 }) => {

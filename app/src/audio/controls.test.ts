@@ -42,13 +42,16 @@ test("a change of size leaves the knob alone before the first talk and keeps it 
   expect(byId("sliderBtn").style.left).toBe(`${600 * 0.45 + 30 - 25}px`);
 });
 
-test("a tap on a row plays that talk and then closes the panel", () => {
-  setUpScreen(document, talks, new FakeSounds());
+test("a tap on a row plays that very entry, even beside an equal one, and then closes the panel", () => {
+  const sounds = new FakeSounds();
+  const same = { title: "A", file: "a" };
+  setUpScreen(document, [same, { ...same }, { title: "B", file: "b" }], sounds);
   byId("playlistBtn").click();
   vi.advanceTimersByTime(0);
   expect(byId("playlist").hidden).toBe(false);
   (byId("list").children[1] as HTMLElement).click();
-  expect(byId("track").textContent).toBe("2. B");
+  expect(byId("track").textContent).toBe("2. A");
+  expect(sounds.made).toHaveLength(1);
   expect(byId("playlist").classList.contains("fadeout")).toBe(true);
   vi.advanceTimersByTime(500);
   expect(byId("playlist").hidden).toBe(true);
