@@ -95,6 +95,7 @@ test.describe("in a browser without a bridge", () => {
     await expect(sheet).toBeVisible();
     await expect(sheet).toContainText("Official Velmora Org Mobile app");
     await expect(sheet.getByRole("link", { name: "WhatsApp" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Copy text" })).toBeFocused();
 
     await sheet.getByRole("button", { name: "Copy text" }).click();
     await expect(sheet.getByRole("status")).toHaveText("Copied");

@@ -28,7 +28,8 @@ async function copy(text: string, status: HTMLElement): Promise<void> {
  * and the common services' web share addresses. Escape, the backdrop or "Close" dismiss it.
  */
 export function openShareSheet(message: string, url: string | null): void {
-  document.querySelector<HTMLDialogElement>("dialog.share-sheet")?.close();
+  // One sheet at a time; removing it at once also keeps its title id unique.
+  document.querySelector("dialog.share-sheet")?.remove();
 
   const dialog = element("dialog", "share-sheet");
   const body = element("div", "share-sheet-body");

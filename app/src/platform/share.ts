@@ -36,7 +36,7 @@ export function shareVia(
 ): void {
   const bridge = installedBridge();
   if (bridge) {
-    bridge.shareVia(service, message, null, url, null, () => onFailure());
+    bridge.shareVia(service, message, null, url, null, onFailure);
     return;
   }
   const link = webShareLink(service, message, url);
