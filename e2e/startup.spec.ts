@@ -13,12 +13,7 @@ interface Fake {
   dismissAlert(): void;
 }
 
-declare global {
-  interface Window {
-    __fake: Fake;
-    __continued?: number;
-  }
-}
+type TestWindow = Window & { __fake: Fake; __continued?: number };
 
 /** Answers every content server request with `status` and records what was sent. */
 async function answerContent(page: Page, status = 200): Promise<Sent[]> {
@@ -37,9 +32,14 @@ async function answerContent(page: Page, status = 200): Promise<Sent[]> {
 /** Loads the entry document and waits until its device-ready hook has run. */
 async function openEntry(page: Page): Promise<void> {
   await page.goto("index.html");
-  await page.waitForFunction(() => window.__fake.record.deviceReadyCalls > 0);
-  // The fake bridge calls back on a zero timer; one more timer runs after it.
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+  await page.waitForFunction(() => (window as unknown as TestWindow).__fake.record.deviceReadyCalls > 0);
+  // The fake bridge calls back on a zero timer; a later timer runs after it.
+  await settle(page, 50);
+}
+
+/** Lets the page's timers and replies run for `ms` before the test looks for what did not happen. */
+function settle(page: Page, ms: number): Promise<void> {
+  return page.evaluate((ms) => new Promise<void>((done) => setTimeout(done, ms)), ms);
 }
 
 async function launch(page: Page, options: FakeBridgeOptions = {}): Promise<Sent[]> {
@@ -49,15 +49,40 @@ async function launch(page: Page, options: FakeBridgeOptions = {}): Promise<Sent
   return sent;
 }
 
+function dismissAlert(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as TestWindow).__fake.dismissAlert());
+}
+
+function pushHandlerCount(page: Page, event: string): Promise<number> {
+  return page.evaluate((event) => (window as unknown as TestWindow).__fake.pushHandlerCount(event), event);
+}
+
+/** Calls offline_sync_student directly, counting how often its continuation runs. */
+function syncCountingContinuations(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as TestWindow;
+    w.offline_sync_student?.(() => {
+      w.__continued = (w.__continued ?? 0) + 1;
+    });
+  });
+}
+
+function continuations(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as TestWindow).__continued ?? 0);
+}
+
 function emitPush(page: Page, event: string, data: unknown): Promise<void> {
-  return page.evaluate(([event, data]) => window.__fake.emitPush(event as string, data), [event, data]);
+  return page.evaluate(
+    ([event, data]) => (window as unknown as TestWindow).__fake.emitPush(event as string, data),
+    [event, data],
+  );
 }
 
 /** Dismisses `count` native alerts one after another and returns every text shown so far. */
 async function dismissAlerts(page: Page, count: number): Promise<string[]> {
   for (let i = 0; i < count; i++) {
     await expect.poll(async () => (await fakeRecord(page)).alerts.length).toBeGreaterThan(i);
-    await page.evaluate(() => window.__fake.dismissAlert());
+    await dismissAlert(page);
   }
   return (await fakeRecord(page)).alerts;
 }
@@ -86,15 +111,11 @@ test.describe("start-up without a connection", () => {
     // A launch whose start-up has already run, so only the direct call below checks the connection.
     await page.addInitScript(() => sessionStorage.setItem("student_module_launched", "x"));
     await launch(page, { connection: "none" });
-    await page.evaluate(() =>
-      window.offline_sync_student?.(() => {
-        window.__continued = 1;
-      }),
-    );
+    await syncCountingContinuations(page);
     await expect.poll(async () => (await fakeRecord(page)).alerts).toEqual(["No network connection"]);
-    expect(await page.evaluate(() => window.__continued)).toBeUndefined();
-    await page.evaluate(() => window.__fake.dismissAlert());
-    await expect.poll(() => page.evaluate(() => window.__continued)).toBe(1);
+    expect(await continuations(page)).toBe(0);
+    await dismissAlert(page);
+    await expect.poll(() => continuations(page)).toBe(1);
   });
 });
 
@@ -106,7 +127,7 @@ test.describe("start-up with a connection", () => {
     expect((await fakeRecord(page)).pushInits).toEqual([{ android: { senderID: "418035721964" } }]);
     await emitPush(page, "registration", { registrationId: "dGhpcyBpcyBhIHRva2Vu" });
     await expect.poll(() => sent.length).toBe(1);
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    await settle(page, 200);
     expect(sent).toEqual([{ path: "store_regid.php", body: "&reg_id=dGhpcyBpcyBhIHRva2Vu" }]);
     expect((await fakeRecord(page)).alerts).toEqual([]);
   });
@@ -145,19 +166,15 @@ test.describe("start-up with a connection", () => {
       return route.fulfill({ status, body: status === 200 ? "" : "error" });
     });
     await openEntry(page);
-    await page.evaluate(() =>
-      window.offline_sync_student?.(() => {
-        window.__continued = (window.__continued ?? 0) + 1;
-      }),
-    );
+    await syncCountingContinuations(page);
     await emitPush(page, "registration", { registrationId: "first" });
     await expect.poll(() => sent.length).toBe(1);
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
-    expect(await page.evaluate(() => window.__continued)).toBeUndefined();
+    await settle(page, 200);
+    expect(await continuations(page)).toBe(0);
 
     status = 200;
     await emitPush(page, "registration", { registrationId: "second" });
-    await expect.poll(() => page.evaluate(() => window.__continued)).toBe(1);
+    await expect.poll(() => continuations(page)).toBe(1);
     expect(sent).toEqual(["&reg_id=first", "&reg_id=second"]);
     expect((await fakeRecord(page)).alerts).toEqual([]);
   });
@@ -193,12 +210,12 @@ test.describe("push messages while the entry document is open", () => {
     page,
   }) => {
     await launch(page);
-    expect(await page.evaluate(() => window.__fake.pushHandlerCount("notification"))).toBe(1);
+    expect(await pushHandlerCount(page, "notification")).toBe(1);
     await openEntry(page);
-    expect(await page.evaluate(() => window.__fake.pushHandlerCount("notification"))).toBe(0);
+    expect(await pushHandlerCount(page, "notification")).toBe(0);
     expect((await fakeRecord(page)).pushInits).toEqual([]);
     await emitPush(page, "notification", { title: "A", message: "B" });
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
+    await settle(page, 200);
     expect((await fakeRecord(page)).alerts).toEqual([]);
   });
 });

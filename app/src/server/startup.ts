@@ -42,7 +42,7 @@ function whenDeviceReady(then: () => void): void {
 }
 
 /** Form body of the registration; the token is escaped so that "&", "+" or "=" in it survive. */
-export function registrationBody(token: string): string {
+function registrationBody(token: string): string {
   // ":" means nothing to a form decoder, and the usual Android token carries one: keep it as is.
   return `&reg_id=${encodeURIComponent(token).replace(/%3A/g, ":")}`;
 }
