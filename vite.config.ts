@@ -55,9 +55,14 @@ export default defineConfig(() => {
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
       rollupOptions: {
-        input: Object.fromEntries(
-          documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
-        ),
+        input: {
+          ...Object.fromEntries(
+            documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
+          ),
+          sw: resolve(import.meta.dirname, "app/src/server/service-worker.ts"),
+        },
+        // The service worker keeps one address at the root, so its scope is the whole app.
+        output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js") },
       },
     },
   };

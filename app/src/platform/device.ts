@@ -2,7 +2,6 @@ import { installedBridge } from "./bridge.ts";
 
 interface NetworkInformation {
   type?: string;
-  effectiveType?: string;
 }
 
 /** Calls back once the phone's services are usable; in a browser, once the document is parsed. */
@@ -17,24 +16,15 @@ export function onDeviceReady(callback: () => void): void {
   }
 }
 
-const browserTypes: Record<string, string> = {
-  wifi: "wifi",
-  ethernet: "ethernet",
-  cellular: "cellular",
-  none: "none",
-};
-
 /** The current connection type: "wifi", "2g", "3g", "4g", "cellular", "none" or another word. */
 export function connectionType(): string {
   const bridge = installedBridge();
   if (bridge) return bridge.connectionType();
   if (!navigator.onLine) return "none";
+  // Only the reported link type says what the connection is; a speed estimate (effectiveType)
+  // says nothing about cellular, so a desktop on a fast line is not a "4g" phone.
   const info = (navigator as Navigator & { connection?: NetworkInformation }).connection;
-  if (info?.type && browserTypes[info.type]) return browserTypes[info.type] as string;
-  // Browsers that only estimate speed report it as a generation ("4g", "3g", "2g", "slow-2g").
-  if (info?.effectiveType === "slow-2g") return "2g";
-  if (info?.effectiveType) return info.effectiveType;
-  return "unknown";
+  return info?.type ?? "unknown";
 }
 
 /** The phone platform the app runs on. */

@@ -4,9 +4,16 @@ export function openDocument(file: string, query?: Record<string, string>): void
   location.assign(`${file}${search}`);
 }
 
-/** Opens an outside link in the system browser, never inside the app's own view. */
-export function openExternal(url: string): void {
-  window.open(url, "_blank", "noopener,noreferrer");
+/**
+ * Opens an outside link in the system browser, never inside the app's own view.
+ * Returns false when the browser refused to open it (a blocked pop-up).
+ */
+export function openExternal(url: string): boolean {
+  // With "noopener" window.open answers null even when it opened, so the opener is cut by hand.
+  const opened = window.open(url, "_blank");
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
 }
 
 /** The current document's query parameter, or null. */

@@ -19,6 +19,10 @@ if (typeof addEventListener === "function") {
     for (const controller of live) controller.abort();
     live.clear();
   });
+  // A document restored from the back-forward cache is live again and may send anew.
+  addEventListener("pageshow", (event) => {
+    if ((event as PageTransitionEvent).persisted) documentLeft = false;
+  });
 }
 
 /**
@@ -45,7 +49,15 @@ export function request(
   const finish = (deliver: () => void) => {
     clearTimeout(timer);
     live.delete(controller);
-    if (!documentLeft) deliver();
+    if (documentLeft) return;
+    try {
+      deliver();
+    } catch (error) {
+      // The caller's own fault surfaces as an uncaught error, never as a failed request.
+      setTimeout(() => {
+        throw error;
+      });
+    }
   };
   const fail = (failure: RequestFailure) => finish(() => options.onFailure?.(failure));
 
@@ -66,8 +78,6 @@ export function request(
       }
       return { text: await response.text() };
     })
-    // The handlers run outside the chain's error path, so a throwing reply handler is never
-    // mistaken for a failed request.
     .then(
       (outcome) => ("text" in outcome ? finish(() => onReply(outcome.text)) : fail(outcome.failure)),
       () => fail(timedOut ? "timeout" : "network"),

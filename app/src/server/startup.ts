@@ -1,1 +1,78 @@
-export function installStartup(): void {}
+// The once-per-launch start-up of the entry document: connection check, push registration,
+// and from then on an alert for each push message that arrives while the document is open.
+import { settings } from "../config/index.ts";
+import { connectionType, onDeviceReady } from "../platform/device.ts";
+import { notice } from "../platform/notice.ts";
+import { initPush } from "../platform/push.ts";
+import { launchStore } from "../platform/store.ts";
+import { request } from "./request.ts";
+
+const LAUNCH_KEY = "student_module_launched";
+const LAUNCH_VALUE = "student_module_launched_now";
+const OFFLINE_TEXT = "No network connection";
+
+/** What each connection type is called; a type missing here counts as connected. */
+const connectionTexts: Record<string, string> = {
+  wifi: "WiFi connection",
+  "2g": "Cell 2G connection",
+  "3g": "Cell 3G connection",
+  "4g": "Cell 4G connection",
+  cellular: "Cell generic connection",
+  none: OFFLINE_TEXT,
+};
+
+declare global {
+  interface Window {
+    offline_sync_student?: typeof offline_sync_student;
+  }
+}
+
+let deviceReady = false;
+
+// Once device-ready has fired it counts as arrived: later callers go on at once.
+function whenDeviceReady(then: () => void): void {
+  if (deviceReady) {
+    then();
+    return;
+  }
+  onDeviceReady(() => {
+    deviceReady = true;
+    then();
+  });
+}
+
+/** Form body of the registration; the token is escaped so that "&", "+" or "=" in it survive. */
+function registrationBody(token: string): string {
+  // ":" means nothing to a form decoder, and the usual Android token carries one: keep it as is.
+  return `&reg_id=${encodeURIComponent(token).replace(/%3A/g, ":")}`;
+}
+
+/** Checks the connection, then registers for push; `callback` runs after the offline alert or a stored token. */
+export function offline_sync_student(callback: () => void): void {
+  whenDeviceReady(() => {
+    if (connectionTexts[connectionType()] === OFFLINE_TEXT) {
+      notice(OFFLINE_TEXT).then(callback);
+      return;
+    }
+    const push = initPush({ android: { senderID: settings.push_sender_id } });
+    push.on("registration", ({ registrationId }) => {
+      request("store_regid.php", registrationBody(registrationId), () => callback());
+    });
+    push.on("notification", ({ title, message }) => {
+      notice(`${title ?? ""} Message: ${message ?? ""}`);
+    });
+    push.on("error", (error) => {
+      notice(error.message);
+    });
+  });
+}
+
+/** The entry document's device-ready hook: the start-up runs on the first load of a launch only. */
+export function installStartup(): void {
+  window.offline_sync_student = offline_sync_student;
+  whenDeviceReady(() => {
+    if (launchStore.get(LAUNCH_KEY) !== null) return;
+    launchStore.set(LAUNCH_KEY, LAUNCH_VALUE);
+    offline_sync_student(() => {});
+  });
+}

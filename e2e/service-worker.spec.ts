@@ -1,0 +1,65 @@
+import { expect, type Page, test } from "@playwright/test";
+
+/** Registers the app's service worker and returns a way to hand it a push message as the push service would. */
+async function pushToWorker(page: Page): Promise<(payload: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const registrationId = new Promise<string>((found) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === new URL("./", page.url()).href && !r.isDeleted);
+      if (ours) found(ours.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register("sw.js");
+    await navigator.serviceWorker.ready;
+  });
+  const id = await registrationId;
+  const origin = new URL(page.url()).origin;
+  return async (data) => {
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: id, data });
+  };
+}
+
+function shownNotifications(page: Page): Promise<Array<{ title: string; body: string }>> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+test.describe("web push without a bridge", () => {
+  test("an open entry document shows the message in its alert, with no system notification", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["notifications"]);
+    await page.goto("index.html");
+    const push = await pushToWorker(page);
+    await push(JSON.stringify({ title: "A", message: "B" }));
+    const dialog = page.getByRole("alertdialog");
+    await expect(dialog).toHaveText(/^A Message: B/);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    // Past the time the worker waits for an answer before it falls back to a system notification.
+    await page.waitForTimeout(1500);
+    expect(await shownNotifications(page)).toEqual([]);
+  });
+
+  test("with no entry document listening, a system notification shows title and message", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["notifications"]);
+    await page.goto("audio.html");
+    const push = await pushToWorker(page);
+    await push(JSON.stringify({ title: "Eid", message: "Prayer at 8:00" }));
+    await push("not json");
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([
+        { title: "Eid", body: "Prayer at 8:00" },
+        { title: "", body: "not json" },
+      ]);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  });
+});
