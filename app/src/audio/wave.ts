@@ -30,7 +30,7 @@ export class Wave {
   private quarterWidth = 0;
 
   constructor(
-    container: HTMLElement,
+    private readonly container: HTMLElement,
     private readonly options: WaveOptions,
   ) {
     this.canvas = document.createElement("canvas");
@@ -45,7 +45,9 @@ export class Wave {
     if (this.started) return;
     this.started = true;
     const frame = () => {
-      this.draw();
+      // While its container is hidden the wave moves on unseen, without the cost of drawing.
+      if (this.container.hidden) this.advance();
+      else this.draw();
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
@@ -62,9 +64,13 @@ export class Wave {
     this.canvas.height = Math.round(height);
   }
 
-  /** Draws one frame and moves the wave on. */
-  draw(): void {
+  private advance(): void {
     this.phase = (this.phase + this.options.speed) % (2 * Math.PI);
+  }
+
+  /** Moves the wave on and draws the frame. */
+  draw(): void {
+    this.advance();
     const context = this.context;
     if (!context) return;
     context.clearRect(0, 0, this.width, this.height);
