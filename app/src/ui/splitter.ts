@@ -20,6 +20,7 @@ export class Splitter {
   readonly #side: HTMLElement;
   #closing: ReturnType<typeof setTimeout> | undefined;
   #whenClosed: Array<() => void> = [];
+  #stopWaiting: () => void = () => {};
 
   /** root holds `.splitter-side`, `.splitter-content` and `.splitter-mask`. */
   constructor(root: HTMLElement) {
@@ -62,11 +63,21 @@ export class Splitter {
     if (focusWasInside)
       this.#root.querySelector<HTMLElement>(".splitter-toggle")?.focus({ preventScroll: true });
     const ms = transitionMs(this.#side);
-    if (ms === 0) this.#finishClosing();
-    else this.#closing = setTimeout(() => this.#finishClosing(), ms);
+    if (ms === 0) {
+      this.#finishClosing();
+      return;
+    }
+    const slidOut = (event: TransitionEvent) => {
+      if (event.target === this.#side && event.propertyName === "transform") this.#finishClosing();
+    };
+    this.#side.addEventListener("transitionend", slidOut);
+    this.#stopWaiting = () => this.#side.removeEventListener("transitionend", slidOut);
+    // Should the transition be cut short, its end event never comes; do not wait for ever.
+    this.#closing = setTimeout(() => this.#finishClosing(), ms + 100);
   }
 
   #finishClosing(): void {
+    this.#stopWaiting();
     clearTimeout(this.#closing);
     this.#closing = undefined;
     for (const done of this.#whenClosed.splice(0)) done();
