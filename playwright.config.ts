@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
 
 /** The system's Chromium: CHROME_PATH, else `chromium` on PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.CHROME_PATH;
   if (configured) {
     if (existsSync(configured)) return configured;
