@@ -84,14 +84,38 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   return sample;
 }
 
-/** Longest task while each pushing tile is tapped and its screen popped again. */
-async function longestTapTask(browser: Browser, url: string): Promise<number> {
-  const page = await slowedPage(browser);
-  await page.goto(url, { waitUntil: "load" });
-  await page.waitForTimeout(500);
+/** The centre of the element, for a raw tap that adds no test-driver script to the page. */
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const point = await page.evaluate((css) => {
+    const box = document.querySelector(css)?.getBoundingClientRect();
+    return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : undefined;
+  }, selector);
+  if (!point) throw new Error(`Nothing to tap at ${selector}`);
+  return point;
+}
+
+/** Taps the element with a raw input event and returns the longest task that followed, if any. */
+async function tap(page: Page, selector: string): Promise<number> {
+  const { x, y } = await centreOf(page, selector);
   await page.evaluate(() => {
     (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks = [];
   });
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(400);
+  const tasks = await page.evaluate(
+    () => (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks,
+  );
+  return Math.max(0, ...tasks);
+}
+
+/** Longest task after each tap: every pushing tile and its Back, then the side menu and Logout. */
+async function longestTapTask(browser: Browser, url: string): Promise<{ longest: number; where: string }> {
+  const page = await slowedPage(browser);
+  await page.goto(url, { waitUntil: "load" });
+  // The test driver's first call into the page compiles its own helpers; keep that out of the count.
+  await centreOf(page, "#live_streaming_box");
+  await page.waitForTimeout(500);
+  const taps: Array<[string, number]> = [];
   for (const tile of [
     "live_streaming_box",
     "video_archive_box",
@@ -99,22 +123,16 @@ async function longestTapTask(browser: Browser, url: string): Promise<number> {
     "about_us_box",
     "donation_box",
   ]) {
-    await page.locator(`#${tile}`).click();
-    await page.waitForTimeout(400);
-    await page.locator("#myNavigator > *:last-child .back-button").click();
-    await page.waitForTimeout(400);
+    taps.push([`#${tile}`, await tap(page, `#${tile}`)]);
+    taps.push([`Back from ${tile}`, await tap(page, "#myNavigator > :last-child .back-button")]);
   }
   await page.evaluate(() => window.openHome());
   await page.waitForTimeout(400);
-  await page.locator("#home_splitter .splitter-toggle").click();
-  await page.waitForTimeout(400);
-  await page.locator("#home_splitter .menu-logout").click();
-  await page.waitForTimeout(600);
-  const tasks = await page.evaluate(
-    () => (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks,
-  );
+  taps.push(["menu button", await tap(page, "#home_splitter .splitter-toggle")]);
+  taps.push(["Logout", await tap(page, "#home_splitter .menu-logout")]);
   await page.close();
-  return Math.max(0, ...tasks);
+  const [where, longest] = taps.reduce((a, b) => (b[1] > a[1] ? b : a));
+  return { longest, where };
 }
 
 /** The home screen as the app leaves it, with every script taken out. */
@@ -164,7 +182,7 @@ try {
     `longest task during start-up: ${ms(Math.max(...app.map((s) => s.longest)))} (goal: at most 50 ms)`,
   );
   console.log(`longest task during start-up, static page: ${ms(Math.max(...plain.map((s) => s.longest)))}`);
-  console.log(`longest task in tap handlers: ${ms(tapTask)} (goal: at most 50 ms)`);
+  console.log(`longest task after a tap: ${ms(tapTask.longest)}, at ${tapTask.where} (goal: at most 50 ms)`);
 } finally {
   await browser.close();
   server.close();

@@ -1,6 +1,6 @@
-// The home screen: seven tiles, the share button and the footer.
+// The home screen: seven tiles, the share button and the footer. It comes with the document.
 
-import { appendFooter } from "./footer.ts";
+import { wireFooter } from "./footer.ts";
 import { myNavigator } from "./routines.ts";
 import { otherShare } from "./share.ts";
 import "./home.css";
@@ -21,5 +21,6 @@ export function initHome(screen: HTMLElement): void {
       ?.addEventListener("click", () => myNavigator().push(template, { data: { title } }));
   }
   screen.querySelector("#share_button")?.addEventListener("click", () => otherShare());
-  appendFooter(screen);
+  const footer = screen.querySelector(".app-footer");
+  if (footer) wireFooter(footer);
 }

@@ -44,5 +44,5 @@ export function startShell(): void {
     twitterShare,
   });
   followBackKey(() => stack.screens.length - 1, goBack);
-  stack.push("index");
+  stack.adopt("index");
 }

@@ -1,52 +1,58 @@
-// The app's icon set: SVGs inlined into the bundle at build time (Font Awesome Free, CC BY 4.0),
-// so nothing is fetched at run time and each icon takes the text colour of its control.
+// The app's icon set, inlined into every document at build time (Font Awesome Free, CC BY 4.0):
+// nothing is fetched at run time, no script runs to draw an icon, and each icon takes the text
+// colour of its control. Markup asks for one with `<span data-icon="NAME"></span>`.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { Plugin } from "vite";
 
-import facebook from "@fortawesome/fontawesome-free/svgs/brands/facebook-f.svg?raw";
-import googlePlus from "@fortawesome/fontawesome-free/svgs/brands/google-plus-g.svg?raw";
-import linkedin from "@fortawesome/fontawesome-free/svgs/brands/linkedin-in.svg?raw";
-import twitter from "@fortawesome/fontawesome-free/svgs/brands/twitter.svg?raw";
-import youtube from "@fortawesome/fontawesome-free/svgs/brands/youtube.svg?raw";
-import calendarOutline from "@fortawesome/fontawesome-free/svgs/regular/calendar.svg?raw";
-import bars from "@fortawesome/fontawesome-free/svgs/solid/bars.svg?raw";
-import boxArchive from "@fortawesome/fontawesome-free/svgs/solid/box-archive.svg?raw";
-import calendarDays from "@fortawesome/fontawesome-free/svgs/solid/calendar-days.svg?raw";
-import chevronDown from "@fortawesome/fontawesome-free/svgs/solid/chevron-down.svg?raw";
-import chevronLeft from "@fortawesome/fontawesome-free/svgs/solid/chevron-left.svg?raw";
-import circlePlay from "@fortawesome/fontawesome-free/svgs/solid/circle-play.svg?raw";
-import gift from "@fortawesome/fontawesome-free/svgs/solid/gift.svg?raw";
-import house from "@fortawesome/fontawesome-free/svgs/solid/house.svg?raw";
-import music from "@fortawesome/fontawesome-free/svgs/solid/music.svg?raw";
-import shareNodes from "@fortawesome/fontawesome-free/svgs/solid/share-nodes.svg?raw";
-import video from "@fortawesome/fontawesome-free/svgs/solid/video.svg?raw";
-
-const icons: Record<string, string> = {
-  twitter,
-  facebook,
-  youtube,
-  "google-plus": googlePlus,
-  linkedin,
-  "calendar-outline": calendarOutline,
-  bars,
-  "box-archive": boxArchive,
-  "calendar-days": calendarDays,
-  "chevron-down": chevronDown,
-  "chevron-left": chevronLeft,
-  "circle-play": circlePlay,
-  gift,
-  house,
-  music,
-  "share-nodes": shareNodes,
-  video,
+const files: Record<string, string> = {
+  twitter: "brands/twitter",
+  facebook: "brands/facebook-f",
+  youtube: "brands/youtube",
+  "google-plus": "brands/google-plus-g",
+  linkedin: "brands/linkedin-in",
+  "calendar-outline": "regular/calendar",
+  bars: "solid/bars",
+  "box-archive": "solid/box-archive",
+  "calendar-days": "solid/calendar-days",
+  "chevron-down": "solid/chevron-down",
+  "chevron-left": "solid/chevron-left",
+  "circle-play": "solid/circle-play",
+  gift: "solid/gift",
+  house: "solid/house",
+  music: "solid/music",
+  "share-nodes": "solid/share-nodes",
+  video: "solid/video",
 };
 
-/** Puts the named SVG into every `[data-icon]` element below root; icons are decoration only. */
-export function fillIcons(root: ParentNode): void {
-  for (const slot of root.querySelectorAll<HTMLElement>("[data-icon]")) {
-    const name = slot.dataset.icon ?? "";
-    const svg = icons[name];
-    if (svg === undefined) throw new Error(`No icon named "${name}" in the icon set.`);
-    slot.innerHTML = svg;
-    slot.classList.add("icon");
-    slot.setAttribute("aria-hidden", "true");
-  }
+const svgFolder = join(
+  dirname(createRequire(import.meta.url).resolve("@fortawesome/fontawesome-free/package.json")),
+  "svgs",
+);
+
+function svg(name: string): string {
+  const file = files[name];
+  if (!file) throw new Error(`No icon named "${name}"; the icon set has: ${Object.keys(files).join(", ")}.`);
+  // The licence note of each file is given once per document instead.
+  return readFileSync(join(svgFolder, `${file}.svg`), "utf8")
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .trim();
+}
+
+const attribution =
+  "<!-- Icons: Font Awesome Free by @fontawesome, https://fontawesome.com, licence CC BY 4.0 -->";
+
+/** Fills every empty `<span data-icon="NAME">` with that icon, hidden from assistive technology. */
+export function inlineIcons(html: string): string {
+  const filled = html.replace(
+    /<span([^>]*?) data-icon="([^"]*)"([^>]*)><\/span>/g,
+    (_, before: string, name: string, after: string) =>
+      `<span${before} data-icon="${name}"${after} aria-hidden="true">${svg(name)}</span>`,
+  );
+  return filled === html ? html : filled.replace("</head>", `  ${attribution}\n  </head>`);
+}
+
+export function iconPlugin(): Plugin {
+  return { name: "inline-icons", transformIndexHtml: inlineIcons };
 }

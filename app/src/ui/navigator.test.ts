@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PageStack, type PageStackHooks } from "./navigator.ts";
 
-const templates = `
-  <template data-template="index"><div class="screen" id="home_page"><p class="text">home</p></div></template>
+const document_ = `
+  <div id="myNavigator"><div class="screen" id="home_page"><p class="text">home</p></div></div>
   <template data-template="events_page"><div class="screen" id="events_page"><p class="text"></p></div></template>
-  <template data-template="playlist"><div class="screen" id="playlist-page"></div></template>
-  <div id="myNavigator"></div>`;
+  <template data-template="playlist"><div class="screen" id="playlist-page"></div></template>`;
 
 function startStack(hooks: PageStackHooks = {}) {
-  document.body.innerHTML = templates;
+  document.body.innerHTML = document_;
   const container = document.getElementById("myNavigator") as HTMLElement;
   const stack = new PageStack(container, hooks);
-  stack.push("index");
+  stack.adopt("index");
   return { stack, container };
 }
 
@@ -20,6 +19,28 @@ const ids = (screens: HTMLElement[]) => screens.map((screen) => screen.id);
 describe("PageStack", () => {
   beforeEach(() => {
     document.body.innerHTML = "";
+  });
+
+  it("adopts the screen served with the document, keeping an untouched copy as its template", () => {
+    const textsBeforeInit: string[] = [];
+    const init = vi.fn((screen: HTMLElement) => {
+      const text = screen.querySelector(".text") as HTMLElement;
+      textsBeforeInit.push(text.textContent ?? "");
+      text.textContent = "wired";
+    });
+    const { stack, container } = startStack({ init });
+    const served = container.firstElementChild;
+
+    expect(stack.screens).toEqual([served]);
+    expect(init).toHaveBeenCalledWith(served, {});
+    expect(served?.querySelector(".text")?.textContent).toBe("wired");
+
+    const again = stack.push("index");
+    expect(again).not.toBe(served);
+    expect(again.id).toBe("home_page");
+    expect(init).toHaveBeenLastCalledWith(again, {});
+    expect(ids(stack.screens)).toEqual(["home_page", "home_page"]);
+    expect(textsBeforeInit).toEqual(["home", "home"]);
   });
 
   it("pushes screens as direct children of the container, bottom to top, with their page ids", () => {

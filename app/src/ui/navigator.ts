@@ -1,5 +1,5 @@
 import "./navigator.css";
-import { instantiate } from "./templates.ts";
+import { instantiate, registerTemplate } from "./templates.ts";
 
 /** The record handed to a pushed screen; `title` goes to its toolbar centre or heading. */
 export interface PushData {
@@ -57,6 +57,22 @@ export class PageStack {
     return this.#entries.find((entry) => entry.screen === screen)?.data;
   }
 
+  /**
+   * Starts on the screen the document was served with, so that it paints before any script
+   * runs. An untouched copy of it becomes the template `templateName`, for later pushes.
+   */
+  adopt(templateName: string): HTMLElement {
+    const screen = this.#container.firstElementChild;
+    if (!(screen instanceof HTMLElement) || this.#entries.length > 0) {
+      throw new Error("adopt() needs a fresh stack whose container holds the first screen.");
+    }
+    registerTemplate(templateName, screen);
+    this.#hooks.init?.(screen, {});
+    this.#entries.push({ screen, data: {}, opener: null });
+    this.#hooks.changed?.(this.screens);
+    return screen;
+  }
+
   push(templateName: string, options: PushOptions = {}): HTMLElement {
     const screen = instantiate(templateName);
     const data = options.data ?? {};
@@ -70,16 +86,17 @@ export class PageStack {
       throw error;
     }
     this.#entries.push({ screen, data, opener });
-    const transition = options.animation ?? (below ? "default" : "none");
+    const transition = options.animation ?? "default";
     if (below) {
       below.inert = true;
       if (transition === "default") playOnce(below, "screen-leave");
     }
     if (transition !== "none") playOnce(screen, `screen-enter-${transition}`);
-    if (below) {
-      screen.tabIndex = -1;
-      screen.focus({ preventScroll: true });
-    }
+    screen.tabIndex = -1;
+    // Focus needs a fresh layout; asking for it in the next frame keeps the tap handler short.
+    requestAnimationFrame(() => {
+      if (screen.isConnected) screen.focus({ preventScroll: true });
+    });
     this.#hooks.changed?.(this.screens);
     return screen;
   }
@@ -92,8 +109,9 @@ export class PageStack {
     const below = (this.#entries.at(-1) as Entry).screen;
     below.inert = false;
     playOnce(below, "screen-reveal");
-    if (top.opener instanceof HTMLElement && below.contains(top.opener)) {
-      top.opener.focus({ preventScroll: true });
+    const opener = top.opener;
+    if (opener instanceof HTMLElement && below.contains(opener)) {
+      requestAnimationFrame(() => opener.focus({ preventScroll: true }));
     }
     this.#hooks.changed?.(this.screens);
   }
