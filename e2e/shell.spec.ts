@@ -342,3 +342,26 @@ test("a tour of every screen asks nothing of other origins and breaks no securit
   expect(outside).toEqual([]);
   expect(violations).toEqual([]);
 });
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("screens come and go without animation, and Logout still pops once the menu is shut", async ({
+    page,
+  }) => {
+    await page.locator("#live_streaming_box").click();
+    const animations = await topScreen(page).evaluate((screen) => screen.getAnimations().length);
+    expect(animations).toBe(0);
+    await page.evaluate(() => window.goBack());
+
+    await page.evaluate(() => window.openHome());
+    await page.locator("#home_splitter .splitter-toggle").click();
+    await expect(page.locator("#home_splitter .splitter-side")).toBeVisible();
+    await page.locator("#home_splitter .menu-logout").click();
+    await expect(screens(page)).toHaveCount(1);
+    // The next back control works at once: nothing is left waiting for a transition.
+    await page.locator("#event_box").click();
+    await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
+    await expect(screens(page)).toHaveCount(1);
+  });
+});
