@@ -50,7 +50,6 @@ describe("PageStack", () => {
 
     expect(ids(stack.screens)).toEqual(["home_page", "events_page", "playlist-page"]);
     expect([...container.children]).toEqual(stack.screens);
-    expect(stack.dataOf(stack.screens[1] as HTMLElement)).toEqual({ title: "News" });
     // Only the top screen takes input.
     expect(stack.screens.map((screen) => screen.inert)).toEqual([true, true, false]);
   });

@@ -23,12 +23,13 @@ export interface PageStackHooks {
 
 interface Entry {
   screen: HTMLElement;
-  data: PushData;
   /** Where focus was when this screen was pushed, so a pop can put it back. */
   opener: Element | null;
 }
 
 function playOnce(element: HTMLElement, className: string): void {
+  // With reduced motion nothing plays, and no end event would ever take the class off again.
+  if (matchMedia("(prefers-reduced-motion: reduce)").matches) return;
   element.classList.add(className);
   element.addEventListener("animationend", () => element.classList.remove(className), { once: true });
 }
@@ -52,11 +53,6 @@ export class PageStack {
     return this.#entries.map((entry) => entry.screen);
   }
 
-  /** The push data a live screen was pushed with. */
-  dataOf(screen: HTMLElement): PushData | undefined {
-    return this.#entries.find((entry) => entry.screen === screen)?.data;
-  }
-
   /**
    * Starts on the screen the document was served with, so that it paints before any script
    * runs. An untouched copy of it becomes the template `templateName`, for later pushes.
@@ -68,7 +64,7 @@ export class PageStack {
     }
     registerTemplate(templateName, screen);
     this.#hooks.init?.(screen, {});
-    this.#entries.push({ screen, data: {}, opener: null });
+    this.#entries.push({ screen, opener: null });
     this.#hooks.changed?.(this.screens);
     return screen;
   }
@@ -85,7 +81,7 @@ export class PageStack {
       screen.remove();
       throw error;
     }
-    this.#entries.push({ screen, data, opener });
+    this.#entries.push({ screen, opener });
     const transition = options.animation ?? "default";
     if (below) {
       below.inert = true;
