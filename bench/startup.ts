@@ -178,11 +178,13 @@ try {
   console.log(
     `all seven tiles in the DOM  ${ms(tiles[0])}  ${ms(tiles[1])}  ${(tiles[0] / tiles[1]).toFixed(2)}`,
   );
+  const longest = (samples: Sample[]) =>
+    `${ms(Math.max(...samples.map((s) => s.longest)))} (median of the runs ${ms(median(samples.map((s) => s.longest)))})`;
   console.log(
-    `longest task during start-up: ${ms(Math.max(...app.map((s) => s.longest)))} (goal: at most 50 ms)`,
+    `longest task during start-up: app ${longest(app)}, static ${longest(plain)} (goal: at most 50 ms)`,
   );
-  console.log(`longest task during start-up, static page: ${ms(Math.max(...plain.map((s) => s.longest)))}`);
-  console.log(`longest task after a tap: ${ms(tapTask.longest)}, at ${tapTask.where} (goal: at most 50 ms)`);
+  const where = tapTask.longest > 0 ? `, after ${tapTask.where}` : "";
+  console.log(`longest task after a tap: ${ms(tapTask.longest)}${where} (goal: at most 50 ms)`);
 } finally {
   await browser.close();
   server.close();

@@ -4,11 +4,10 @@
 import { addHistoryEntry, labelHistoryEntry, onHistoryMove, stepBackInHistory } from "../platform/history.ts";
 
 let entryDepth = 0;
+let labelled = false;
 
 /** Starts following the back key; `goBack` removes one screen. */
 export function followBackKey(stackDepth: () => number, goBack: () => void): void {
-  entryDepth = 0;
-  labelHistoryEntry(0);
   onHistoryMove((depth) => {
     entryDepth = depth;
     if (stackDepth() > depth) goBack();
@@ -17,6 +16,12 @@ export function followBackKey(stackDepth: () => number, goBack: () => void): voi
 
 /** Called after every push and pop with the new stack depth (0 on the home screen). */
 export function historyFollowsStack(depth: number): void {
+  // The entry the document was opened on is home; a reload may have left another depth on it.
+  // Labelled at the first push rather than at start-up, which has better use for the time.
+  if (!labelled && depth > 0) {
+    labelHistoryEntry(0);
+    labelled = true;
+  }
   while (entryDepth < depth) addHistoryEntry(++entryDepth);
   if (entryDepth > depth) {
     const steps = entryDepth - depth;
