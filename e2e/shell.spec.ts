@@ -182,6 +182,22 @@ test("Logout closes the side menu before the side-menu screen leaves the stack",
   });
 });
 
+test("a second goBack while the side menu slides shut takes no second screen", async ({ page }) => {
+  await page.locator("#event_box").click();
+  await page.evaluate(() => window.openHome());
+  await page.locator("#home_splitter .splitter-toggle").click();
+  await expect(page.locator("#home_splitter .splitter-side")).toBeVisible();
+
+  await page.evaluate(() => {
+    window.goBack();
+    window.goBack();
+  });
+
+  await expect(screens(page)).toHaveCount(2);
+  await page.waitForTimeout(500);
+  expect(await stackIds(page)).toEqual(["home_page", "events_page"]);
+});
+
 test("the back key pops one screen at a time and does nothing more on home", async ({ page }) => {
   await page.locator("#event_box").click();
   await page.evaluate(() => window.openMovieDetails("x"));
