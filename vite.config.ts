@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { readSettings, type Settings } from "./app/src/config/settings.ts";
+import { iconPlugin } from "./app/src/ui/icons.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
 
@@ -26,7 +27,7 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-/** Puts the policy and the app title into every document. */
+/** Puts the policy, the app title and the patron's name into every document. */
 function documentHead(settings: Settings): Plugin {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
   return {
@@ -34,7 +35,8 @@ function documentHead(settings: Settings): Plugin {
     transformIndexHtml(html) {
       return html
         .replace("<head>", `<head>\n    ${meta}`)
-        .replaceAll("%APP_TITLE%", escapeAttribute(settings.app_title));
+        .replaceAll("%APP_TITLE%", escapeAttribute(settings.app_title))
+        .replaceAll("%PATRON_NAME%", escapeAttribute(settings.patron_name));
     },
   };
 }
@@ -46,7 +48,7 @@ export default defineConfig(() => {
     base: "./",
     publicDir: "public",
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
-    plugins: [documentHead(settings)],
+    plugins: [documentHead(settings), iconPlugin()],
     build: {
       outDir: "../dist/app",
       emptyOutDir: true,

@@ -1,4 +1,48 @@
+// Starts the entry document: the page stack on the home screen, the routines on `window`,
+// and the back key.
+import { PageStack } from "../ui/navigator.ts";
+import "../ui/base.css";
+import "../ui/fab.css";
+import "../ui/list.css";
+import "../ui/toolbar.css";
+import { followBackKey, historyFollowsStack } from "./back_key.ts";
+import { goBack, newpage, openHome, openMovieDetails, useStack } from "./routines.ts";
+import { initScreen } from "./screens.ts";
+import { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
+
+declare global {
+  interface Window {
+    myNavigator: PageStack;
+    openMovieDetails: typeof openMovieDetails;
+    openHome: typeof openHome;
+    goBack: typeof goBack;
+    newpage: typeof newpage;
+    otherShare: typeof otherShare;
+    fbShare: typeof fbShare;
+    whatsappShare: typeof whatsappShare;
+    twitterShare: typeof twitterShare;
+  }
+}
+
 export function startShell(): void {
-  const navigator = document.getElementById("myNavigator");
-  if (navigator) navigator.textContent = "Home";
+  const container = document.getElementById("myNavigator");
+  if (!container) throw new Error("The entry document lacks its #myNavigator element.");
+  const stack = new PageStack(container, {
+    init: initScreen,
+    changed: (screens) => historyFollowsStack(screens.length - 1),
+  });
+  useStack(stack);
+  Object.assign(window, {
+    myNavigator: stack,
+    openMovieDetails,
+    openHome,
+    goBack,
+    newpage,
+    otherShare,
+    fbShare,
+    whatsappShare,
+    twitterShare,
+  });
+  followBackKey(() => stack.screens.length - 1, goBack);
+  stack.adopt("index");
 }
