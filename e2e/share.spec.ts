@@ -10,12 +10,13 @@ function call(page: Page, action: Action): Promise<void> {
 
 const fallback = { message: "General share Message", subject: null, files: null, url: null };
 
-test("the share button's action hands the exact recommendation and store link to the share sheet", async ({
+test("the home screen's share button hands the exact recommendation and store link to the share sheet", async ({
   page,
 }) => {
   await installFakeBridge(page);
   await page.goto("index.html");
-  await call(page, "otherShare");
+  await page.getByRole("button", { name: "Share this app" }).click();
+  await expect.poll(async () => (await fakeRecord(page)).shares.length).toBe(1);
   const record = await fakeRecord(page);
   expect(record.shares).toEqual([
     {

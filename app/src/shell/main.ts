@@ -1,8 +1,6 @@
 // Entry document: wires the page stack and home screen, then hooks in the once-per-launch start-up.
 import { installStartup } from "../server/startup.ts";
-import { exposeShareActions } from "./share.ts";
 import { startShell } from "./shell.ts";
 
 startShell();
-exposeShareActions();
 installStartup();

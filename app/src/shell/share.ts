@@ -25,8 +25,3 @@ export function whatsappShare(): void {
 export function twitterShare(): void {
   shareVia("twitter", "Message via Twitter", settings.share_site_url, generalShareFallback);
 }
-
-/** Makes the actions callable as globals of the entry document, as its controls expect. */
-export function exposeShareActions(): void {
-  Object.assign(window, { otherShare, fbShare, whatsappShare, twitterShare });
-}
