@@ -29,7 +29,13 @@ export function readServiceAccount(file: string): ServiceAccount {
 
 async function accessToken(account: ServiceAccount): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  const claims = { iss: account.client_email, scope: SCOPE, aud: account.token_uri, iat: now, exp: now + 3600 };
+  const claims = {
+    iss: account.client_email,
+    scope: SCOPE,
+    aud: account.token_uri,
+    iat: now,
+    exp: now + 3600,
+  };
   const unsigned = `${base64url(JSON.stringify({ alg: "RS256", typ: "JWT" }))}.${base64url(JSON.stringify(claims))}`;
   const signature = createSign("RSA-SHA256").update(unsigned).sign(account.private_key);
   const response = await fetch(account.token_uri, {
@@ -56,7 +62,9 @@ export async function fcmSender(
     const response = await fetch(address, {
       method: "POST",
       headers: { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ message: { token, notification: { title, body: message }, data: { title, message } } }),
+      body: JSON.stringify({
+        message: { token, notification: { title, body: message }, data: { title, message } },
+      }),
     });
     if (response.ok) return "sent";
     // 404 UNREGISTERED: the app was removed or the token expired.

@@ -48,7 +48,9 @@ export function registerFiles(
     });
   } else {
     app.get("/", async (_request, reply) =>
-      reply.type("text/plain; charset=utf-8").send(`The app is not built yet (no ${options.appDir}): run npm run build.`),
+      reply
+        .type("text/plain; charset=utf-8")
+        .send(`The app is not built yet (no ${options.appDir}): run npm run build.`),
     );
   }
 }

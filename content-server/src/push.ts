@@ -43,7 +43,11 @@ export function webPushSubscription(token: string): PushSubscription | undefined
 
 const PARALLEL = 20;
 
-export async function sendToAll(storage: Storage, message: PushMessage, options: PushOptions): Promise<PushSummary> {
+export async function sendToAll(
+  storage: Storage,
+  message: PushMessage,
+  options: PushOptions,
+): Promise<PushSummary> {
   const summary: PushSummary = { sent: 0, failed: 0, removed: 0, skipped: 0 };
   const payload = JSON.stringify(message);
   let sendFcm: ((token: string) => Promise<DeliveryOutcome>) | undefined;

@@ -39,7 +39,9 @@ function endpoints(storage: Storage): Record<string, Handler> {
     json((await storage.listNews()).map(({ caption, likes, time }) => ({ caption, likes, time }))),
   );
   const videoList = (videos: Awaited<ReturnType<Storage["listVideos"]>>) =>
-    json(videos.map(({ sno, title, category, thumbnail, date }) => ({ sno, title, category, thumbnail, date })));
+    json(
+      videos.map(({ sno, title, category, thumbnail, date }) => ({ sno, title, category, thumbnail, date })),
+    );
   const videos = cachedByContent(storage, async () => videoList(await storage.listVideos()));
 
   return {
@@ -83,14 +85,19 @@ function send(reply: FastifyReply, answer: Reply): FastifyReply {
 
 export function registerEndpoints(app: FastifyInstance, storage: Storage, prefix: string): void {
   // Form bodies become URLSearchParams, which never throws on malformed escapes.
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) =>
-    done(null, new URLSearchParams(body as string)),
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
   for (const [path, handle] of Object.entries(endpoints(storage))) {
     const url = `${prefix}${path}`;
     app.post(url, async (request: FastifyRequest, reply) =>
-      send(reply, await handle(request.body instanceof URLSearchParams ? request.body : new URLSearchParams())),
+      send(
+        reply,
+        await handle(request.body instanceof URLSearchParams ? request.body : new URLSearchParams()),
+      ),
     );
     app.route({
       method: ["GET", "HEAD", "PUT", "DELETE", "PATCH"],

@@ -58,7 +58,11 @@ export async function seedDemoContent(storage: Storage, mediaDir: string, now: D
   }
 
   for (const [hours, caption, likes] of NEWS) {
-    await storage.addNews({ caption, likes, time: new Date(now.getTime() - hours * 3_600_000).toISOString() });
+    await storage.addNews({
+      caption,
+      likes,
+      time: new Date(now.getTime() - hours * 3_600_000).toISOString(),
+    });
   }
 
   let age = 0;

@@ -2,16 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type {
-  Booking,
-  CalendarEvent,
-  LiveStream,
-  New,
-  NewsItem,
-  Storage,
-  Talk,
-  Video,
-} from "./storage.ts";
+import type { Booking, CalendarEvent, LiveStream, New, NewsItem, Storage, Talk, Video } from "./storage.ts";
 
 // Each entry moves the schema one version up; never edit an entry once released, append a new one.
 const MIGRATIONS = [
@@ -88,12 +79,14 @@ export class SqliteStorage implements Storage {
     if (found > MIGRATIONS.length) {
       throw new Error(`The database has schema version ${found}, newer than this server knows.`);
     }
-    this.db.transaction(() => {
-      MIGRATIONS.slice(found).forEach((sql, index) => {
-        this.db.exec(sql);
-        this.db.pragma(`user_version = ${found + index + 1}`);
-      });
-    }).immediate();
+    this.db
+      .transaction(() => {
+        MIGRATIONS.slice(found).forEach((sql, index) => {
+          this.db.exec(sql);
+          this.db.pragma(`user_version = ${found + index + 1}`);
+        });
+      })
+      .immediate();
     return found;
   }
 
@@ -201,7 +194,8 @@ export class SqliteStorage implements Storage {
     // Filtered here rather than with LIKE, which folds only ASCII letters and treats % and _ as wildcards.
     const wanted = text.toLowerCase();
     return (await this.listVideos()).filter(
-      (video) => video.title.toLowerCase().includes(wanted) || video.description.toLowerCase().includes(wanted),
+      (video) =>
+        video.title.toLowerCase().includes(wanted) || video.description.toLowerCase().includes(wanted),
     );
   }
 
@@ -240,16 +234,19 @@ export class SqliteStorage implements Storage {
       this.sql("DELETE FROM live_stream").run();
       if (stream) {
         this.sql(
-            "INSERT INTO live_stream (id, title, subtitle, description, file, poster) VALUES (1, ?, ?, ?, ?, ?)",
-          )
-          .run(stream.title, stream.subtitle, stream.description, stream.file, stream.poster);
+          "INSERT INTO live_stream (id, title, subtitle, description, file, poster) VALUES (1, ?, ?, ?, ?, ?)",
+        ).run(stream.title, stream.subtitle, stream.description, stream.file, stream.poster);
       }
     });
   }
 
   async addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
-    this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)")
-      .run(booking.name, booking.phone, booking.date, new Date().toISOString());
+    this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)").run(
+      booking.name,
+      booking.phone,
+      booking.date,
+      new Date().toISOString(),
+    );
   }
 
   async listBookings(): Promise<Booking[]> {
@@ -257,8 +254,9 @@ export class SqliteStorage implements Storage {
   }
 
   async addRegistration(token: string): Promise<boolean> {
-    const result = this.sql("INSERT INTO registrations (token, registered) VALUES (?, ?) ON CONFLICT (token) DO NOTHING")
-      .run(token, new Date().toISOString());
+    const result = this.sql(
+      "INSERT INTO registrations (token, registered) VALUES (?, ?) ON CONFLICT (token) DO NOTHING",
+    ).run(token, new Date().toISOString());
     return result.changes === 1;
   }
 

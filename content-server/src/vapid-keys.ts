@@ -12,7 +12,12 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 function read(file: string): VapidKeys {
   const keys = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
-  if (!keys.publicKey || !keys.privateKey || !BASE64URL.test(keys.publicKey) || !BASE64URL.test(keys.privateKey)) {
+  if (
+    !keys.publicKey ||
+    !keys.privateKey ||
+    !BASE64URL.test(keys.publicKey) ||
+    !BASE64URL.test(keys.privateKey)
+  ) {
     throw new Error(`${file} does not hold a VAPID key pair; move it away to have a new pair made.`);
   }
   // Someone may have copied the folder with looser permissions.
