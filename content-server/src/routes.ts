@@ -84,7 +84,8 @@ function send(reply: FastifyReply, answer: Reply): FastifyReply {
 }
 
 export function registerEndpoints(app: FastifyInstance, storage: Storage, prefix: string): void {
-  // Form bodies become URLSearchParams, which never throws on malformed escapes.
+  // Only form bodies are spoken; they become URLSearchParams, which never throws on malformed escapes.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },

@@ -3,7 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { mediaDir, type ServerConfig } from "./config.ts";
-import { registerFiles } from "./media.ts";
+import { registerFiles } from "./files.ts";
 import { registerEndpoints } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { SqliteStorage } from "./sqlite-storage.ts";
