@@ -1,4 +1,5 @@
 // The wire protocol: form-encoded POSTs below the content prefix, replies as text.
+import { gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Storage } from "./storage.ts";
 
@@ -6,10 +7,23 @@ const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
 type Handler = (form: URLSearchParams) => Promise<Reply>;
-type Reply = { word: string } | { json: string };
+type Reply = { word: string } | { json: Buffer; gzip?: Buffer };
 
 const word = (text: string): Reply => ({ word: text });
-const json = (value: unknown): Reply => ({ json: JSON.stringify(value) });
+// Encoded and compressed once, so a cached reply costs neither again; lists run to a hundred kilobytes
+// and more, which phones on mobile data and the server's throughput both feel.
+function json(value: unknown): Reply {
+  const body = Buffer.from(JSON.stringify(value));
+  return body.length > 1024 ? { json: body, gzip: gzipSync(body) } : { json: body };
+}
+
+function acceptsGzip(header: string | undefined): boolean {
+  return (header ?? "").split(",").some((part) => {
+    const [coding, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith("q="));
+    return coding === "gzip" && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
 
 /** A field that is there and not empty, as sent. */
 function filled(form: URLSearchParams, name: string): string | undefined {
@@ -78,9 +92,14 @@ function endpoints(storage: Storage): Record<string, Handler> {
   };
 }
 
-function send(reply: FastifyReply, answer: Reply): FastifyReply {
+function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
   reply.header("Cache-Control", "no-store");
-  return "word" in answer ? reply.type(TEXT).send(answer.word) : reply.type(JSON_TYPE).send(answer.json);
+  if ("word" in answer) return reply.type(TEXT).send(answer.word);
+  reply.type(JSON_TYPE);
+  if (!answer.gzip) return reply.send(answer.json);
+  reply.header("Vary", "Accept-Encoding");
+  if (!acceptsGzip(request.headers["accept-encoding"])) return reply.send(answer.json);
+  return reply.header("Content-Encoding", "gzip").send(answer.gzip);
 }
 
 export function registerEndpoints(app: FastifyInstance, storage: Storage, prefix: string): void {
@@ -96,6 +115,7 @@ export function registerEndpoints(app: FastifyInstance, storage: Storage, prefix
     const url = `${prefix}${path}`;
     app.post(url, async (request: FastifyRequest, reply) =>
       send(
+        request,
         reply,
         await handle(request.body instanceof URLSearchParams ? request.body : new URLSearchParams()),
       ),

@@ -40,13 +40,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const storage = openStorage(options.dataDir);
   if (storage.created) await seedDemoContent(storage, media, new Date());
 
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: options.log ? { level: "warn" } : false });
-  app.addHook("onSend", async (_request, reply) => {
+  // No request logger: a per-request child logger halves the throughput; failures are logged below.
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.header("Access-Control-Allow-Origin", "*");
+    done();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error(error);
+    if (status >= 500 && options.log) console.error(`${request.method} ${request.url}:`, error);
     reply
       .code(status)
       .type("text/plain; charset=utf-8")

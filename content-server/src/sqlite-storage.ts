@@ -122,7 +122,7 @@ export class SqliteStorage implements Storage {
   }
 
   async contentVersion(): Promise<string> {
-    return `${this.db.pragma("data_version", { simple: true })}:${this.localWrites}`;
+    return `${this.sql("PRAGMA data_version").pluck().get()}:${this.localWrites}`;
   }
 
   async listTalks(): Promise<Talk[]> {
@@ -240,13 +240,39 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  // Bookings that arrive together share one commit, so one sync of the log covers them all; each
+  // caller hears back only once that commit is on disk.
+  private pendingBookings: { booking: Omit<Booking, "id" | "received">; done: (error?: unknown) => void }[] =
+    [];
+
   async addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
-    this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)").run(
-      booking.name,
-      booking.phone,
-      booking.date,
-      new Date().toISOString(),
-    );
+    return new Promise((resolve, reject) => {
+      if (this.pendingBookings.length === 0) setImmediate(() => this.commitBookings());
+      this.pendingBookings.push({ booking, done: (error) => (error ? reject(error) : resolve()) });
+    });
+  }
+
+  private commitBookings(): void {
+    const batch = this.pendingBookings;
+    this.pendingBookings = [];
+    if (batch.length === 0) return;
+    const received = new Date().toISOString();
+    try {
+      this.db.transaction(() => {
+        for (const { booking } of batch) {
+          this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)").run(
+            booking.name,
+            booking.phone,
+            booking.date,
+            received,
+          );
+        }
+      })();
+    } catch (error) {
+      for (const { done } of batch) done(error);
+      return;
+    }
+    for (const { done } of batch) done();
   }
 
   async listBookings(): Promise<Booking[]> {
@@ -273,7 +299,9 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.commitBookings();
+    this.db.close();
   }
 }
 

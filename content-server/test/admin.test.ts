@@ -37,7 +37,10 @@ describe("admin tool", () => {
 
     const added = await admin("talks", "add", "--title", `A "new" <talk>`, "--audio", source);
     expect(added.code).toBe(0);
-    const talks = JSON.parse((await server.post("get_audio_files.php")).text) as { resource_name: string; file: string }[];
+    const talks = JSON.parse((await server.post("get_audio_files.php")).text) as {
+      resource_name: string;
+      file: string;
+    }[];
     expect(talks.at(-1)).toEqual({ resource_name: `A "new" <talk>`, file: "audio/Evening-talk-final.mp3" });
     const audio = await fetch(`${server.contentUrl}audio/Evening-talk-final.mp3`);
     expect(Buffer.from(await audio.arrayBuffer()).equals(readFileSync(source))).toBe(true);
@@ -48,7 +51,14 @@ describe("admin tool", () => {
   });
 
   it("lists bookings as CSV that a spreadsheet reads as text", async () => {
-    await server.post("book_slot.php", new URLSearchParams({ name: '=HYPERLINK("x"), "Sam"', phone: "+44 1234 567890", date: "2031-02-03" }).toString());
+    await server.post(
+      "book_slot.php",
+      new URLSearchParams({
+        name: '=HYPERLINK("x"), "Sam"',
+        phone: "+44 1234 567890",
+        date: "2031-02-03",
+      }).toString(),
+    );
     const { stdout, code } = await admin("bookings", "--csv");
     expect(code).toBe(0);
     const [header, row] = stdout.trim().split("\r\n");
