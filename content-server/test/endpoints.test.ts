@@ -1,3 +1,5 @@
+import { request } from "node:http";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localDate } from "../src/dates.ts";
 import { VIDEO_CATEGORIES } from "../src/storage.ts";
@@ -250,5 +252,32 @@ describe("HTTP conventions", () => {
     });
     expect(response.status).toBe(415);
     expect((await server.post("get_audio_files.php")).status).toBe(200);
+  });
+});
+
+describe("compression", () => {
+  it.each([
+    ["gzip, deflate, br", "gzip"],
+    ["gzip;q=0, br", null],
+    ["", null],
+  ])("Accept-Encoding %j gives Content-Encoding %j and the same list", async (accept, encoding) => {
+    const reply = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        `${server.contentUrl}get_videos.php`,
+        { method: "POST", headers: { "Accept-Encoding": accept, "Content-Length": 0 } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({ encoding: response.headers["content-encoding"], body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(reply.encoding ?? null).toBe(encoding);
+    const text = (encoding ? gunzipSync(reply.body) : reply.body).toString();
+    expect(JSON.parse(text)).toEqual(await json("get_videos.php"));
   });
 });
