@@ -29,8 +29,10 @@ function port(value: string): number {
 }
 
 function prefix(value: string): string {
-  if (!/^\/([A-Za-z0-9._~-]+\/)*$/.test(value) || value.split("/").some((part) => part === "..")) {
-    throw new ConfigError(`CONTENT_PREFIX must start and end with "/", like /content/ (got "${value}")`);
+  if (!/^\/([A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)+$/.test(value)) {
+    throw new ConfigError(
+      `CONTENT_PREFIX must be a path below "/" that ends in "/", like /content/ (got "${value}")`,
+    );
   }
   return value;
 }
