@@ -25,6 +25,8 @@ export interface PushOptions {
   firebaseServiceAccount: string;
   /** For push services behind a private certificate authority. */
   agent?: Agent;
+  /** Where the FCM API is; defaults to Google's. */
+  fcmApiOrigin?: string;
 }
 
 /** The browser build registers with its subscription as JSON text; anything else is an FCM token. */
@@ -52,7 +54,10 @@ export async function sendToAll(
   const payload = JSON.stringify(message);
   let sendFcm: ((token: string) => Promise<DeliveryOutcome>) | undefined;
   if (options.firebaseServiceAccount) {
-    const send = await fcmSender(readServiceAccount(options.firebaseServiceAccount));
+    const send = await fcmSender(readServiceAccount(options.firebaseServiceAccount), {
+      ...(options.agent ? { agent: options.agent } : {}),
+      ...(options.fcmApiOrigin ? { apiOrigin: options.fcmApiOrigin } : {}),
+    });
     sendFcm = (token) => send(token, message.title, message.message);
   }
 

@@ -1,6 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import {
+  createDecipheriv,
+  createECDH,
+  createVerify,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+} from "node:crypto";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { Agent, createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -15,7 +22,8 @@ interface Arrival {
   body: Buffer;
 }
 
-// A stand-in push service on loopback: accepts under /ok/, says /gone/ subscriptions are gone, fails /broken/.
+// A stand-in push service on loopback: accepts under /ok/, says /gone/ subscriptions are gone, fails /broken/;
+// and a stand-in for FCM: signs in at /token, and accepts the token "fcm-ok", calls "fcm-gone" gone.
 let service: Server;
 let origin: string;
 let ca: Buffer;
@@ -48,8 +56,17 @@ beforeAll(async () => {
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
       const path = request.url ?? "";
-      arrivals.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(path.startsWith("/ok/") ? 201 : path.startsWith("/gone/") ? 410 : 500).end();
+      const body = Buffer.concat(chunks);
+      arrivals.push({ path, headers: request.headers, body });
+      if (path === "/token") {
+        response.writeHead(200, { "Content-Type": "application/json" }).end('{"access_token":"granted"}');
+      } else if (path.endsWith("/messages:send")) {
+        const token =
+          request.headers.authorization === "Bearer granted" && JSON.parse(body.toString()).message.token;
+        response.writeHead(token === "fcm-ok" ? 200 : token === "fcm-gone" ? 404 : 500).end("{}");
+      } else {
+        response.writeHead(path.startsWith("/ok/") ? 201 : path.startsWith("/gone/") ? 410 : 500).end();
+      }
     });
   });
   await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
@@ -88,6 +105,7 @@ function decrypt(body: Buffer, receiver: ReturnType<typeof phone>): string {
 }
 
 it("sends to every subscription, removes the gone ones and sums up", async () => {
+  arrivals.length = 0;
   const dataDir = tempDir();
   const storage = new SqliteStorage(join(dataDir, "content.db"));
   const phones = {
@@ -138,4 +156,55 @@ it("keeps the VAPID keys private to their owner and the same across starts", () 
   const keys = loadOrCreateVapidKeys(dataDir);
   expect(loadOrCreateVapidKeys(dataDir)).toEqual(keys);
   expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
+});
+
+it("signs in to FCM with the service account and sends to Android tokens", async () => {
+  arrivals.length = 0;
+  const dataDir = tempDir();
+  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const accountFile = join(dataDir, "service-account.json");
+  writeFileSync(
+    accountFile,
+    JSON.stringify({
+      project_id: "velmora-demo",
+      client_email: "push@velmora-demo.example",
+      private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      token_uri: `${origin}/token`,
+    }),
+  );
+  const storage = new SqliteStorage(join(dataDir, "content.db"));
+  for (const token of ["fcm-ok", "fcm-gone", "fcm-broken"]) await storage.addRegistration(token);
+
+  const summary = await sendToAll(
+    storage,
+    { title: "Friday", message: "Doors open at 6" },
+    {
+      vapidKeys: loadOrCreateVapidKeys(dataDir),
+      vapidSubject: "mailto:info@velmora.example",
+      firebaseServiceAccount: accountFile,
+      agent: new Agent({ ca }),
+      fcmApiOrigin: origin,
+    },
+  );
+
+  expect(summary).toEqual({ sent: 1, failed: 1, removed: 1, skipped: 0 });
+  expect((await storage.listRegistrations()).sort()).toEqual(["fcm-broken", "fcm-ok"]);
+  const signIn = new URLSearchParams(
+    (arrivals.find((arrival) => arrival.path === "/token") as Arrival).body.toString(),
+  );
+  const [header, claims, signature] = (signIn.get("assertion") as string).split(".") as [
+    string,
+    string,
+    string,
+  ];
+  expect(
+    createVerify("RSA-SHA256").update(`${header}.${claims}`).verify(publicKey, signature, "base64url"),
+  ).toBe(true);
+  expect(JSON.parse(Buffer.from(claims, "base64url").toString())).toMatchObject({ aud: `${origin}/token` });
+  const sent = arrivals.filter((arrival) => arrival.path === "/v1/projects/velmora-demo/messages:send");
+  expect(JSON.parse((sent[0] as Arrival).body.toString()).message).toMatchObject({
+    token: "fcm-ok",
+    notification: { title: "Friday", body: "Doors open at 6" },
+  });
+  await storage.close();
 });
