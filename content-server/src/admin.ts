@@ -27,6 +27,8 @@ Works on the data folder in DATA_DIR (default data/), also while the server runs
              [--subtitle TEXT] [--description TEXT] [--date YYYY-MM-DD]
              NAME is one of: ${VIDEO_CATEGORIES.join(", ")}
   videos remove SNO
+  live show | live clear
+  live set --title TEXT --video FILE --poster FILE [--subtitle TEXT] [--description TEXT]
   bookings [--csv]                              every booking, as a table or CSV
   registrations                                 how many phones are registered for push
   push --title TEXT --message TEXT              sends a message to every registered phone
@@ -140,7 +142,9 @@ async function run(
 ): Promise<string> {
   const [subject, verb] = positionals;
   const key =
-    verb && ["talks", "events", "news", "videos"].includes(subject ?? "") ? `${subject} ${verb}` : subject;
+    verb && ["talks", "events", "news", "videos", "live"].includes(subject ?? "")
+      ? `${subject} ${verb}`
+      : subject;
   switch (key) {
     case "talks list":
       return table(await storage.listTalks(), ["sno", "resource_name", "file"]);
@@ -218,6 +222,24 @@ async function run(
     }
     case "videos remove":
       return removed("video", await storage.removeVideo(serialNumber(positionals)));
+    case "live show": {
+      const stream = await storage.getLiveStream();
+      return stream ? JSON.stringify(stream, null, 2) : "No live stream is set.";
+    }
+    case "live set": {
+      const stream = {
+        title: required(options, "title"),
+        subtitle: optional(options, "subtitle", ""),
+        description: optional(options, "description", ""),
+        file: copyIntoMedia(media, "upload_videos", required(options, "video"), VIDEO),
+        poster: copyIntoMedia(media, "posters", required(options, "poster"), IMAGE),
+      };
+      await storage.setLiveStream(stream);
+      return `Live stream set: ${JSON.stringify(stream)}`;
+    }
+    case "live clear":
+      await storage.setLiveStream(undefined);
+      return "Live stream cleared.";
     case "bookings": {
       const columns = ["id", "received", "date", "name", "phone"] as const;
       const bookings = await storage.listBookings();
