@@ -59,6 +59,7 @@ describe("byte ranges", () => {
     ["bytes=-100", 900, 999],
     ["bytes=990-5000", 990, 999],
     ["bytes=0-0", 0, 0],
+    ["bytes=-5000", 0, 999],
   ])("%s gives 206 with bytes %i-%i", async (range, first, last) => {
     const reply = await rawGet("/content/sample.mp3", { Range: range });
     expect(reply.status).toBe(206);
@@ -66,17 +67,23 @@ describe("byte ranges", () => {
     expect(reply.body.equals(sample.subarray(first, last + 1))).toBe(true);
   });
 
-  it.each(["bytes=1000-", "bytes=5000-6000"])("%s is unsatisfiable: 416 with the size", async (range) => {
-    const reply = await rawGet("/content/sample.mp3", { Range: range });
-    expect(reply.status).toBe(416);
-    expect(reply.headers["content-range"]).toBe("bytes */1000");
-  });
+  it.each(["bytes=1000-", "bytes=5000-6000", "bytes=-0"])(
+    "%s is unsatisfiable: 416 with the size",
+    async (range) => {
+      const reply = await rawGet("/content/sample.mp3", { Range: range });
+      expect(reply.status).toBe(416);
+      expect(reply.headers["content-range"]).toBe("bytes */1000");
+    },
+  );
 
-  it("ignores a malformed range and sends the whole file", async () => {
-    const reply = await rawGet("/content/sample.mp3", { Range: "bytes=abc" });
-    expect(reply.status).toBe(200);
-    expect(reply.body.length).toBe(1000);
-  });
+  it.each(["bytes=abc", "bytes=5-3", "bytes=0-1,5-6", "items=0-5"])(
+    "ignores %s and sends the whole file",
+    async (range) => {
+      const reply = await rawGet("/content/sample.mp3", { Range: range });
+      expect(reply.status).toBe(200);
+      expect(reply.body.length).toBe(1000);
+    },
+  );
 
   it("answers HEAD with the length and no body", async () => {
     const reply = await rawGet("/content/sample.mp3", {}, "HEAD");
