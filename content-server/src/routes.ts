@@ -1,5 +1,5 @@
 // The wire protocol: form-encoded POSTs below the content prefix, replies as text.
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Storage } from "./storage.ts";
 
@@ -7,21 +7,24 @@ const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
 type Handler = (form: URLSearchParams) => Promise<Reply>;
-type Reply = { word: string } | { json: Buffer; gzip?: Buffer };
+type Reply = { word: string } | { json: Buffer; compressed?: { br: Buffer; gzip: Buffer } };
 
 const word = (text: string): Reply => ({ word: text });
 // Encoded and compressed once, so a cached reply costs neither again; lists run to a hundred kilobytes
 // and more, which phones on mobile data and the server's throughput both feel.
 function json(value: unknown): Reply {
   const body = Buffer.from(JSON.stringify(value));
-  return body.length > 1024 ? { json: body, gzip: gzipSync(body) } : { json: body };
+  if (body.length <= 1024) return { json: body };
+  // Quality 5 compresses lists of rows almost as well as 11, at gzip's speed rather than a hundred times slower.
+  const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+  return { json: body, compressed: { br, gzip: gzipSync(body) } };
 }
 
-function acceptsGzip(header: string | undefined): boolean {
+function accepts(header: string | undefined, coding: string): boolean {
   return (header ?? "").split(",").some((part) => {
-    const [coding, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
+    const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
     const q = params.find((param) => param.startsWith("q="));
-    return coding === "gzip" && (q === undefined || Number(q.slice(2)) > 0);
+    return name === coding && (q === undefined || Number(q.slice(2)) > 0);
   });
 }
 
@@ -96,10 +99,14 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): Fast
   reply.header("Cache-Control", "no-store");
   if ("word" in answer) return reply.type(TEXT).send(answer.word);
   reply.type(JSON_TYPE);
-  if (!answer.gzip) return reply.send(answer.json);
+  if (!answer.compressed) return reply.send(answer.json);
   reply.header("Vary", "Accept-Encoding");
-  if (!acceptsGzip(request.headers["accept-encoding"])) return reply.send(answer.json);
-  return reply.header("Content-Encoding", "gzip").send(answer.gzip);
+  const accepted = request.headers["accept-encoding"];
+  for (const coding of ["br", "gzip"] as const) {
+    if (accepts(accepted, coding))
+      return reply.header("Content-Encoding", coding).send(answer.compressed[coding]);
+  }
+  return reply.send(answer.json);
 }
 
 export function registerEndpoints(app: FastifyInstance, storage: Storage, prefix: string): void {

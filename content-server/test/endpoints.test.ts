@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { gunzipSync } from "node:zlib";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localDate } from "../src/dates.ts";
 import { VIDEO_CATEGORIES } from "../src/storage.ts";
@@ -257,8 +257,10 @@ describe("HTTP conventions", () => {
 
 describe("compression", () => {
   it.each([
-    ["gzip, deflate, br", "gzip"],
-    ["gzip;q=0, br", null],
+    ["gzip, deflate, br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["gzip;q=0, br;q=0", null],
     ["", null],
   ])("Accept-Encoding %j gives Content-Encoding %j and the same list", async (accept, encoding) => {
     const reply = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
@@ -277,7 +279,8 @@ describe("compression", () => {
       req.end();
     });
     expect(reply.encoding ?? null).toBe(encoding);
-    const text = (encoding ? gunzipSync(reply.body) : reply.body).toString();
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ""] ?? ((body: Buffer) => body);
+    const text = decode(reply.body).toString();
     expect(JSON.parse(text)).toEqual(await json("get_videos.php"));
   });
 });
