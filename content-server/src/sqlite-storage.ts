@@ -93,6 +93,7 @@ export class SqliteStorage implements Storage {
   private write<T>(change: () => T): T {
     const result = this.db.transaction(change).immediate();
     this.localWrites++;
+    this.versionThisTurn = undefined;
     return result;
   }
 
@@ -121,8 +122,18 @@ export class SqliteStorage implements Storage {
     return this.write(() => this.one<T>(`DELETE FROM ${table} WHERE sno = ? RETURNING ${columns}`, sno));
   }
 
+  // Asked once per turn of the event loop: a busy server answers many requests in one turn, and a
+  // commit by another process within that turn is no different from one just after it.
+  private versionThisTurn: string | undefined;
+
   async contentVersion(): Promise<string> {
-    return `${this.sql("PRAGMA data_version").pluck().get()}:${this.localWrites}`;
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = `${this.sql("PRAGMA data_version").pluck().get()}:${this.localWrites}`;
+      setImmediate(() => {
+        this.versionThisTurn = undefined;
+      });
+    }
+    return this.versionThisTurn;
   }
 
   async listTalks(): Promise<Talk[]> {
