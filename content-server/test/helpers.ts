@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll } from "vitest";
 import { type RunningServer, startServer } from "../src/server.ts";
 
 export interface TestServer extends RunningServer {
@@ -11,8 +12,17 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+const made: string[] = [];
+// Registered at the root of each test file that uses these helpers.
+afterAll(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh folder, removed after the test file. */
 export function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), "content-server-"));
+  const dir = mkdtempSync(join(tmpdir(), "content-server-"));
+  made.push(dir);
+  return dir;
 }
 
 export async function startTestServer(
