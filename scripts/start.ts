@@ -1,7 +1,11 @@
 // `npm start`: builds the app against the local content server, then runs that server.
 import { build } from "vite";
+import { readServerConfig } from "../content-server/src/config.ts";
+import { loadOrCreateVapidKeys } from "../content-server/src/vapid-keys.ts";
 
-const port = process.env.PORT ?? "8080";
-process.env.CONTENT_BASE_URL ??= `http://localhost:${port}/content/`;
+const config = readServerConfig();
+process.env.CONTENT_BASE_URL ??= `http://localhost:${config.port}${config.contentPrefix}`;
+// The browser build subscribes with the server's public key; the private key stays in the data folder.
+process.env.WEB_PUSH_PUBLIC_KEY ??= loadOrCreateVapidKeys(config.dataDir).publicKey;
 await build({ logLevel: "warn" });
 await import("../content-server/src/main.ts");

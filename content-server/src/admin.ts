@@ -1,0 +1,301 @@
+// The organisation's command-line tools: `npm run admin -- COMMAND ...`; see USAGE.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+import { parseArgs } from "node:util";
+import { mediaDir, readServerConfig } from "./config.ts";
+import { isCalendarDate, localDate } from "./dates.ts";
+import { sendToAll } from "./push.ts";
+import { openStorage } from "./server.ts";
+import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
+import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
+
+const USAGE = `Usage: npm run admin -- COMMAND [options]
+
+Works on the data folder in DATA_DIR (default data/), also while the server runs.
+
+  talks list
+  talks add --title TEXT --audio FILE           copies FILE into the media folder
+  talks remove SNO
+  events list
+  events add --title TEXT --date YYYY-MM-DD [--description TEXT]
+  events remove SNO
+  news list
+  news add --caption TEXT [--likes N] [--time ISO-DATE-TIME]   time defaults to now
+  news remove SNO
+  videos list
+  videos add --title TEXT --category NAME --video FILE --thumbnail FILE --poster FILE
+             [--subtitle TEXT] [--description TEXT] [--date YYYY-MM-DD]
+             NAME is one of: ${VIDEO_CATEGORIES.join(", ")}
+  videos remove SNO
+  live show | live clear
+  live set --title TEXT --video FILE --poster FILE [--subtitle TEXT] [--description TEXT]
+  bookings [--csv]                              every booking, as a table or CSV
+  registrations                                 how many phones are registered for push
+  push --title TEXT --message TEXT              sends a message to every registered phone
+
+Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
+(path of a Firebase service-account JSON file, to reach Android tokens).`;
+
+class UsageError extends Error {}
+
+const AUDIO = [".mp3", ".m4a", ".aac", ".ogg", ".opus", ".wav"];
+const VIDEO = [".mp4", ".webm", ".m4v"];
+const IMAGE = [".jpg", ".jpeg", ".png", ".webp", ".gif"];
+
+const TEXT_OPTIONS = [
+  "title",
+  "audio",
+  "date",
+  "description",
+  "caption",
+  "likes",
+  "time",
+  "category",
+  "video",
+  "thumbnail",
+  "poster",
+  "subtitle",
+  "message",
+];
+
+type Options = Record<string, string | boolean | (string | boolean)[] | undefined>;
+
+function required(options: Options, name: string): string {
+  const value = options[name];
+  if (typeof value !== "string" || value === "") throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function optional(options: Options, name: string, fallback: string): string {
+  const value = options[name];
+  return typeof value === "string" ? value : fallback;
+}
+
+function serialNumber(positionals: string[]): number {
+  const text = positionals[2] ?? "";
+  if (!/^\d+$/.test(text)) throw new UsageError("give the serial number (SNO) to remove, as shown by list");
+  return Number(text);
+}
+
+/** Copies a file into a media subfolder under a safe, unused name; returns its path below the base. */
+function copyIntoMedia(media: string, folder: string, source: string, kinds: string[]): string {
+  if (!existsSync(source) || !statSync(source).isFile()) throw new UsageError(`no such file: ${source}`);
+  const extension = extname(source).toLowerCase();
+  if (!kinds.includes(extension)) throw new UsageError(`${source}: expected one of ${kinds.join(" ")}`);
+  const stem =
+    basename(source, extname(source))
+      .replace(/[^A-Za-z0-9_-]+/g, "-")
+      .replace(/^-+|-+$/g, "") || "file";
+  mkdirSync(join(media, folder), { recursive: true });
+  const content = readFileSync(source);
+  for (let n = 1; ; n++) {
+    const name = `${stem}${n === 1 ? "" : `-${n}`}${extension}`;
+    const target = join(media, folder, name);
+    if (existsSync(target) && !readFileSync(target).equals(content)) continue;
+    if (!existsSync(target)) copyFileSync(source, target);
+    return `${folder}/${name}`;
+  }
+}
+
+/** Control characters from public input would garble or drive the terminal. */
+function printable(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value).replace(/\p{Cc}/gu, " ");
+}
+
+function table<T extends object>(rows: T[], columns: (keyof T & string)[]): string {
+  if (rows.length === 0) return "(none)";
+  const cells = [columns, ...rows.map((row) => columns.map((column) => printable(row[column])))];
+  const widths = columns.map((_, index) => Math.max(...cells.map((line) => (line[index] as string).length)));
+  return cells
+    .map((line) =>
+      line
+        .map((cell, index) => cell.padEnd(widths[index] as number))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}
+
+/** RFC 4180 quoting; a leading formula character is neutralised, as the file is opened in spreadsheets. */
+function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? "" : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function csv<T extends object>(rows: T[], columns: (keyof T & string)[]): string {
+  return [columns as unknown[], ...rows.map((row) => columns.map((column) => row[column]))]
+    .map((line) => line.map(csvCell).join(","))
+    .join("\r\n");
+}
+
+function removed(what: string, item: unknown): string {
+  if (!item) throw new UsageError(`no ${what} with that serial number`);
+  return `Removed ${what} ${JSON.stringify(item)}`;
+}
+
+async function run(
+  storage: Storage,
+  media: string,
+  positionals: string[],
+  options: Options,
+): Promise<string> {
+  const [subject, verb] = positionals;
+  const key =
+    verb && ["talks", "events", "news", "videos", "live"].includes(subject ?? "")
+      ? `${subject} ${verb}`
+      : subject;
+  switch (key) {
+    case "talks list":
+      return table(await storage.listTalks(), ["sno", "resource_name", "file"]);
+    case "talks add": {
+      const title = required(options, "title");
+      const file = copyIntoMedia(media, "audio", required(options, "audio"), AUDIO);
+      return `Added talk ${JSON.stringify(await storage.addTalk({ resource_name: title, file }))}`;
+    }
+    case "talks remove":
+      return removed("talk", await storage.removeTalk(serialNumber(positionals)));
+    case "events list":
+      return table(await storage.listEvents(), ["sno", "date", "title", "description"]);
+    case "events add": {
+      const date = required(options, "date");
+      if (!isCalendarDate(date))
+        throw new UsageError(`--date must be a real day as YYYY-MM-DD (got "${date}")`);
+      const event = {
+        title: required(options, "title"),
+        description: optional(options, "description", ""),
+        date,
+      };
+      return `Added event ${JSON.stringify(await storage.addEvent(event))}`;
+    }
+    case "events remove":
+      return removed("event", await storage.removeEvent(serialNumber(positionals)));
+    case "news list":
+      return table(await storage.listNews(), ["sno", "time", "likes", "caption"]);
+    case "news add": {
+      const likesText = optional(options, "likes", "");
+      if (likesText !== "" && !/^\d+$/.test(likesText))
+        throw new UsageError("--likes must be a whole number");
+      const timeText = optional(options, "time", new Date().toISOString());
+      const time = new Date(timeText);
+      if (Number.isNaN(time.getTime()) || !/^\d{4}-\d{2}-\d{2}T/.test(timeText)) {
+        throw new UsageError(
+          `--time must be an ISO 8601 date-time like 2025-01-31T18:00:00Z (got "${timeText}")`,
+        );
+      }
+      const item = {
+        caption: required(options, "caption"),
+        likes: likesText === "" ? null : Number(likesText),
+        time: time.toISOString(),
+      };
+      return `Added news ${JSON.stringify(await storage.addNews(item))}`;
+    }
+    case "news remove":
+      return removed("news item", await storage.removeNews(serialNumber(positionals)));
+    case "videos list":
+      return table(await storage.listVideos(), ["sno", "date", "category", "title", "file"]);
+    case "videos add": {
+      const category = required(options, "category") as VideoCategory;
+      if (!VIDEO_CATEGORIES.includes(category)) {
+        throw new UsageError(`--category must be one of ${VIDEO_CATEGORIES.join(", ")}`);
+      }
+      const date = optional(options, "date", localDate(new Date()));
+      if (!isCalendarDate(date))
+        throw new UsageError(`--date must be a real day as YYYY-MM-DD (got "${date}")`);
+      const title = required(options, "title");
+      const sources = [
+        required(options, "video"),
+        required(options, "thumbnail"),
+        required(options, "poster"),
+      ];
+      const video = await storage.addVideo({
+        title,
+        subtitle: optional(options, "subtitle", ""),
+        description: optional(options, "description", ""),
+        category,
+        file: copyIntoMedia(media, "upload_videos", sources[0] as string, VIDEO),
+        thumbnail: copyIntoMedia(media, "thumbnails", sources[1] as string, IMAGE),
+        poster: copyIntoMedia(media, "posters", sources[2] as string, IMAGE),
+        date,
+      });
+      return `Added video ${JSON.stringify(video)}`;
+    }
+    case "videos remove":
+      return removed("video", await storage.removeVideo(serialNumber(positionals)));
+    case "live show": {
+      const stream = await storage.getLiveStream();
+      return stream ? JSON.stringify(stream, null, 2) : "No live stream is set.";
+    }
+    case "live set": {
+      const stream = {
+        title: required(options, "title"),
+        subtitle: optional(options, "subtitle", ""),
+        description: optional(options, "description", ""),
+        file: copyIntoMedia(media, "upload_videos", required(options, "video"), VIDEO),
+        poster: copyIntoMedia(media, "posters", required(options, "poster"), IMAGE),
+      };
+      await storage.setLiveStream(stream);
+      return `Live stream set: ${JSON.stringify(stream)}`;
+    }
+    case "live clear":
+      await storage.setLiveStream(undefined);
+      return "Live stream cleared.";
+    case "bookings": {
+      const columns = ["id", "received", "date", "name", "phone"] as const;
+      const bookings = await storage.listBookings();
+      return options.csv ? csv(bookings, [...columns]) : table(bookings, [...columns]);
+    }
+    case "registrations":
+      return `${await storage.countRegistrations()} phones registered for push`;
+    case "push": {
+      const message = { title: required(options, "title"), message: required(options, "message") };
+      const config = readServerConfig();
+      const summary = await sendToAll(storage, message, {
+        vapidKeys: loadOrCreateVapidKeys(config.dataDir),
+        vapidSubject: config.vapidSubject,
+        firebaseServiceAccount: config.firebaseServiceAccount,
+      });
+      const skipped = summary.skipped
+        ? `, skipped ${summary.skipped} (Android tokens; set FIREBASE_SERVICE_ACCOUNT to reach them)`
+        : "";
+      return `Sent ${summary.sent}, failed ${summary.failed}, removed ${summary.removed}${skipped}`;
+    }
+    default:
+      throw new UsageError(subject ? `unknown command: ${positionals.join(" ")}` : "no command given");
+  }
+}
+
+async function main(): Promise<number> {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({
+      allowPositionals: true,
+      options: {
+        ...Object.fromEntries(TEXT_OPTIONS.map((name) => [name, { type: "string" as const }])),
+        csv: { type: "boolean" },
+        help: { type: "boolean" },
+      },
+    });
+  } catch (error) {
+    console.error(`error: ${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (parsed.values.help || parsed.positionals.length === 0) {
+    console.log(USAGE);
+    return parsed.values.help ? 0 : 2;
+  }
+  const { dataDir } = readServerConfig();
+  const storage = openStorage(dataDir);
+  try {
+    console.log(await run(storage, mediaDir(dataDir), parsed.positionals, parsed.values));
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`error: ${error.message}\n(npm run admin -- --help lists the commands)`);
+    return 2;
+  } finally {
+    await storage.close();
+  }
+}
+
+process.exitCode = await main();

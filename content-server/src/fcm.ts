@@ -1,0 +1,94 @@
+// Android tokens through the FCM HTTP v1 API, signed in with a Firebase service account.
+import { createSign } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { type Agent, request } from "node:https";
+
+interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
+
+export type DeliveryOutcome = "sent" | "failed" | "gone";
+
+export const FCM_API_ORIGIN = "https://fcm.googleapis.com";
+const SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
+
+export function readServiceAccount(file: string): ServiceAccount {
+  const account = JSON.parse(readFileSync(file, "utf8")) as Partial<ServiceAccount>;
+  for (const field of ["project_id", "client_email", "private_key", "token_uri"] as const) {
+    if (typeof account[field] !== "string" || account[field] === "") {
+      throw new Error(`The Firebase service account file lacks "${field}".`);
+    }
+  }
+  return account as ServiceAccount;
+}
+
+function post(
+  address: string,
+  headers: Record<string, string>,
+  body: string,
+  agent: Agent | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(address, { method: "POST", headers, agent, timeout: 10_000 }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    outgoing.on("timeout", () => outgoing.destroy(new Error(`no answer from ${new URL(address).origin}`)));
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
+
+async function accessToken(account: ServiceAccount, agent: Agent | undefined): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  const claims = {
+    iss: account.client_email,
+    scope: SCOPE,
+    aud: account.token_uri,
+    iat: now,
+    exp: now + 3600,
+  };
+  const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const unsigned = `${encode({ alg: "RS256", typ: "JWT" })}.${encode(claims)}`;
+  const signature = createSign("RSA-SHA256").update(unsigned).sign(account.private_key, "base64url");
+  const body = new URLSearchParams({
+    grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
+    assertion: `${unsigned}.${signature}`,
+  }).toString();
+  const reply = await post(
+    account.token_uri,
+    { "Content-Type": "application/x-www-form-urlencoded" },
+    body,
+    agent,
+  );
+  if (reply.status !== 200) throw new Error(`Firebase sign-in failed with status ${reply.status}.`);
+  const token = (JSON.parse(reply.text) as { access_token?: string }).access_token;
+  if (!token) throw new Error("Firebase sign-in gave no access token.");
+  return token;
+}
+
+/** Signs in once and returns a sender for single tokens. */
+export async function fcmSender(
+  account: ServiceAccount,
+  options: { agent?: Agent; apiOrigin?: string } = {},
+): Promise<(token: string, title: string, message: string) => Promise<DeliveryOutcome>> {
+  const bearer = await accessToken(account, options.agent);
+  const address = `${options.apiOrigin ?? FCM_API_ORIGIN}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+  const headers = { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" };
+  return async (token, title, message) => {
+    const body = JSON.stringify({
+      message: { token, notification: { title, body: message }, data: { title, message } },
+    });
+    const reply = await post(address, headers, body, options.agent);
+    if (reply.status >= 200 && reply.status < 300) return "sent";
+    // 404 UNREGISTERED: the app was removed or the token expired.
+    return reply.status === 404 ? "gone" : "failed";
+  };
+}

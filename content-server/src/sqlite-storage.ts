@@ -1,0 +1,319 @@
+// The embedded database: one SQLite file, schema migrated at open, every write in a transaction.
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { Booking, CalendarEvent, LiveStream, New, NewsItem, Storage, Talk, Video } from "./storage.ts";
+
+// Each entry moves the schema one version up; never edit an entry once released, append a new one.
+const MIGRATIONS = [
+  `CREATE TABLE talks (
+     sno INTEGER PRIMARY KEY,
+     resource_name TEXT NOT NULL,
+     file TEXT NOT NULL,
+     position INTEGER NOT NULL
+   );
+   CREATE TABLE events (
+     sno INTEGER PRIMARY KEY,
+     title TEXT NOT NULL,
+     description TEXT NOT NULL,
+     date TEXT NOT NULL
+   );
+   CREATE TABLE news (
+     sno INTEGER PRIMARY KEY,
+     caption TEXT NOT NULL,
+     likes INTEGER,
+     time TEXT NOT NULL
+   );
+   CREATE TABLE videos (
+     sno INTEGER PRIMARY KEY,
+     title TEXT NOT NULL,
+     subtitle TEXT NOT NULL,
+     description TEXT NOT NULL,
+     category TEXT NOT NULL,
+     file TEXT NOT NULL,
+     thumbnail TEXT NOT NULL,
+     poster TEXT NOT NULL,
+     date TEXT NOT NULL
+   );
+   CREATE TABLE live_stream (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     title TEXT NOT NULL,
+     subtitle TEXT NOT NULL,
+     description TEXT NOT NULL,
+     file TEXT NOT NULL,
+     poster TEXT NOT NULL
+   );
+   CREATE TABLE bookings (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     phone TEXT NOT NULL,
+     date TEXT NOT NULL,
+     received TEXT NOT NULL
+   );
+   CREATE TABLE registrations (
+     token TEXT PRIMARY KEY,
+     registered TEXT NOT NULL
+   );`,
+];
+
+export class SqliteStorage implements Storage {
+  readonly created: boolean;
+  private readonly db: Database.Database;
+  // Counts this connection's content writes; `data_version` covers other connections'.
+  private localWrites = 0;
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // FULL syncs the log at every commit, so an acknowledged write survives a power cut.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("foreign_keys = ON");
+    this.created = this.migrate() === 0;
+  }
+
+  /** Brings the schema up to date; returns the version it found. */
+  private migrate(): number {
+    const found = this.db.pragma("user_version", { simple: true }) as number;
+    if (found > MIGRATIONS.length) {
+      throw new Error(`The database has schema version ${found}, newer than this server knows.`);
+    }
+    this.db
+      .transaction(() => {
+        MIGRATIONS.slice(found).forEach((sql, index) => {
+          this.db.exec(sql);
+          this.db.pragma(`user_version = ${found + index + 1}`);
+        });
+      })
+      .immediate();
+    return found;
+  }
+
+  private write<T>(change: () => T): T {
+    const result = this.db.transaction(change).immediate();
+    this.localWrites++;
+    this.versionThisTurn = undefined;
+    return result;
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** Compiles each statement once. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private all<T>(text: string, ...params: unknown[]): T[] {
+    return this.sql(text).all(...params) as T[];
+  }
+
+  private one<T>(text: string, ...params: unknown[]): T | undefined {
+    return this.sql(text).get(...params) as T | undefined;
+  }
+
+  /** Deletes the row and hands it back, or undefined when there was none. */
+  private remove<T>(table: string, columns: string, sno: number): T | undefined {
+    return this.write(() => this.one<T>(`DELETE FROM ${table} WHERE sno = ? RETURNING ${columns}`, sno));
+  }
+
+  // Asked once per turn of the event loop: a busy server answers many requests in one turn, and a
+  // commit by another process within that turn is no different from one just after it.
+  private versionThisTurn: string | undefined;
+
+  async contentVersion(): Promise<string> {
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = `${this.sql("PRAGMA data_version").pluck().get()}:${this.localWrites}`;
+      setImmediate(() => {
+        this.versionThisTurn = undefined;
+      });
+    }
+    return this.versionThisTurn;
+  }
+
+  async listTalks(): Promise<Talk[]> {
+    return this.all("SELECT sno, resource_name, file FROM talks ORDER BY position, sno");
+  }
+
+  async addTalk(talk: New<Talk>): Promise<Talk> {
+    return this.write(
+      () =>
+        this.one<Talk>(
+          `INSERT INTO talks (resource_name, file, position)
+           VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM talks))
+           RETURNING sno, resource_name, file`,
+          talk.resource_name,
+          talk.file,
+        ) as Talk,
+    );
+  }
+
+  async removeTalk(sno: number): Promise<Talk | undefined> {
+    return this.remove("talks", "sno, resource_name, file", sno);
+  }
+
+  async listEvents(): Promise<CalendarEvent[]> {
+    return this.all("SELECT sno, title, description, date FROM events ORDER BY date, sno");
+  }
+
+  async addEvent(event: New<CalendarEvent>): Promise<CalendarEvent> {
+    return this.write(
+      () =>
+        this.one<CalendarEvent>(
+          "INSERT INTO events (title, description, date) VALUES (?, ?, ?) RETURNING sno, title, description, date",
+          event.title,
+          event.description,
+          event.date,
+        ) as CalendarEvent,
+    );
+  }
+
+  async removeEvent(sno: number): Promise<CalendarEvent | undefined> {
+    return this.remove("events", "sno, title, description, date", sno);
+  }
+
+  async listNews(): Promise<NewsItem[]> {
+    return this.all("SELECT sno, caption, likes, time FROM news ORDER BY time DESC, sno DESC");
+  }
+
+  async addNews(item: New<NewsItem>): Promise<NewsItem> {
+    return this.write(
+      () =>
+        this.one<NewsItem>(
+          "INSERT INTO news (caption, likes, time) VALUES (?, ?, ?) RETURNING sno, caption, likes, time",
+          item.caption,
+          item.likes,
+          item.time,
+        ) as NewsItem,
+    );
+  }
+
+  async removeNews(sno: number): Promise<NewsItem | undefined> {
+    return this.remove("news", "sno, caption, likes, time", sno);
+  }
+
+  async listVideos(): Promise<Video[]> {
+    return this.all(`SELECT ${VIDEO_COLUMNS} FROM videos ORDER BY date DESC, sno DESC`);
+  }
+
+  async searchVideos(text: string): Promise<Video[]> {
+    // Filtered here rather than with LIKE, which folds only ASCII letters and treats % and _ as wildcards.
+    const wanted = text.toLowerCase();
+    return (await this.listVideos()).filter(
+      (video) =>
+        video.title.toLowerCase().includes(wanted) || video.description.toLowerCase().includes(wanted),
+    );
+  }
+
+  async getVideo(sno: number): Promise<Video | undefined> {
+    return this.one(`SELECT ${VIDEO_COLUMNS} FROM videos WHERE sno = ?`, sno);
+  }
+
+  async addVideo(video: New<Video>): Promise<Video> {
+    return this.write(
+      () =>
+        this.one<Video>(
+          `INSERT INTO videos (title, subtitle, description, category, file, thumbnail, poster, date)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${VIDEO_COLUMNS}`,
+          video.title,
+          video.subtitle,
+          video.description,
+          video.category,
+          video.file,
+          video.thumbnail,
+          video.poster,
+          video.date,
+        ) as Video,
+    );
+  }
+
+  async removeVideo(sno: number): Promise<Video | undefined> {
+    return this.remove("videos", VIDEO_COLUMNS, sno);
+  }
+
+  async getLiveStream(): Promise<LiveStream | undefined> {
+    return this.one("SELECT title, subtitle, description, file, poster FROM live_stream WHERE id = 1");
+  }
+
+  async setLiveStream(stream: LiveStream | undefined): Promise<void> {
+    this.write(() => {
+      this.sql("DELETE FROM live_stream").run();
+      if (stream) {
+        this.sql(
+          "INSERT INTO live_stream (id, title, subtitle, description, file, poster) VALUES (1, ?, ?, ?, ?, ?)",
+        ).run(stream.title, stream.subtitle, stream.description, stream.file, stream.poster);
+      }
+    });
+  }
+
+  // Bookings that arrive together share one commit, so one sync of the log covers them all; each
+  // caller hears back only once that commit is on disk.
+  private pendingBookings: { booking: Omit<Booking, "id" | "received">; done: (error?: unknown) => void }[] =
+    [];
+
+  async addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.pendingBookings.length === 0) setImmediate(() => this.commitBookings());
+      this.pendingBookings.push({ booking, done: (error) => (error ? reject(error) : resolve()) });
+    });
+  }
+
+  private commitBookings(): void {
+    const batch = this.pendingBookings;
+    this.pendingBookings = [];
+    if (batch.length === 0) return;
+    const received = new Date().toISOString();
+    try {
+      this.db.transaction(() => {
+        for (const { booking } of batch) {
+          this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)").run(
+            booking.name,
+            booking.phone,
+            booking.date,
+            received,
+          );
+        }
+      })();
+    } catch (error) {
+      for (const { done } of batch) done(error);
+      return;
+    }
+    for (const { done } of batch) done();
+  }
+
+  async listBookings(): Promise<Booking[]> {
+    return this.all("SELECT id, name, phone, date, received FROM bookings ORDER BY id");
+  }
+
+  async addRegistration(token: string): Promise<boolean> {
+    const result = this.sql(
+      "INSERT INTO registrations (token, registered) VALUES (?, ?) ON CONFLICT (token) DO NOTHING",
+    ).run(token, new Date().toISOString());
+    return result.changes === 1;
+  }
+
+  async listRegistrations(): Promise<string[]> {
+    return this.sql("SELECT token FROM registrations ORDER BY registered").pluck().all() as string[];
+  }
+
+  async removeRegistration(token: string): Promise<void> {
+    this.sql("DELETE FROM registrations WHERE token = ?").run(token);
+  }
+
+  async countRegistrations(): Promise<number> {
+    return this.sql("SELECT count(*) FROM registrations").pluck().get() as number;
+  }
+
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    this.commitBookings();
+    this.db.close();
+  }
+}
+
+const VIDEO_COLUMNS = "sno, title, subtitle, description, category, file, thumbnail, poster, date";

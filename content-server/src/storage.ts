@@ -1,0 +1,103 @@
+// What the routes and tools need from a database; SQLite implements it, PostgreSQL can follow.
+
+export const VIDEO_CATEGORIES = ["integrity", "deen", "ramadan", "issues", "clips", "interviews"] as const;
+export type VideoCategory = (typeof VIDEO_CATEGORIES)[number];
+
+export interface Talk {
+  sno: number;
+  resource_name: string;
+  /** Path below the content base. */
+  file: string;
+}
+
+export interface CalendarEvent {
+  sno: number;
+  title: string;
+  description: string;
+  /** YYYY-MM-DD */
+  date: string;
+}
+
+export interface Booking {
+  id: number;
+  name: string;
+  phone: string;
+  date: string;
+  /** ISO 8601 date-time, UTC */
+  received: string;
+}
+
+export interface NewsItem {
+  sno: number;
+  caption: string;
+  likes: number | null;
+  /** ISO 8601 date-time */
+  time: string;
+}
+
+export interface Video {
+  sno: number;
+  title: string;
+  subtitle: string;
+  description: string;
+  category: VideoCategory;
+  /** Paths below the content base. */
+  file: string;
+  thumbnail: string;
+  poster: string;
+  /** YYYY-MM-DD */
+  date: string;
+}
+
+export interface LiveStream {
+  title: string;
+  subtitle: string;
+  description: string;
+  file: string;
+  poster: string;
+}
+
+export type New<T> = Omit<T, "sno">;
+
+export interface Storage {
+  /** True when the database was created by this open, so it may be seeded. */
+  readonly created: boolean;
+  /** Changes whenever published content changes, in this process or another. */
+  contentVersion(): Promise<string>;
+
+  listTalks(): Promise<Talk[]>;
+  addTalk(talk: New<Talk>): Promise<Talk>;
+  removeTalk(sno: number): Promise<Talk | undefined>;
+
+  listEvents(): Promise<CalendarEvent[]>;
+  addEvent(event: New<CalendarEvent>): Promise<CalendarEvent>;
+  removeEvent(sno: number): Promise<CalendarEvent | undefined>;
+
+  /** Newest first. */
+  listNews(): Promise<NewsItem[]>;
+  addNews(item: New<NewsItem>): Promise<NewsItem>;
+  removeNews(sno: number): Promise<NewsItem | undefined>;
+
+  /** Newest first. */
+  listVideos(): Promise<Video[]>;
+  /** Videos whose title or description contains the text, ignoring case; newest first. */
+  searchVideos(text: string): Promise<Video[]>;
+  getVideo(sno: number): Promise<Video | undefined>;
+  addVideo(video: New<Video>): Promise<Video>;
+  removeVideo(sno: number): Promise<Video | undefined>;
+
+  getLiveStream(): Promise<LiveStream | undefined>;
+  setLiveStream(stream: LiveStream | undefined): Promise<void>;
+
+  /** Resolves once the booking is on disk. */
+  addBooking(booking: Omit<Booking, "id" | "received">): Promise<void>;
+  listBookings(): Promise<Booking[]>;
+
+  /** Stores a push token once; false when it was already there. */
+  addRegistration(token: string): Promise<boolean>;
+  listRegistrations(): Promise<string[]>;
+  removeRegistration(token: string): Promise<void>;
+  countRegistrations(): Promise<number>;
+
+  close(): Promise<void>;
+}

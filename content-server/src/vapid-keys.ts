@@ -1,0 +1,44 @@
+// The server's Web Push (VAPID) key pair: made once, kept in the data folder, readable by its owner only.
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { generateVAPIDKeys } from "web-push";
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function read(file: string): VapidKeys {
+  const keys = JSON.parse(readFileSync(file, "utf8")) as Partial<VapidKeys>;
+  if (
+    !keys.publicKey ||
+    !keys.privateKey ||
+    !BASE64URL.test(keys.publicKey) ||
+    !BASE64URL.test(keys.privateKey)
+  ) {
+    throw new Error(`${file} does not hold a VAPID key pair; move it away to have a new pair made.`);
+  }
+  // Someone may have copied the folder with looser permissions.
+  chmodSync(file, 0o600);
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, "vapid.json");
+  try {
+    return read(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const keys = generateVAPIDKeys();
+  try {
+    // "wx": when two processes start at once, the first pair written wins and the other reads it.
+    writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  return read(file);
+}

@@ -1,0 +1,92 @@
+import { execFile } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_DIR } from "../src/seed.ts";
+import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+let server: TestServer;
+
+/** Runs the tool as `npm run admin` does, against the running server's data folder. */
+async function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "content-server", "src", "admin.ts"), ...args],
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+describe("admin tool", () => {
+  it("adds a talk that the running server lists at once, its audio copied and served", async () => {
+    const source = join(tempDir(), "Evening talk (final).mp3");
+    writeFileSync(source, readFileSync(join(DEMO_DIR, "audio", "honesty.mp3")));
+    await server.post("get_audio_files.php"); // the list is now cached in the server
+
+    const added = await admin("talks", "add", "--title", `A "new" <talk>`, "--audio", source);
+    expect(added.code).toBe(0);
+    const talks = JSON.parse((await server.post("get_audio_files.php")).text) as {
+      resource_name: string;
+      file: string;
+    }[];
+    expect(talks.at(-1)).toEqual({ resource_name: `A "new" <talk>`, file: "audio/Evening-talk-final.mp3" });
+    const audio = await fetch(`${server.contentUrl}audio/Evening-talk-final.mp3`);
+    expect(Buffer.from(await audio.arrayBuffer()).equals(readFileSync(source))).toBe(true);
+
+    const sno = /"sno":(\d+)/.exec(added.stdout)?.[1] as string;
+    expect((await admin("talks", "remove", sno)).code).toBe(0);
+    expect((await server.post("get_audio_files.php")).text).not.toContain("new");
+  });
+
+  it("lists bookings as CSV that a spreadsheet reads as text", async () => {
+    await server.post(
+      "book_slot.php",
+      new URLSearchParams({
+        name: '=HYPERLINK("x"), "Sam"',
+        phone: "+44 1234 567890",
+        date: "2031-02-03",
+      }).toString(),
+    );
+    const { stdout, code } = await admin("bookings", "--csv");
+    expect(code).toBe(0);
+    const [header, row] = stdout.trim().split("\r\n");
+    expect(header).toBe("id,received,date,name,phone");
+    expect(row).toMatch(/,2031-02-03,"'=HYPERLINK\(""x""\), ""Sam""",'\+44 1234 567890$/);
+  });
+
+  it("counts registrations", async () => {
+    await server.post("store_regid.php", "&reg_id=phone-1");
+    await server.post("store_regid.php", "&reg_id=phone-2");
+    expect((await admin("registrations")).stdout).toMatch(/^2 phones registered/);
+  });
+
+  it.each([
+    [["events", "add", "--title", "Bad day", "--date", "2031-02-30"], /--date must be a real day/],
+    [["talks", "add", "--title", "No file", "--audio", "/no/such.mp3"], /no such file/],
+    [["videos", "add", "--title", "x", "--category", "sports"], /--category must be one of/],
+    [["talks", "remove", "abc"], /serial number/],
+    [["frobnicate"], /unknown command/],
+  ])("refuses %j with a clear message", async (args, message) => {
+    const result = await admin(...args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it("shows its usage with --help", async () => {
+    const result = await admin("--help");
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain("push --title TEXT --message TEXT");
+  });
+});
