@@ -103,3 +103,24 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
 export function fakeRecord(page: Page): Promise<FakeRecord> {
   return page.evaluate(() => (window as unknown as { __fake: { record: FakeRecord } }).__fake.record);
 }
+
+interface FakeDriver {
+  emitPush(event: string, data: unknown): void;
+  pushHandlerCount(event: string): number;
+}
+
+/** Delivers a push event ("registration", "notification", "error") to the app's handlers. */
+export function emitPush(page: Page, event: string, data: unknown): Promise<void> {
+  return page.evaluate(
+    ([event, data]) => (window as unknown as { __fake: FakeDriver }).__fake.emitPush(event as string, data),
+    [event, data],
+  );
+}
+
+/** How many handlers the app has installed for a push event. */
+export function pushHandlerCount(page: Page, event: string): Promise<number> {
+  return page.evaluate(
+    (event) => (window as unknown as { __fake: FakeDriver }).__fake.pushHandlerCount(event),
+    event,
+  );
+}

@@ -1,5 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type FakeBridgeOptions, type FakeRecord, fakeRecord, installFakeBridge } from "./bridge.ts";
+import {
+  emitPush,
+  type FakeBridgeOptions,
+  type FakeRecord,
+  fakeRecord,
+  installFakeBridge,
+  pushHandlerCount,
+} from "./bridge.ts";
 
 interface Sent {
   path: string;
@@ -8,8 +15,6 @@ interface Sent {
 
 interface Fake {
   record: FakeRecord;
-  emitPush(event: string, data: unknown): void;
-  pushHandlerCount(event: string): number;
   dismissAlert(): void;
 }
 
@@ -53,10 +58,6 @@ function dismissAlert(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as TestWindow).__fake.dismissAlert());
 }
 
-function pushHandlerCount(page: Page, event: string): Promise<number> {
-  return page.evaluate((event) => (window as unknown as TestWindow).__fake.pushHandlerCount(event), event);
-}
-
 /** Calls offline_sync_student directly, counting how often its continuation runs. */
 function syncCountingContinuations(page: Page): Promise<void> {
   return page.evaluate(() => {
@@ -69,13 +70,6 @@ function syncCountingContinuations(page: Page): Promise<void> {
 
 function continuations(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as TestWindow).__continued ?? 0);
-}
-
-function emitPush(page: Page, event: string, data: unknown): Promise<void> {
-  return page.evaluate(
-    ([event, data]) => (window as unknown as TestWindow).__fake.emitPush(event as string, data),
-    [event, data],
-  );
 }
 
 /** Dismisses `count` native alerts one after another and returns every text shown so far. */
