@@ -1,5 +1,5 @@
 // The embedded database: one SQLite file, schema migrated at open, every write in a transaction.
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { Booking, CalendarEvent, LiveStream, New, NewsItem, Storage, Talk, Video } from "./storage.ts";
@@ -64,6 +64,10 @@ export class SqliteStorage implements Storage {
 
   constructor(file: string) {
     mkdirSync(dirname(file), { recursive: true });
+    // Bookings hold followers' names and phone numbers: the file is the owner's alone, and
+    // SQLite gives its log files the same permissions.
+    closeSync(openSync(file, "a", 0o600));
+    chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut.
