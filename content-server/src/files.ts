@@ -80,7 +80,13 @@ async function locate(
   }
 }
 
-function serveFolder(root: string, prefix: string, index?: string) {
+// Media share the app's origin: a published file opened on its own (an SVG with script, an HTML
+// file) must not run as the app.
+const MEDIA_POLICY =
+  "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
+
+function serveFolder(root: string, prefix: string, options: { index?: string; policy?: string } = {}) {
+  const { index, policy } = options;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let path = (request.raw.url ?? "").split("?")[0]?.slice(prefix.length) ?? "";
     if (index && (path === "" || path.endsWith("/"))) path += index;
@@ -101,6 +107,7 @@ function serveFolder(root: string, prefix: string, index?: string) {
       .header("Last-Modified", found.stats.mtime.toUTCString())
       .header("X-Content-Type-Options", "nosniff")
       .type(TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream");
+    if (policy) reply.header("Content-Security-Policy", policy);
     if (range === "unsatisfiable") {
       return reply
         .code(416)
@@ -121,6 +128,9 @@ export function registerFiles(
   app: FastifyInstance,
   options: { appDir: string; mediaDir: string; contentPrefix: string },
 ): void {
-  app.get(`${options.contentPrefix}*`, serveFolder(options.mediaDir, options.contentPrefix));
-  app.get("/*", serveFolder(options.appDir, "/", "index.html"));
+  app.get(
+    `${options.contentPrefix}*`,
+    serveFolder(options.mediaDir, options.contentPrefix, { policy: MEDIA_POLICY }),
+  );
+  app.get("/*", serveFolder(options.appDir, "/", { index: "index.html" }));
 }

@@ -1,5 +1,5 @@
 // Starts the content server: storage, push keys, seed on first start, endpoints and files.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, { type FastifyError } from "fastify";
 import { mediaDir, type ServerConfig } from "./config.ts";
@@ -33,7 +33,9 @@ export function openStorage(dataDir: string): SqliteStorage {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true });
+  // Bookings and push keys live here: the folder is the owner's alone.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const media = mediaDir(options.dataDir);
   mkdirSync(media, { recursive: true });
   loadOrCreateVapidKeys(options.dataDir);

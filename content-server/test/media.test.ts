@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -51,6 +51,13 @@ describe("byte ranges", () => {
     expect(reply.headers["accept-ranges"]).toBe("bytes");
     expect(reply.headers["content-type"]).toBe("audio/mpeg");
     expect(reply.body.equals(sample)).toBe(true);
+  });
+
+  it("sandboxes media, so a published file opened on its own cannot run script as the app", async () => {
+    const media = await rawGet("/content/sample.mp3");
+    expect(media.headers["content-security-policy"]).toMatch(/^sandbox; default-src 'none'/);
+    const app = await rawGet("/");
+    expect(app.headers["content-security-policy"]).toBeUndefined();
   });
 
   it.each([
@@ -130,5 +137,11 @@ describe("the app", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toMatch(/^text\/html/);
     expect(reply.body.toString()).toContain("<title>app</title>");
+  });
+});
+
+describe("the data folder", () => {
+  it("is the owner's alone, though the media in it are served", () => {
+    expect(statSync(server.dataDir).mode & 0o777).toBe(0o700);
   });
 });
