@@ -41,6 +41,26 @@ function documentHead(settings: Settings): Plugin {
   };
 }
 
+/** The web app manifest, named after the app title. */
+function webAppManifest(settings: Settings): Plugin {
+  const manifest = {
+    name: settings.app_title,
+    short_name: settings.app_title,
+    start_url: "./index.html",
+    scope: "./",
+    display: "standalone",
+    background_color: "#000000",
+    theme_color: "#000000",
+    icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+  };
+  return {
+    name: "web-app-manifest",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: JSON.stringify(manifest) });
+    },
+  };
+}
+
 export default defineConfig(() => {
   const settings = readSettings(process.env);
   return {
@@ -48,7 +68,7 @@ export default defineConfig(() => {
     base: "./",
     publicDir: "public",
     define: { __APP_SETTINGS__: JSON.stringify(settings) },
-    plugins: [documentHead(settings), iconPlugin()],
+    plugins: [documentHead(settings), iconPlugin(), webAppManifest(settings)],
     build: {
       outDir: "../dist/app",
       emptyOutDir: true,

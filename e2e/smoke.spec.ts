@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { defaults } from "../app/src/config/defaults.ts";
 
 test("every document loads under its content security policy", async ({ page }) => {
   const violations: string[] = [];
@@ -11,4 +12,13 @@ test("every document loads under its content security policy", async ({ page }) 
     expect(policy).toContain("script-src 'self'");
   }
   expect(violations).toEqual([]);
+});
+
+test("the web app manifest carries the app title", async ({ request }) => {
+  const manifest = await (await request.get("manifest.webmanifest")).json();
+  expect(manifest).toMatchObject({
+    name: defaults.APP_TITLE,
+    start_url: "./index.html",
+    display: "standalone",
+  });
 });
