@@ -45,7 +45,14 @@ test.each([
 });
 
 test("creation shows the first talk's label and one plain row per entry, and plays nothing", () => {
-  const names = ["<b>x</b> &amp; <!--", "Same", "Same", "line\r\nbreak\0", "<script>alert(1)</script>"];
+  const names = [
+    "<b>x</b> &amp; <!--",
+    "Same",
+    "Same",
+    "line\r\nbreak\0",
+    "<script>alert(1)</script>",
+    "Q&amp;A",
+  ];
   const { sounds } = makePlayer(names);
   expect(byId("track").textContent).toBe("1. <b>x</b> &amp; <!--");
   expect([...byId("list").children].map((row) => row.textContent)).toEqual(names);

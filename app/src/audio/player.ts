@@ -38,9 +38,9 @@ function wholeSeconds(secs: number): number {
   return Number.isFinite(secs) ? Math.round(secs) : 0;
 }
 
-/** Element content that shows exactly these characters. */
-function escapeText(text: string): string {
-  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
+/** Titles that markup would change ("&" and "<" start markup, a CR becomes a LF, a NUL is dropped) go in as text. */
+function asText(title: string): boolean {
+  return /[&<\r\0]/.test(title);
 }
 
 function show(element: HTMLElement, shown: boolean): void {
@@ -64,14 +64,12 @@ export class Player {
     private readonly observer?: PlaybackObserver,
   ) {
     screen.track.textContent = this.label(0);
-    // One parse of escaped markup builds thousands of rows several times faster than creating each.
-    screen.list.innerHTML = playlist
-      .map((entry) => `<button type="button" class="list-song">${escapeText(entry.title)}</button>`)
-      .join("");
-    // The parser turns a carriage return into a line feed and drops a NUL; such titles go in as text.
-    playlist.forEach((entry, index) => {
-      const row = /[\r\0]/.test(entry.title) ? screen.list.children[index] : undefined;
-      if (row) row.textContent = entry.title;
+    // One parse of markup joined from the bare titles builds thousands of rows faster than creating each.
+    const row = '<button type="button" class="list-song">';
+    screen.list.innerHTML = `${row}${playlist.map(({ title }) => (asText(title) ? "" : title)).join(`</button>${row}`)}</button>`;
+    playlist.forEach(({ title }, index) => {
+      const element = asText(title) ? screen.list.children[index] : undefined;
+      if (element) element.textContent = title;
     });
     // One listener for every row: a row's place in the list is its entry's index, equal titles or not.
     screen.list.addEventListener("click", (event) => {
