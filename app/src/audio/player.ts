@@ -167,13 +167,11 @@ export class Player {
 
   private toggle(panel: HTMLElement): void {
     if (panel.hidden) {
-      // A hide still pending from an earlier close must not close the panel just opened.
-      clearTimeout(this.hideTimers.get(panel));
-      this.hideTimers.delete(panel);
       fade(panel, "fadein");
       setTimeout(() => show(panel, true), 0);
     } else {
       fade(panel, "fadeout");
+      // A panel stays shown until its hide timer runs, so a second close during the fade keeps the first timer.
       if (!this.hideTimers.has(panel)) {
         this.hideTimers.set(
           panel,
