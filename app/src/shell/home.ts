@@ -16,9 +16,11 @@ const pushingTiles: ReadonlyArray<[string, string, string]> = [
 
 export function initHome(screen: HTMLElement): void {
   for (const [tileId, template, title] of pushingTiles) {
+    // The push gets a task of its own: the browser's own style and layout at the end of the
+    // tap then find nothing new, and the new screen is laid out in a later task.
     screen
       .querySelector(`#${tileId}`)
-      ?.addEventListener("click", () => myNavigator().push(template, { data: { title } }));
+      ?.addEventListener("click", () => setTimeout(() => myNavigator().push(template, { data: { title } })));
   }
   screen.querySelector("#share_button")?.addEventListener("click", () => otherShare());
   const footer = screen.querySelector(".app-footer");

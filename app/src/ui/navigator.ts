@@ -89,6 +89,9 @@ export class PageStack {
     }
     if (transition !== "none") playOnce(screen, `screen-enter-${transition}`);
     screen.tabIndex = -1;
+    // Styling the new screen, and the covered one now inert, in this task leaves only layout
+    // and paint to the next frame, so that neither task grows long.
+    getComputedStyle(screen).display;
     // Focus needs a fresh layout; asking for it in the next frame keeps the tap handler short.
     requestAnimationFrame(() => {
       if (screen.isConnected) screen.focus({ preventScroll: true });
