@@ -6,7 +6,9 @@ import { loadOrCreateVapidKeys } from "../content-server/src/vapid-keys.ts";
 const config = readServerConfig();
 if (config.port === 0) {
   // The app is built against the server's address, which must be known before it starts.
-  console.error("npm start needs a fixed PORT (the app is built against it); PORT=0 works for the server alone.");
+  console.error(
+    "npm start needs a fixed PORT (the app is built against it); PORT=0 works for the server alone.",
+  );
   process.exit(1);
 }
 process.env.CONTENT_BASE_URL ??= `http://localhost:${config.port}${config.contentPrefix}`;
