@@ -102,6 +102,8 @@ test("a tap on the volume bar at 180 pixels sets half volume, then the panel hid
   await expect(page.locator("#volume")).toBeVisible();
   const bar = await page.locator("#barEmpty").boundingBox();
   expect(bar).toMatchObject({ x: 20, width: 360 });
+  // At full volume, before anything played, the knob's centre stands on the filled bar's end.
+  expect((await page.locator("#sliderBtn").boundingBox())?.x).toBe(400 * 0.95 - 25);
   await page.mouse.click(20 + 180, 400);
   expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
   expect(await page.locator("#barFull").evaluate((e) => e.getBoundingClientRect().width)).toBe(180);
