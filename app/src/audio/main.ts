@@ -3,4 +3,4 @@ import "./audio.css";
 import { loadPlaylist } from "./playlist.ts";
 import { setUpScreen } from "./screen.ts";
 
-loadPlaylist((playlist) => setUpScreen(document, playlist));
+void loadPlaylist((playlist) => setUpScreen(document, playlist));

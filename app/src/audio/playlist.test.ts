@@ -74,19 +74,27 @@ describe("loadPlaylist", () => {
     showAudioScreen();
     loadPlaylist((playlist) => setUpScreen(document, playlist, new FakeSounds()));
   };
+  // The loader hands its outcome over in a microtask.
+  const replied = async (text: string) => {
+    reply(text);
+    await Promise.resolve();
+  };
   const inert = () => byId("track").textContent === "" && byId("list").childElementCount === 0;
 
   test("asks for the talks with an empty body and an 8000 ms time-out", () => {
     load();
-    expect(request).toHaveBeenCalledWith("get_audio_files.php", "", expect.any(Function), {
-      timeoutMs: 8000,
-    });
+    expect(request).toHaveBeenCalledWith(
+      "get_audio_files.php",
+      "",
+      expect.any(Function),
+      expect.objectContaining({ timeoutMs: 8000 }),
+    );
   });
 
-  test("a usable reply makes the screen ready in one go: label, rows, working controls", () => {
+  test("a usable reply makes the screen ready in one go: label, rows, working controls", async () => {
     load();
     expect(inert()).toBe(true);
-    reply('[{"resource_name":"First","file":"a.mp3"},{"resource_name":"Second","file":"b.mp3"}]');
+    await replied('[{"resource_name":"First","file":"a.mp3"},{"resource_name":"Second","file":"b.mp3"}]');
     expect(byId("track").textContent).toBe("1. First");
     byId("nextBtn").click();
     expect(byId("track").textContent).toBe("2. Second");
@@ -125,16 +133,16 @@ describe("loadPlaylist", () => {
       .map((value): [unknown, null] => [value, null]),
   );
 
-  test("for any reply, loading never throws and either builds the entries in order or stays inert", () => {
-    fc.assert(
-      fc.property(
+  test("for any reply, loading never throws and either builds the entries in order or stays inert", async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.oneof(
           fc.array(row).map((rows) => ({ text: JSON.stringify(rows.map(([value]) => value)), rows })),
           fc.oneof(fc.string(), fc.json()).map((text) => ({ text, rows: undefined })),
         ),
-        ({ text, rows }) => {
+        async ({ text, rows }) => {
           load();
-          reply(text);
+          await replied(text);
           const shown = [...byId("list").children].map((element) => element.textContent);
           if (rows === undefined) {
             // Whatever the text, the screen is either inert or consistently ready.

@@ -1,5 +1,5 @@
 import { settings } from "../config/index.ts";
-import { request } from "../server/request.ts";
+import { load } from "../server/load.ts";
 import type { Sound } from "./sound.ts";
 
 export interface PlaylistEntry {
@@ -45,17 +45,19 @@ export function parsePlaylist(reply: string, baseUrl: string): PlaylistEntry[] {
  * Asks for the talks and hands a non-empty playlist to setUp; any failure leaves the screen as it
  * was. The span from reply to set-up done is recorded as the "playlist-ready" measure.
  */
-export function loadPlaylist(setUp: (playlist: PlaylistEntry[]) => void): void {
-  request(
+export async function loadPlaylist(setUp: (playlist: PlaylistEntry[]) => void): Promise<void> {
+  let start = 0;
+  const outcome = await load(
     "get_audio_files.php",
     "",
     (reply) => {
-      const start = performance.now();
+      start = performance.now();
       const playlist = parsePlaylist(reply, settings.content_base_url);
-      if (playlist.length === 0) return;
-      setUp(playlist);
-      performance.measure("playlist-ready", { start });
+      return playlist.length > 0 ? playlist : undefined;
     },
     { timeoutMs: PLAYLIST_TIMEOUT_MS },
   );
+  if (outcome.kind !== "data") return;
+  setUp(outcome.data);
+  performance.measure("playlist-ready", { start });
 }

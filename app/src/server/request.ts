@@ -1,4 +1,5 @@
 import { settings } from "../config/index.ts";
+import { onDocumentLeft } from "../platform/navigation.ts";
 
 export type RequestFailure = "network" | "status" | "timeout";
 
@@ -8,22 +9,31 @@ export interface RequestOptions {
   onFailure?: (failure: RequestFailure) => void;
   /** For tests and other servers; defaults to the build's content server. */
   baseUrl?: string;
+  /** Aborting it drops the request: neither handler runs. */
+  signal?: AbortSignal;
 }
 
 // Requests belong to their document: once it is left, no handler of theirs may run.
 const live = new Set<AbortController>();
 let documentLeft = false;
-if (typeof addEventListener === "function") {
-  addEventListener("pagehide", () => {
+function watchDocument(): void {
+  onDocumentLeft(() => {
     documentLeft = true;
     for (const controller of live) controller.abort();
     live.clear();
-  });
-  // A document restored from the back-forward cache is live again and may send anew.
-  addEventListener("pageshow", (event) => {
-    if ((event as PageTransitionEvent).persisted) documentLeft = false;
+    // A document restored from the back-forward cache is live again and may send anew.
+    addEventListener(
+      "pageshow",
+      (event) => {
+        if (!(event as PageTransitionEvent).persisted) return;
+        documentLeft = false;
+        watchDocument();
+      },
+      { once: true },
+    );
   });
 }
+if (typeof addEventListener === "function") watchDocument();
 
 /**
  * POSTs a caller-built form-encoded body to the content server at base + path and hands the
@@ -35,8 +45,10 @@ export function request(
   onReply: (text: string) => void,
   options: RequestOptions = {},
 ): void {
-  if (documentLeft) return;
+  if (documentLeft || options.signal?.aborted) return;
   const controller = new AbortController();
+  const cancelled = () => documentLeft || options.signal?.aborted === true;
+  options.signal?.addEventListener("abort", () => controller.abort(), { once: true });
   live.add(controller);
   let timedOut = false;
   const timer =
@@ -49,7 +61,7 @@ export function request(
   const finish = (deliver: () => void) => {
     clearTimeout(timer);
     live.delete(controller);
-    if (documentLeft) return;
+    if (cancelled()) return;
     try {
       deliver();
     } catch (error) {

@@ -1,4 +1,5 @@
 import "./navigator.css";
+import { endScreen } from "./lifetime.ts";
 import { instantiate, registerTemplate } from "./templates.ts";
 
 /** The record handed to a pushed screen; `title` goes to its toolbar centre or heading. */
@@ -78,6 +79,7 @@ export class PageStack {
     try {
       this.#hooks.init?.(screen, data);
     } catch (error) {
+      endScreen(screen);
       screen.remove();
       throw error;
     }
@@ -104,6 +106,7 @@ export class PageStack {
   pop(): void {
     if (this.#entries.length < 2) return;
     const top = this.#entries.pop() as Entry;
+    endScreen(top.screen);
     top.screen.remove();
     const below = (this.#entries.at(-1) as Entry).screen;
     below.inert = false;

@@ -1,0 +1,75 @@
+// The one look of server content that is loading, empty, or did not arrive.
+import type { LoadOutcome } from "../server/load.ts";
+import "./load-state.css";
+
+export const NO_REPLY_TEXT = "Could not reach the server";
+export const BAD_REPLY_TEXT = "The server's reply could not be read";
+export const RETRY_TEXT = "Try again";
+
+function note(place: HTMLElement, className: string, text: string): HTMLElement {
+  const box = document.createElement("div");
+  box.className = `load-state ${className}`;
+  const line = document.createElement("p");
+  line.textContent = text;
+  box.append(line);
+  place.replaceChildren(box);
+  return box;
+}
+
+export function showLoading(place: HTMLElement): void {
+  const box = note(place, "load-state-loading", "Loading…");
+  box.setAttribute("role", "status");
+  box.prepend(Object.assign(document.createElement("span"), { className: "load-spinner" }));
+  place.setAttribute("aria-busy", "true");
+}
+
+export function showEmpty(place: HTMLElement, text: string): void {
+  place.removeAttribute("aria-busy");
+  note(place, "load-state-empty", text);
+}
+
+export function showFailure(place: HTMLElement, text: string, retry: () => void): void {
+  place.removeAttribute("aria-busy");
+  const box = note(place, "load-state-failure", text);
+  box.setAttribute("role", "alert");
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "load-retry";
+  button.textContent = RETRY_TEXT;
+  button.addEventListener("click", retry, { once: true });
+  box.append(button);
+}
+
+export interface LoadIntoOptions<T> {
+  /** Fills the place with the data; the place is cleared first. */
+  render(place: HTMLElement, data: T): void;
+  isEmpty?(data: T): boolean;
+  /** Shown when isEmpty says so, e.g. "No news yet". */
+  empty?: string;
+}
+
+/**
+ * Shows the loading look in `place`, then the data, the empty look, or the failure look whose
+ * "Try again" starts the load anew. A load that never ends (its screen was popped) leaves the
+ * place as it was.
+ */
+export async function loadInto<T>(
+  place: HTMLElement,
+  start: () => Promise<LoadOutcome<T>>,
+  options: LoadIntoOptions<T>,
+): Promise<void> {
+  showLoading(place);
+  const outcome = await start();
+  if (outcome.kind !== "data") {
+    const text = outcome.kind === "no reply" ? NO_REPLY_TEXT : BAD_REPLY_TEXT;
+    showFailure(place, text, () => void loadInto(place, start, options));
+    return;
+  }
+  if (options.isEmpty?.(outcome.data) && options.empty !== undefined) {
+    showEmpty(place, options.empty);
+    return;
+  }
+  place.removeAttribute("aria-busy");
+  place.replaceChildren();
+  options.render(place, outcome.data);
+}
