@@ -59,7 +59,7 @@ describe("load", () => {
     endScreen(screen);
     await vi.runAllTimersAsync();
     expect(ended).toBe(false);
-    expect((fetch.mock.calls[0]?.[1].signal as AbortSignal).aborted).toBe(true);
+    expect(fetch.mock.calls[0]?.[1].signal?.aborted).toBe(true);
   });
 });
 
