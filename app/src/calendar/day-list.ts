@@ -60,15 +60,17 @@ export function createDayList(names: DateNames): DayList {
         number.textContent = String(day);
         heading.append(weekday, number);
         heading.setAttribute("aria-label", names.fullDate(year, month, day));
-        entry.append(heading);
+        const blocks = document.createElement("div");
+        blocks.className = "cal-list-events";
         const events = days?.get(day);
-        if (events) entry.append(...events.map(eventLink));
+        if (events) blocks.append(...events.map(eventLink));
         else {
           const none = document.createElement("p");
           none.className = "cal-list-none";
           none.textContent = names.noEvents;
-          entry.append(none);
+          blocks.append(none);
         }
+        entry.append(heading, blocks);
         entries.set(day, entry);
         fragment.append(entry);
       }

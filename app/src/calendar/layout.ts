@@ -139,7 +139,7 @@ export interface DateNames {
 }
 
 function formatter(
-  intl: typeof Intl | undefined,
+  intl: typeof Intl | null,
   language: string | undefined,
   options: Intl.DateTimeFormatOptions,
 ): ((year: number, month: number, day: number) => string) | undefined {
@@ -160,7 +160,7 @@ function formatter(
  */
 export function dateNames(
   language: string | undefined,
-  intl: typeof Intl | undefined = globalThis.Intl,
+  intl: typeof Intl | null = globalThis.Intl ?? null,
 ): DateNames {
   const french = /^fr\b/i.test(language ?? "");
   const labels = french

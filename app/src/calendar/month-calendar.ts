@@ -104,7 +104,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   };
   let shown = todayOf().index;
   let tapped = new Set<number>();
-  let focusedDay = 1;
+  let focusedDay = todayOf().day;
   let cells = new Map<number, HTMLElement>();
 
   function dayCell(year: number, monthNumber: number, day: number, events: CalendarEvent[] | undefined) {
@@ -237,13 +237,18 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   next.addEventListener("click", () => showMonth(shown + 1));
   today.addEventListener("click", () => showMonth(todayOf().index));
   month.addEventListener("click", closeList);
-  weeks.addEventListener("click", (event) => {
-    const cell = (event.target as Element).closest<HTMLElement>(".cal-day");
+  const dayCellOf = (event: Event) => (event.target as Element).closest<HTMLElement>(".cal-day");
+  // However a day got the focus, the keys move on from there.
+  weeks.addEventListener("focusin", (event) => {
+    const cell = dayCellOf(event);
     if (!cell) return;
     cells.get(focusedDay)?.setAttribute("tabindex", "-1");
     focusedDay = Number(cell.dataset.day);
     cell.setAttribute("tabindex", "0");
-    openDay(focusedDay);
+  });
+  weeks.addEventListener("click", (event) => {
+    const cell = dayCellOf(event);
+    if (cell) openDay(Number(cell.dataset.day));
   });
   grid.addEventListener("keydown", onKey);
   dayList.element.addEventListener("keydown", (event) => {
