@@ -5,8 +5,8 @@ import {
   type CalendarEvent,
   type DateNames,
   daysInMonth,
+  EventIndex,
   eventName,
-  indexByDay,
   monthIndex,
   monthOf,
   monthWeeks,
@@ -56,7 +56,7 @@ function button(
 /** Builds the calendar into `container`, on the current month of the clock, with the list closed. */
 export function buildMonthCalendar(container: HTMLElement, options: MonthCalendarOptions): MonthCalendar {
   const { names, icons = {} } = options;
-  const index = indexByDay(options.events);
+  const index = new EventIndex(options.events);
 
   const header = document.createElement("div");
   header.className = "cal-header";
@@ -137,7 +137,6 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   function render() {
     const { year, month: monthNumber } = monthOf(shown);
     const now = todayOf();
-    const days = index.get(shown);
     title.textContent = `${names.months[monthNumber - 1]} ${year}`;
     grid.setAttribute("aria-label", names.monthTitle(year, monthNumber));
     today.hidden = shown === now.index;
@@ -155,7 +154,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
           row.append(blank);
           continue;
         }
-        const cell = dayCell(year, monthNumber, day, days?.get(day));
+        const cell = dayCell(year, monthNumber, day, index.on(shown, day));
         if (shown === now.index && day === now.day) {
           cell.classList.add("cal-is-today");
           cell.setAttribute("aria-current", "date");
@@ -168,7 +167,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     weeks.replaceChildren(fragment);
     focusedDay = Math.min(focusedDay, daysInMonth(year, monthNumber));
     cells.get(focusedDay)?.setAttribute("tabindex", "0");
-    if (dayList.isOpen) dayList.show(year, monthNumber, days, tapped);
+    if (dayList.isOpen) dayList.show(year, monthNumber, index, tapped);
   }
 
   function showMonth(target: number) {
@@ -182,7 +181,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   function openDay(day: number) {
     const { year, month: monthNumber } = monthOf(shown);
     tapped.add(day);
-    dayList.show(year, monthNumber, index.get(shown), tapped);
+    dayList.show(year, monthNumber, index, tapped);
     month.hidden = false;
     dayList.open(day);
   }
