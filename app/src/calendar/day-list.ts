@@ -95,7 +95,9 @@ export function createDayList(names: DateNames): DayList {
         closing = undefined;
         element.hidden = true;
       };
-      if (typeof element.animate !== "function") return done();
+      const still =
+        typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+      if (still || typeof element.animate !== "function") return done();
       // It shrinks away towards the header, where its "Month" button stands.
       closing = element.animate([{ transform: "none" }, { transform: "scaleY(0)", opacity: 0 }], {
         duration: CLOSE_MS,

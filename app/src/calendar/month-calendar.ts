@@ -70,7 +70,11 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   const actions = document.createElement("div");
   actions.className = "cal-actions";
   actions.append(today, month);
-  header.append(previous, title, actions, next);
+  // Title and buttons share the room between the arrows; the buttons go below when it runs out.
+  const middle = document.createElement("div");
+  middle.className = "cal-middle";
+  middle.append(title, actions);
+  header.append(previous, middle, next);
 
   const grid = document.createElement("div");
   grid.className = "cal-grid";
@@ -187,8 +191,11 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   }
 
   function closeList() {
+    // The focus would be lost with the list or the hidden button; it goes back to the day.
+    const hadFocus = root.contains(document.activeElement) && !grid.contains(document.activeElement);
     month.hidden = true;
     dayList.close();
+    if (hadFocus) cells.get(focusedDay)?.focus();
   }
 
   /** Moves the focus to a day, switching month when it lies in another one. */
@@ -250,9 +257,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   });
   grid.addEventListener("keydown", onKey);
   dayList.element.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    closeList();
-    cells.get(focusedDay)?.focus();
+    if (event.key === "Escape") closeList();
   });
 
   month.hidden = true;
