@@ -92,13 +92,13 @@ test.describe("start-up without a connection", () => {
       "student_module_launched_now",
     );
 
-    // Coming back from another document within the launch.
+    // Coming back from another document within the launch; the calendar's own event feed is no start-up.
     await page.goto("calendar.html");
     await openEntry(page);
     const again = await fakeRecord(page);
     expect(again.alerts).toEqual([]);
     expect(again.pushInits).toEqual([]);
-    expect(sent).toEqual([]);
+    expect(sent.filter((request) => request.path !== "get_calendar_events.php")).toEqual([]);
   });
 
   test("runs the continuation only once the offline alert is dismissed", async ({ page }) => {
