@@ -18,11 +18,14 @@ const files: Record<string, string> = {
   "calendar-days": "solid/calendar-days",
   "chevron-down": "solid/chevron-down",
   "chevron-left": "solid/chevron-left",
+  "chevron-right": "solid/chevron-right",
   "circle-play": "solid/circle-play",
   gift: "solid/gift",
   house: "solid/house",
   music: "solid/music",
+  "rotate-right": "solid/rotate-right",
   "share-nodes": "solid/share-nodes",
+  "table-cells": "solid/table-cells",
   video: "solid/video",
 };
 
