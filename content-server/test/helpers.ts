@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
-import { type RunningServer, startServer } from "../src/server.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -25,11 +25,20 @@ export function tempDir(): string {
   return dir;
 }
 
+/** Budgets no test of something else reaches; the limit tests set their own. */
+export const ROOMY_LIMITS = {
+  bookingsPerMinute: 1_000_000,
+  registrationsPerMinute: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+} as const;
+
 export async function startTestServer(
-  options: { appDir?: string; dataDir?: string } = {},
+  options: { appDir?: string; dataDir?: string } & Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const server = await startServer({
+    ...ROOMY_LIMITS,
+    ...options,
     port: 0,
     host: "127.0.0.1",
     dataDir,
