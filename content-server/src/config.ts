@@ -50,7 +50,8 @@ function prefix(value: string): string {
 }
 
 function count(name: string, value: string): number {
-  if (!/^[1-9]\d{0,8}$/.test(value)) throw new ConfigError(`${name} must be a whole number above 0 (got "${value}")`);
+  if (!/^[1-9]\d{0,8}$/.test(value))
+    throw new ConfigError(`${name} must be a whole number above 0 (got "${value}")`);
   return Number(value);
 }
 

@@ -38,7 +38,8 @@ export function isPublicHttpsUrl(text: string): boolean {
   } catch {
     return false;
   }
-  if (url.protocol !== "https:" || url.port !== "" || url.username !== "" || url.password !== "") return false;
+  if (url.protocol !== "https:" || url.port !== "" || url.username !== "" || url.password !== "")
+    return false;
   const host = url.hostname.toLowerCase().replace(/\.$/, "");
   // Address literals (IPv4 in any spelling the URL parser accepts becomes dotted digits; IPv6 is bracketed).
   if (host.startsWith("[") || /^[\d.]+$/.test(host)) return false;

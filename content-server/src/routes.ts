@@ -39,11 +39,16 @@ export interface EndpointOptions {
 }
 
 /** The lengths that the wire protocol's fields may have; each is far beyond an honest value. */
-export const FIELD_LIMITS = { name: 300, phone: 100, regId: 4096, query: 200 } as const;
+export const FIELD_LIMITS = { name: 300, phone: 100, query: 200 } as const;
 
 // No control characters anywhere in a stored field; a phone number has at least one visible one.
 const PRINTABLE = "^[^\\p{Cc}]*$";
-const field = (maxLength: number, pattern = PRINTABLE) => ({ type: "string", minLength: 1, maxLength, pattern });
+const field = (maxLength: number, pattern = PRINTABLE) => ({
+  type: "string",
+  minLength: 1,
+  maxLength,
+  pattern,
+});
 const form = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
   type: "object",
   required,
@@ -99,7 +104,9 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
 
   return {
     "store_regid.php": {
-      body: form({ reg_id: field(FIELD_LIMITS.regId) }),
+      // Missing or empty: the specified refusal; anything else that is no token: 400 (checked below,
+      // with the token's length and alphabet).
+      body: form({ reg_id: { type: "string", minLength: 1 } }),
       refusal: "no_details_exist",
       budget: "registrations",
       handle: async (body, request) => {
@@ -182,8 +189,10 @@ function parseForm(text: string): Form {
  */
 export async function endpointsPlugin(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) =>
-    done(null, parseForm(body as string)),
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => done(null, parseForm(body as string)),
   );
   // Budgets per client address (request.ip: the socket's, or X-Forwarded-For behind a trusted proxy).
   await app.register(rateLimit, {
@@ -209,7 +218,10 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
             ? send(request, reply, word(endpoint.refusal))
             : reply.code(400).type(TEXT).send(`bad request: ${request.validationError.message}`);
         }
-        const answer = await endpoint.handle((request.body as Form | undefined) ?? Object.create(null), request);
+        const answer = await endpoint.handle(
+          (request.body as Form | undefined) ?? Object.create(null),
+          request,
+        );
         if (answer instanceof Refused) {
           if (answer.status === 200) return send(request, reply, word(answer.text));
           return reply.code(answer.status).header("Cache-Control", "no-store").type(TEXT).send(answer.text);

@@ -330,7 +330,9 @@ export class SqliteStorage implements Storage {
 
   /** The keyed hash stored for a client address. */
   private sourceOf(address: string): string {
-    this.addressKey ??= this.sql("SELECT value FROM secrets WHERE name = 'address_key'").pluck().get() as Buffer;
+    this.addressKey ??= this.sql("SELECT value FROM secrets WHERE name = 'address_key'")
+      .pluck()
+      .get() as Buffer;
     return createHmac("sha256", this.addressKey).update(address).digest("base64url");
   }
 

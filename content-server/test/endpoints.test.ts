@@ -164,7 +164,9 @@ describe("store_regid.php", () => {
   it("stores a token once, however often it comes", async () => {
     const before = await server.storage.countRegistrations();
     for (let i = 0; i < 3; i++)
-      expect((await server.post("store_regid.php", "&reg_id=cXz9_-.ab:APA91bHk3-Xy_7token-A-0123456789")).status).toBe(200);
+      expect(
+        (await server.post("store_regid.php", "&reg_id=cXz9_-.ab:APA91bHk3-Xy_7token-A-0123456789")).status,
+      ).toBe(200);
     expect(await server.storage.countRegistrations()).toBe(before + 1);
   });
 

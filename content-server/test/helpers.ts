@@ -2,8 +2,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
-import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
+import {
+  buildApp,
+  openDataFolder,
+  type RunningServer,
+  type ServerOptions,
+  startServer,
+} from "../src/server.ts";
+import type { SqliteStorage } from "../src/sqlite-storage.ts";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -66,3 +74,53 @@ export async function startTestServer(
     },
   };
 }
+
+export interface TestApp {
+  app: FastifyInstance;
+  storage: SqliteStorage;
+  dataDir: string;
+  /** POSTs a form body below the content base through `inject`, from the given client address. */
+  post(
+    path: string,
+    body?: string,
+    from?: { address?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; headers: Record<string, unknown>; text: string }>;
+}
+
+/** The app over a fresh data folder, not listening: requests go through `inject`. */
+export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promise<TestApp> {
+  const dataDir = tempDir();
+  const storage = await openDataFolder(dataDir);
+  const app = buildApp({
+    ...ROOMY_LIMITS,
+    ...settings,
+    storage,
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    contentPrefix: "/content/",
+  });
+  apps.push({ app, storage });
+  return {
+    app,
+    storage,
+    dataDir,
+    async post(path, body = "", from = {}) {
+      const reply = await app.inject({
+        method: "POST",
+        url: `/content/${path}`,
+        remoteAddress: from.address ?? "198.51.100.1",
+        headers: { "content-type": "application/x-www-form-urlencoded", ...from.headers },
+        payload: body,
+      });
+      return { status: reply.statusCode, headers: reply.headers, text: reply.body };
+    },
+  };
+}
+
+const apps: { app: FastifyInstance; storage: SqliteStorage }[] = [];
+afterAll(async () => {
+  for (const { app, storage } of apps.splice(0)) {
+    await app.close();
+    await storage.close();
+  }
+});
