@@ -1,6 +1,6 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDate } from "./dates.ts";
 import { isPlausibleRegistration } from "./push-token.ts";
@@ -114,7 +114,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         if (!isPlausibleRegistration(token))
           return new Refused(400, "reg_id is neither a push token nor a Web Push subscription");
         const outcome = await storage.addRegistration(token, {
-          address: request.ip,
+          // As the budgets count it: an IPv6 client is its /64, which it may fill with addresses.
+          address: normalizeIP(request.ip),
           limit: options.registrationsPerAddress,
         });
         if (outcome === "full") return new Refused(429, "too many registrations from this address");
