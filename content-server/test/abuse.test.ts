@@ -1,5 +1,6 @@
 // The content server under abuse (issue 12), by threat: what each refuses, how it limits a client,
 // and that one client's misbehaviour never stops the others from being served.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -377,6 +378,18 @@ describe("headers and errors", () => {
       expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
       expect(reply.body).not.toMatch(/FST_|"statusCode"|\{/);
     }
+  });
+
+  it("serves the app's documents with the same headers", async () => {
+    const { app, dataDir } = await makeTestApp();
+    mkdirSync(join(dataDir, "no-app"), { recursive: true });
+    writeFileSync(join(dataDir, "no-app", "index.html"), "<!doctype html><title>app</title>");
+    const reply = await app.inject({ url: "/index.html" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+    });
   });
 
   it("answers a request HTTP cannot parse in plain text with the same headers", async () => {
