@@ -104,9 +104,12 @@ export class SqliteStorage implements Storage {
     this.db.pragma("journal_mode = WAL");
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut.
     this.db.pragma("synchronous = FULL");
-    this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`);
+    // Opening may wait for another process's commit as long as the tool's writes do; the shorter
+    // wait asked for applies from then on.
+    this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
     this.created = this.migrate() === 0;
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`);
   }
 
   /** Brings the schema up to date; returns the version it found. */
