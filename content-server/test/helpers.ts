@@ -15,7 +15,7 @@ import type { SqliteStorage } from "../src/sqlite-storage.ts";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** POSTs a form body below the content base and returns status, content type and text. */
+  /** POSTs a form body below the content base (through `inject`) and returns status, content type and text. */
   post(path: string, body?: string): Promise<{ status: number; type: string; text: string }>;
   stop(): Promise<void>;
 }
@@ -57,15 +57,17 @@ export async function startTestServer(
     ...server,
     dataDir,
     async post(path, body = "") {
-      const response = await fetch(`${server.contentUrl}${path}`, {
+      // No socket needed: the request goes straight into the app.
+      const reply = await server.app.inject({
         method: "POST",
+        url: `/content/${path}`,
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body,
+        payload: body,
       });
       return {
-        status: response.status,
-        type: response.headers.get("content-type") ?? "",
-        text: await response.text(),
+        status: reply.statusCode,
+        type: String(reply.headers["content-type"] ?? ""),
+        text: reply.body,
       };
     },
     async stop() {
