@@ -10,10 +10,6 @@ export interface ServerConfig {
   appDir: string;
   /** Endpoints and media are served below this path; starts and ends with "/". */
   contentPrefix: string;
-  /** Contact address that push services may use to reach the sender. */
-  vapidSubject: string;
-  /** Path of a Firebase service-account JSON file; empty: no FCM sending. */
-  firebaseServiceAccount: string;
 
   // Limits against abuse (issue 12): budgets per client address, and whom to believe about that address.
   /** Bookings each client address may make per minute; beyond it, 429. */
@@ -24,6 +20,11 @@ export interface ServerConfig {
   registrationsPerAddress: number;
   /** Proxies whose X-Forwarded-For is believed: false, a hop count, or addresses and subnets. */
   trustProxy: TrustProxy;
+
+  /** Contact address that push services may use to reach the sender. */
+  vapidSubject: string;
+  /** Path of a Firebase service-account JSON file; empty: no FCM sending. */
+  firebaseServiceAccount: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -49,6 +50,10 @@ function prefix(value: string): string {
   return value;
 }
 
+export function mediaDir(dataDir: string): string {
+  return resolve(dataDir, "media");
+}
+
 function count(name: string, value: string): number {
   if (!/^[1-9]\d{0,8}$/.test(value))
     throw new ConfigError(`${name} must be a whole number above 0 (got "${value}")`);
@@ -68,10 +73,6 @@ function trustProxy(value: string): TrustProxy {
   );
 }
 
-export function mediaDir(dataDir: string): string {
-  return resolve(dataDir, "media");
-}
-
 export function readServerConfig(env: Env = process.env): ServerConfig {
   return {
     port: port(env.PORT ?? "8080"),
@@ -79,12 +80,13 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     dataDir: resolve(env.DATA_DIR ?? "data"),
     appDir: resolve(env.APP_DIR ?? "dist/app"),
     contentPrefix: prefix(env.CONTENT_PREFIX ?? "/content/"),
-    vapidSubject: env.VAPID_SUBJECT ?? "mailto:info@velmora.example",
-    firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT ?? "",
 
     bookingsPerMinute: count("BOOKINGS_PER_MINUTE", env.BOOKINGS_PER_MINUTE ?? "10"),
     registrationsPerMinute: count("REGISTRATIONS_PER_MINUTE", env.REGISTRATIONS_PER_MINUTE ?? "10"),
     registrationsPerAddress: count("REGISTRATIONS_PER_ADDRESS", env.REGISTRATIONS_PER_ADDRESS ?? "50"),
     trustProxy: trustProxy(env.TRUST_PROXY ?? ""),
+
+    vapidSubject: env.VAPID_SUBJECT ?? "mailto:info@velmora.example",
+    firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT ?? "",
   };
 }
