@@ -14,7 +14,7 @@ export type Form = Record<string, string | undefined>;
 type Reply = { word: string } | { json: Buffer; compressed?: { br: Buffer; gzip: Buffer } };
 
 interface Endpoint {
-  /** JSON schema of the form's fields; absent: the body is not read. */
+  /** JSON schema of the form's fields; absent: the endpoint looks at no field. */
   body?: Record<string, unknown>;
   /** The word a refused body gets (with 200, as the app reads it); absent: 400 with the reason. */
   refusal?: string;
