@@ -57,6 +57,14 @@ export interface LiveStream {
   poster: string;
 }
 
+/** The client address a registration came from, and how many one address may hold. */
+export interface RegistrationSource {
+  address: string;
+  limit: number;
+}
+
+export type RegistrationOutcome = "added" | "known" | "full";
+
 export type New<T> = Omit<T, "sno">;
 
 export interface Storage {
@@ -93,8 +101,11 @@ export interface Storage {
   addBooking(booking: Omit<Booking, "id" | "received">): Promise<void>;
   listBookings(): Promise<Booking[]>;
 
-  /** Stores a push token once; false when it was already there. */
-  addRegistration(token: string): Promise<boolean>;
+  /**
+   * Stores a push token once: "known" when it was already there; with a source, "full" (and
+   * nothing stored) when that address already holds `limit` registrations.
+   */
+  addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome>;
   listRegistrations(): Promise<string[]>;
   removeRegistration(token: string): Promise<void>;
   countRegistrations(): Promise<number>;

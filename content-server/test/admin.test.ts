@@ -67,8 +67,8 @@ describe("admin tool", () => {
   });
 
   it("counts registrations", async () => {
-    await server.post("store_regid.php", "&reg_id=phone-1");
-    await server.post("store_regid.php", "&reg_id=phone-2");
+    await server.post("store_regid.php", "&reg_id=phone-1:APA91bHk3-Xy_7-0123456789abcdef");
+    await server.post("store_regid.php", "&reg_id=phone-2:APA91bHk3-Xy_7-0123456789abcdef");
     expect((await admin("registrations")).stdout).toMatch(/^2 phones registered/);
   });
 

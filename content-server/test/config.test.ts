@@ -20,8 +20,30 @@ describe("server settings", () => {
     [{ CONTENT_PREFIX: "content/" }, /CONTENT_PREFIX/],
     [{ CONTENT_PREFIX: "/content" }, /CONTENT_PREFIX/],
     [{ CONTENT_PREFIX: "/a/../" }, /CONTENT_PREFIX/],
+    [{ BOOKINGS_PER_MINUTE: "0" }, /BOOKINGS_PER_MINUTE/],
+    [{ REGISTRATIONS_PER_MINUTE: "ten" }, /REGISTRATIONS_PER_MINUTE/],
+    [{ REGISTRATIONS_PER_ADDRESS: "-1" }, /REGISTRATIONS_PER_ADDRESS/],
+    [{ TRUST_PROXY: "everyone" }, /TRUST_PROXY/],
   ])("refuses %j naming the setting", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
+  });
+
+  it("limits each client address by default and trusts no proxy", () => {
+    expect(readServerConfig({})).toMatchObject({
+      bookingsPerMinute: 10,
+      registrationsPerMinute: 10,
+      registrationsPerAddress: 50,
+      trustProxy: false,
+    });
+  });
+
+  it.each([
+    ["", false],
+    ["1", 1],
+    ["127.0.0.1", ["127.0.0.1"]],
+    ["10.0.0.0/8, loopback", ["10.0.0.0/8", "loopback"]],
+  ])("reads TRUST_PROXY %j as %j", (value, expected) => {
+    expect(readServerConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it("takes a nested prefix", () => {
