@@ -2,7 +2,17 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { Booking, CalendarEvent, LiveStream, New, NewsItem, Storage, Talk, Video } from "./storage.ts";
+import type {
+  Booking,
+  BroadcastResults,
+  CalendarEvent,
+  LiveStream,
+  New,
+  NewsItem,
+  Storage,
+  Talk,
+  Video,
+} from "./storage.ts";
 
 // Each entry moves the schema one version up; never edit an entry once released, append a new one.
 const MIGRATIONS = [
@@ -54,6 +64,8 @@ const MIGRATIONS = [
      token TEXT PRIMARY KEY,
      registered TEXT NOT NULL
    );`,
+  // Consecutive push broadcasts that did not reach the registration.
+  "ALTER TABLE registrations ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;",
 ];
 
 export class SqliteStorage implements Storage {
@@ -311,6 +323,28 @@ export class SqliteStorage implements Storage {
 
   async countRegistrations(): Promise<number> {
     return this.sql("SELECT count(*) FROM registrations").pluck().get() as number;
+  }
+
+  async recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {
+    return this.db
+      .transaction(() => {
+        for (const token of results.delivered) {
+          this.sql("UPDATE registrations SET failures = 0 WHERE token = ?").run(token);
+        }
+        let removed = 0;
+        for (const token of results.gone) {
+          removed += this.sql("DELETE FROM registrations WHERE token = ?").run(token).changes;
+        }
+        for (const token of results.failed) {
+          removed += this.sql("DELETE FROM registrations WHERE token = ? AND failures + 1 >= ?").run(
+            token,
+            failureLimit,
+          ).changes;
+          this.sql("UPDATE registrations SET failures = failures + 1 WHERE token = ?").run(token);
+        }
+        return removed;
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

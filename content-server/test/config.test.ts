@@ -10,6 +10,9 @@ describe("server settings", () => {
       dataDir: resolve("data"),
       appDir: resolve("dist/app"),
       contentPrefix: "/content/",
+      pushAllowedHosts: [],
+      pushTimeoutMs: 5000,
+      pushFailureLimit: 3,
     });
   });
 
@@ -20,8 +23,17 @@ describe("server settings", () => {
     [{ CONTENT_PREFIX: "content/" }, /CONTENT_PREFIX/],
     [{ CONTENT_PREFIX: "/content" }, /CONTENT_PREFIX/],
     [{ CONTENT_PREFIX: "/a/../" }, /CONTENT_PREFIX/],
+    [{ PUSH_TIMEOUT_MS: "0" }, /PUSH_TIMEOUT_MS/],
+    [{ PUSH_TIMEOUT_MS: "5s" }, /PUSH_TIMEOUT_MS/],
+    [{ PUSH_FAILURE_LIMIT: "-1" }, /PUSH_FAILURE_LIMIT/],
   ])("refuses %j naming the setting", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
+  });
+
+  it("reads the push hosts allowed although not public as a list", () => {
+    expect(
+      readServerConfig({ PUSH_ALLOWED_HOSTS: " 127.0.0.1:8443, push.internal ," }).pushAllowedHosts,
+    ).toEqual(["127.0.0.1:8443", "push.internal"]);
   });
 
   it("takes a nested prefix", () => {
