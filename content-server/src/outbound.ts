@@ -51,6 +51,9 @@ export interface OutboundClient {
   close(): void;
 }
 
+// Push services answer in a few bytes; an endless answer must not fill the memory.
+const MAX_REPLY = 64 * 1024;
+
 /** A client for one broadcast: each host is looked up once and its connections are reused. */
 export function outboundClient(options: OutboundOptions): OutboundClient {
   const agent = new Agent({ keepAlive: true, ...(options.ca ? { ca: options.ca } : {}) });
@@ -68,6 +71,7 @@ export function outboundClient(options: OutboundOptions): OutboundClient {
   };
 
   const post = async (address: string, headers: Record<string, string>, body: string | Buffer) => {
+    if (!URL.canParse(address)) throw new RefusedEndpoint("not an address");
     const url = new URL(address);
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
     const exempt = allowed.has(host) || allowed.has(`${host}:${url.port || "443"}`);
@@ -99,6 +103,7 @@ export function outboundClient(options: OutboundOptions): OutboundClient {
               response.setEncoding("utf8");
               response.on("data", (chunk: string) => {
                 text += chunk;
+                if (text.length > MAX_REPLY) outgoing.destroy(new Error(`${url.host} sent too long a reply`));
               });
               response.on("end", () => resolveReply({ status: response.statusCode ?? 0, text }));
               response.on("error", reject);
