@@ -88,21 +88,22 @@ afterAll(() => {
 });
 
 /** Sends with the stand-in allowed and trusted; `extra` overrides. */
-function broadcast(storage: SqliteStorage, dataDir: string, extra: Partial<PushOptions> = {}) {
-  return sendToAll(
-    storage,
-    { title: "Friday", message: "Doors open at 6" },
-    {
-      vapidKeys: loadOrCreateVapidKeys(dataDir),
-      vapidSubject: "mailto:info@velmora.example",
-      firebaseServiceAccount: "",
-      allowedHosts: [new URL(origin).host],
-      timeoutMs: 5000,
-      failureLimit: 3,
-      ca,
-      ...extra,
-    },
-  );
+function broadcast(
+  storage: SqliteStorage,
+  dataDir: string,
+  extra: Partial<PushOptions> = {},
+  message = { title: "Friday", message: "Doors open at 6" },
+) {
+  return sendToAll(storage, message, {
+    vapidKeys: loadOrCreateVapidKeys(dataDir),
+    vapidSubject: "mailto:info@velmora.example",
+    firebaseServiceAccount: "",
+    allowedHosts: [new URL(origin).host],
+    timeoutMs: 5000,
+    failureLimit: 3,
+    ca,
+    ...extra,
+  });
 }
 
 /** A browser's side of a subscription: its key pair and auth secret. */
@@ -148,18 +149,11 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
   await storage.addRegistration("android-fcm-token");
   const vapidKeys = loadOrCreateVapidKeys(dataDir);
 
-  const summary = await sendToAll(
+  const summary = await broadcast(
     storage,
+    dataDir,
+    {},
     { title: "Friday", message: `Doors open at 6 "sharp" <b>` },
-    {
-      vapidKeys,
-      vapidSubject: "mailto:info@velmora.example",
-      firebaseServiceAccount: "",
-      allowedHosts: [new URL(origin).host],
-      timeoutMs: 5000,
-      failureLimit: 3,
-      ca,
-    },
   );
 
   expect(summary).toEqual({ sent: 2, failed: 1, refused: 0, timedOut: 0, removed: 1, skipped: 1 });
