@@ -5,6 +5,7 @@ import {
   createVerify,
   generateKeyPairSync,
   hkdfSync,
+  type KeyObject,
   randomBytes,
 } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
@@ -12,7 +13,7 @@ import { createServer, type Server } from "node:https";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ResolvedAddress } from "../src/outbound.ts";
+import { RefusedEndpoint, type ResolvedAddress } from "../src/outbound.ts";
 import { type PushOptions, sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
@@ -50,7 +51,7 @@ beforeAll(async () => {
         "1",
       ],
       ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
-      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:push.standin.example"],
     ],
     { stdio: "ignore" },
   );
@@ -185,13 +186,11 @@ it("keeps the VAPID keys private to their owner and the same across starts", () 
   expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
 });
 
-it("signs in to FCM with the service account and sends to Android tokens", async () => {
-  arrivals.length = 0;
-  const dataDir = tempDir();
-  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const accountFile = join(dataDir, "service-account.json");
+/** A Firebase service account that signs in at the stand-in. */
+function serviceAccountFile(dataDir: string, privateKey: KeyObject): string {
+  const file = join(dataDir, "service-account.json");
   writeFileSync(
-    accountFile,
+    file,
     JSON.stringify({
       project_id: "velmora-demo",
       client_email: "push@velmora-demo.example",
@@ -199,6 +198,14 @@ it("signs in to FCM with the service account and sends to Android tokens", async
       token_uri: `${origin}/token`,
     }),
   );
+  return file;
+}
+
+it("signs in to FCM with the service account and sends to Android tokens", async () => {
+  arrivals.length = 0;
+  const dataDir = tempDir();
+  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const accountFile = serviceAccountFile(dataDir, privateKey);
   const storage = new SqliteStorage(join(dataDir, "content.db"));
   for (const token of ["fcm-ok", "fcm-gone", "fcm-broken"]) await storage.addRegistration(token);
 
@@ -305,6 +312,44 @@ describe("outbound push goes only to public hosts over https on port 443", () =>
     expect(summary).toMatchObject({ sent: 0, failed: 0, refused: 1, timedOut: 0 });
     expect(probe.connections()).toBe(0);
     expect(looked).toEqual(looksUp ? [new URL(endpoint).hostname] : []);
+    await storage.close();
+  });
+});
+
+describe("outbound push: what is checked is what is contacted", () => {
+  it("connects to the address its one lookup checked, with no second lookup", async () => {
+    arrivals.length = 0;
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    // The system knows no such name: only the checked answer can reach the stand-in.
+    const standin = `https://push.standin.example:${new URL(origin).port}`;
+    for (const path of ["/ok/a", "/ok/b"]) await storage.addRegistration(phone(path, standin).token);
+    const looked: string[] = [];
+    const resolve = async (host: string) => {
+      looked.push(host);
+      return [{ address: "127.0.0.1", family: 4 }];
+    };
+
+    const summary = await broadcast(storage, dataDir, { resolve, allowedHosts: [new URL(standin).host] });
+
+    expect(summary).toMatchObject({ sent: 2, failed: 0 });
+    expect(looked).toEqual(["push.standin.example"]);
+    await storage.close();
+  });
+
+  it("signs in to FCM only at a public host", async () => {
+    arrivals.length = 0;
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    await storage.addRegistration("fcm-ok");
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const options = {
+      firebaseServiceAccount: serviceAccountFile(dataDir, privateKey),
+      fcmApiOrigin: origin,
+      allowedHosts: [],
+    };
+    await expect(broadcast(storage, dataDir, options)).rejects.toThrow(RefusedEndpoint);
+    expect(arrivals).toEqual([]);
     await storage.close();
   });
 });
