@@ -32,7 +32,7 @@ export function isPublicAddress(address: string): boolean {
 }
 
 export interface OutboundOptions {
-  /** Hosts ("name" or "name:port") exempt from the address and port rules, such as a local stand-in. */
+  /** Hosts ("name", "name:port", "[::1]:port") exempt from the address and port rules, such as a local stand-in. */
   allowedHosts: readonly string[];
   timeoutMs: number;
   resolve?: Resolver;
@@ -61,20 +61,21 @@ export function outboundClient(options: OutboundOptions): OutboundClient {
   const allowed = new Set(options.allowedHosts.map((host) => host.toLowerCase()));
   const lookups = new Map<string, Promise<ResolvedAddress[]>>();
 
-  const checkedAddresses = async (host: string, exempt: boolean): Promise<ResolvedAddress[]> => {
-    const literal = isIP(host);
-    const addresses = literal ? [{ address: host, family: literal }] : await resolve(host);
-    if (addresses.length === 0) throw new Error(`${host} has no address`);
-    const private_ = addresses.find(({ address }) => !isPublicAddress(address));
-    if (private_ && !exempt) throw new RefusedEndpoint(`${host} resolves to ${private_.address}, not public`);
-    return addresses;
+  const addressesOf = (host: string): Promise<ResolvedAddress[]> => {
+    let found = lookups.get(host);
+    if (!found) {
+      const literal = isIP(host);
+      found = literal ? Promise.resolve([{ address: host, family: literal }]) : resolve(host);
+      lookups.set(host, found);
+    }
+    return found;
   };
 
   const post = async (address: string, headers: Record<string, string>, body: string | Buffer) => {
     if (!URL.canParse(address)) throw new RefusedEndpoint("not an address");
     const url = new URL(address);
-    const host = url.hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
-    const exempt = allowed.has(host) || allowed.has(`${host}:${url.port || "443"}`);
+    const exempt = allowed.has(url.hostname) || allowed.has(`${url.hostname}:${url.port || "443"}`);
+    const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     if (url.protocol !== "https:") throw new RefusedEndpoint(`${url.protocol} is not https`);
     if (url.port !== "" && !exempt) throw new RefusedEndpoint(`port ${url.port} is not 443`);
 
@@ -87,12 +88,11 @@ export function outboundClient(options: OutboundOptions): OutboundClient {
       }, options.timeoutMs);
     });
     try {
-      let found = lookups.get(host);
-      if (!found) {
-        found = checkedAddresses(host, exempt);
-        lookups.set(host, found);
-      }
-      const addresses = await Promise.race([found, deadline]);
+      const addresses = await Promise.race([addressesOf(host), deadline]);
+      if (addresses.length === 0) throw new Error(`${host} has no address`);
+      const private_ = addresses.find(({ address }) => !isPublicAddress(address));
+      if (private_ && !exempt)
+        throw new RefusedEndpoint(`${host} resolves to ${private_.address}, not public`);
       return await Promise.race([
         new Promise<OutboundReply>((resolveReply, reject) => {
           const outgoing = request(

@@ -337,6 +337,15 @@ describe("outbound push: what is checked is what is contacted", () => {
     await storage.close();
   });
 
+  it("exempts only the allowed port of an allowed address", async () => {
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    await storage.addRegistration(phone("/ok/allowed").token);
+    await storage.addRegistration(phone("/ok/same-address", "https://127.0.0.1").token);
+    expect(await broadcast(storage, dataDir, { concurrency: 1 })).toMatchObject({ sent: 1, refused: 1 });
+    await storage.close();
+  });
+
   it("signs in to FCM only at a public host", async () => {
     arrivals.length = 0;
     const dataDir = tempDir();
