@@ -172,8 +172,12 @@ function unescapeAttribute(value: string): string {
 const MEDIA_POLICY =
   "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
 
-function serveFolder(root: string, prefix: string, options: { index?: string; policy?: string } = {}) {
-  const { index, policy } = options;
+function serveFolder(
+  root: string,
+  prefix: string,
+  options: { index?: string; policy?: string; immutable?: RegExp } = {},
+) {
+  const { index, policy, immutable } = options;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let path = (request.raw.url ?? "").split("?")[0]?.slice(prefix.length) ?? "";
     if (index && (path === "" || path.endsWith("/"))) path += index;
@@ -193,7 +197,7 @@ function serveFolder(root: string, prefix: string, options: { index?: string; po
     const type = TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream";
     reply
       .header("Accept-Ranges", "bytes")
-      .header("Cache-Control", HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache")
+      .header("Cache-Control", immutable?.test(path) ? "public, max-age=31536000, immutable" : "no-cache")
       .header("ETag", etag)
       .header("Last-Modified", lastModified)
       .header("X-Content-Type-Options", "nosniff")
@@ -232,5 +236,5 @@ export function registerFiles(
     `${options.contentPrefix}*`,
     serveFolder(options.mediaDir, options.contentPrefix, { policy: MEDIA_POLICY }),
   );
-  app.get("/*", serveFolder(options.appDir, "/", { index: "index.html" }));
+  app.get("/*", serveFolder(options.appDir, "/", { index: "index.html", immutable: HASHED_ASSET }));
 }

@@ -54,6 +54,8 @@ beforeAll(async () => {
   media = join(server.dataDir, "media");
   writeFileSync(join(media, "sample.mp3"), sample);
   utimesSync(join(media, "sample.mp3"), HOUR_AGO, HOUR_AGO);
+  mkdirSync(join(media, "assets"));
+  writeFileSync(join(media, "assets", "clip-ABCD1234.mp3"), sample);
   writeFileSync(join(media, ".secret"), "hidden");
   mkdirSync(join(media, ".hidden"));
   writeFileSync(join(media, ".hidden", "inside.txt"), "hidden");
@@ -241,6 +243,8 @@ describe("cache lifetimes", () => {
     ["/sw.js", "no-cache"],
     ["/manifest.webmanifest", "no-cache"],
     ["/content/sample.mp3", "no-cache"],
+    // Media may be replaced under the same name, whatever it looks like.
+    ["/content/assets/clip-ABCD1234.mp3", "no-cache"],
   ])("%s: %s", async (path, cacheControl) => {
     const reply = await rawGet(path);
     expect(reply.status).toBe(200);
