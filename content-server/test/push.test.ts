@@ -390,8 +390,9 @@ describe("slow push services cannot stall a broadcast", () => {
       const summary = await broadcast(storage, dataDir, options);
       expect(summary).toMatchObject({ sent: 1, timedOut: 7, removed: round === 3 ? 7 : 0 });
       expect(silent.connections() - before).toBe(6);
-      // Three at a time: the seven slow ones take at least three rounds of the time-out.
-      expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 300);
+      // Three at a time, the seven slow ones take three rounds of the time-out, all at once one round;
+      // the margin is for timers that start from the event loop's slightly older clock.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2.5 * 300);
     }
     // Each timed-out connection was closed, not left open.
     await expect.poll(() => silent.open()).toBe(0);
