@@ -34,7 +34,9 @@ Works on the data folder in DATA_DIR (default data/), also while the server runs
   push --title TEXT --message TEXT              sends a message to every registered phone
 
 Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
-(path of a Firebase service-account JSON file, to reach Android tokens).`;
+(path of a Firebase service-account JSON file, to reach Android tokens), PUSH_TIMEOUT_MS (5000, per
+request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
+PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).`;
 
 class UsageError extends Error {}
 
@@ -254,11 +256,17 @@ async function run(
         vapidKeys: loadOrCreateVapidKeys(config.dataDir),
         vapidSubject: config.vapidSubject,
         firebaseServiceAccount: config.firebaseServiceAccount,
+        allowedHosts: config.pushAllowedHosts,
+        timeoutMs: config.pushTimeoutMs,
+        failureLimit: config.pushFailureLimit,
       });
       const skipped = summary.skipped
         ? `, skipped ${summary.skipped} (Android tokens; set FIREBASE_SERVICE_ACCOUNT to reach them)`
         : "";
-      return `Sent ${summary.sent}, failed ${summary.failed}, removed ${summary.removed}${skipped}`;
+      return (
+        `Sent ${summary.sent}, failed ${summary.failed}, refused ${summary.refused}, ` +
+        `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}`
+      );
     }
     default:
       throw new UsageError(subject ? `unknown command: ${positionals.join(" ")}` : "no command given");

@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
+import { createECDH } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -67,8 +69,8 @@ describe("admin tool", () => {
   });
 
   it("counts registrations", async () => {
-    await server.post("store_regid.php", "&reg_id=phone-1");
-    await server.post("store_regid.php", "&reg_id=phone-2");
+    await server.post("store_regid.php", "&reg_id=phone-1:APA91bHk3-Xy_7-0123456789abcdef");
+    await server.post("store_regid.php", "&reg_id=phone-2:APA91bHk3-Xy_7-0123456789abcdef");
     expect((await admin("registrations")).stdout).toMatch(/^2 phones registered/);
   });
 
@@ -82,6 +84,28 @@ describe("admin tool", () => {
     const result = await admin(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
+  });
+
+  it("push sends nothing to an internal address and says so in its summary", async () => {
+    let contacted = 0;
+    const phoneKey = createECDH("prime256v1");
+    phoneKey.generateKeys();
+    const internal = createServer(() => {
+      contacted++;
+    });
+    await new Promise<void>((resolve) => internal.listen(0, "127.0.0.1", resolve));
+    const { port } = internal.address() as AddressInfo;
+    await server.storage.addRegistration(
+      JSON.stringify({
+        endpoint: `https://localhost:${port}/internal/admin?action=delete`,
+        keys: { p256dh: phoneKey.getPublicKey().toString("base64url"), auth: "c2l4dGVlbi1ieXRlcy1hdXRo" },
+      }),
+    );
+    const result = await admin("push", "--title", "Hello", "--message", "Doors open at 6");
+    internal.close();
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^Sent 0, failed 0, refused 1, timed out 0, removed 0\b/);
+    expect(contacted).toBe(0);
   });
 
   it("shows its usage with --help", async () => {
