@@ -26,6 +26,14 @@ async function openWithCache(page: Page, rows: EventRow[] = events): Promise<voi
 const title = (page: Page) => page.locator(".cal-title");
 const day = (page: Page, n: number) => page.locator(`.cal-day[data-day="${n}"]`);
 const list = (page: Page) => page.locator(".cal-daylist");
+/** The names on the day's bars, top to bottom; [] for a day without events. */
+const bars = (page: Page, n: number) =>
+  day(page, n).evaluate((cell) => cell.querySelector(".cal-bars")?.textContent?.split("\n") ?? []);
+/** Every name on a bar of the shown month. */
+const allBars = (page: Page) =>
+  page
+    .locator(".cal-bars")
+    .evaluateAll((boxes) => boxes.flatMap((box) => box.textContent?.split("\n") ?? []));
 
 test.describe("at 420 px", () => {
   test.use({ viewport: { width: 420, height: 860 } });
@@ -38,30 +46,31 @@ test.describe("at 420 px", () => {
     await page.goto("calendar.html");
     await expect(title(page)).toHaveText("Jun 2027");
     await expect.poll(() => cachedNames(page)).toEqual(events.map((row) => row.title));
-    await expect(page.locator(".cal-event")).toHaveCount(0);
+    expect(await allBars(page)).toEqual([]);
 
     await page.reload();
-    await expect(day(page, 14).locator(".cal-event")).toHaveText([
-      events[0]?.title ?? "",
-      "<b>Community</b> lunch",
-    ]);
+    await expect(day(page, 21).locator(".cal-bars")).toBeVisible();
+    expect(await bars(page, 14)).toEqual([events[0]?.title, "<b>Community</b> lunch"]);
     await expect(page.locator(".cal-grid b")).toHaveCount(0);
-    await expect(day(page, 21).locator(".cal-event")).toHaveText("Evening lecture");
-    await expect(page.locator(".cal-event")).toHaveCount(3);
-    const bar = day(page, 14).locator(".cal-event").first();
+    expect(await bars(page, 21)).toEqual(["Evening lecture"]);
+    expect(await allBars(page)).toHaveLength(3);
+    await expect(day(page, 14).locator(".cal-dots")).toBeHidden();
+    const bar = day(page, 14).locator(".cal-bars");
     const look = await bar.evaluate((element) => {
       const style = getComputedStyle(element);
       return {
         width: element.getBoundingClientRect().width,
         color: style.color,
-        background: style.backgroundColor,
+        bars: style.backgroundImage.includes("rgb(0, 125, 181)"),
+        lines: Math.round(element.getBoundingClientRect().height / Number.parseFloat(style.lineHeight)),
         cut: element.scrollWidth > element.clientWidth && style.textOverflow === "ellipsis",
       };
     });
     expect(look).toEqual({
       width: expect.any(Number),
       color: "rgb(255, 255, 255)",
-      background: "rgb(0, 125, 181)",
+      bars: true,
+      lines: 2,
       cut: true,
     });
     expect(look.width).toBeGreaterThan(30);
@@ -79,7 +88,7 @@ test.describe("at 420 px", () => {
     await expect(today).toBeHidden();
     for (let i = 0; i < 7; i++) await page.locator(".cal-next").click();
     await expect(title(page)).toHaveText("Jan 2028");
-    await expect(day(page, 2).locator(".cal-event")).toHaveText("New year gathering");
+    expect(await bars(page, 2)).toEqual(["New year gathering"]);
     await expect(today).toHaveText("Today");
     await page.locator(".cal-previous").click();
     await expect(title(page)).toHaveText("Dec 2027");
@@ -88,7 +97,7 @@ test.describe("at 420 px", () => {
     await expect(today).toBeHidden();
     for (let i = 0; i < 4; i++) await page.locator(".cal-previous").click();
     await expect(title(page)).toHaveText("Feb 2027");
-    await expect(page.locator(".cal-event")).toHaveCount(0);
+    expect(await allBars(page)).toEqual([]);
   });
 
   test("a tap opens the day's list; Month closes it; the arrows still work while it is open", async ({
@@ -163,7 +172,7 @@ test.describe("at 420 px", () => {
     const failed = page.waitForEvent("requestfailed");
     await page.reload();
     await failed;
-    await expect(day(page, 14).locator(".cal-event")).toHaveCount(2);
+    expect(await bars(page, 14)).toHaveLength(2);
     expect(await cachedNames(page)).toEqual(events.map((row) => row.title));
   });
 
@@ -175,14 +184,14 @@ test.describe("at 420 px", () => {
     await page.reload();
     await answered;
     await page.reload();
-    await expect(page.locator(".cal-event")).toHaveCount(3);
+    expect(await allBars(page)).toHaveLength(3);
     await page.unrouteAll();
     await serveEvents(page, "[]");
     await page.reload();
     await expect.poll(() => cachedNames(page)).toEqual([]);
     await page.reload();
     await expect(page.locator(".cal-grid")).toBeVisible();
-    await expect(page.locator(".cal-event")).toHaveCount(0);
+    expect(await allBars(page)).toEqual([]);
   });
 
   test("leaving before the reply drops it; Book Now and home lead on, and the start-up does not run again", async ({
@@ -225,23 +234,15 @@ test.describe("at 360 px", () => {
 
   test("events show as dots without text", async ({ page }) => {
     await openWithCache(page);
-    const dots = day(page, 14).locator(".cal-event");
-    await expect(dots).toHaveCount(2);
-    const look = await dots.evaluateAll((marks) =>
-      marks.map((mark) => {
-        const box = mark.getBoundingClientRect();
-        return {
-          width: box.width,
-          height: box.height,
-          textHidden: getComputedStyle(mark).fontSize === "0px",
-        };
-      }),
-    );
-    for (const dot of look) {
-      expect(dot.width).toBeLessThanOrEqual(10);
-      expect(dot.width).toBe(dot.height);
-      expect(dot.textHidden).toBe(true);
-    }
+    const dots = day(page, 14).locator(".cal-dots");
+    await expect(dots).toHaveText("\u25cf\u25cf");
+    await expect(day(page, 14).locator(".cal-bars")).toBeHidden();
+    await expect(day(page, 21).locator(".cal-dots")).toHaveText("\u25cf");
+    const look = await dots.evaluate((box) => ({
+      colour: getComputedStyle(box).color,
+      height: box.getBoundingClientRect().height,
+    }));
+    expect(look).toEqual({ colour: "rgb(0, 125, 181)", height: 10 });
   });
 });
 

@@ -60,7 +60,7 @@ test("the calendar shows the server's events on the second visit, this month's a
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("event_local_array_name")))
     .toBe(JSON.stringify(events.map((event) => event.title)));
-  await expect(page.locator(".cal-event")).toHaveCount(0);
+  await expect(page.locator(".cal-bars")).toHaveCount(0);
 
   await page.reload();
   const month = (offset: number) =>
@@ -74,9 +74,11 @@ test("the calendar shows the server's events on the second visit, this month's a
     events.filter((event) => event.date.startsWith(prefix)).map((e) => e.title);
   const thisMonth = titlesIn(await month(0));
   expect(thisMonth.length).toBeGreaterThan(0);
-  await expect(page.locator(".cal-event")).toHaveText(thisMonth);
+  const shown = () =>
+    page.locator(".cal-bars").evaluateAll((boxes) => boxes.flatMap((box) => box.textContent?.split("\n")));
+  await expect.poll(shown).toEqual(thisMonth);
   await page.locator(".cal-next").click();
-  await expect(page.locator(".cal-event")).toHaveText(titlesIn(await month(1)));
+  await expect.poll(shown).toEqual(titlesIn(await month(1)));
 });
 
 test("a booking made in the form is listed by the staff tool", async ({ page }) => {

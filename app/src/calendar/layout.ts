@@ -44,8 +44,11 @@ export function utcDate(year: number, month: number, day: number): Date {
   return date;
 }
 
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 export function daysInMonth(year: number, month: number): number {
-  return utcDate(year, month + 1, 0).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (MONTH_LENGTHS[month - 1] ?? 0);
 }
 
 /** 0 for Sunday. */
@@ -56,13 +59,29 @@ export function weekdayOf(year: number, month: number, day: number): number {
 /**
  * The day of a "year-month-day" text: each part read from its leading digits, so leading zeros and a
  * time after the day do not matter. Undefined for anything else, and for a day its month lacks.
+ * Read by hand, character by character: it runs once for every cached event.
  */
 export function eventDay(date: unknown): Day | undefined {
   if (typeof date !== "string") return undefined;
-  const parts = date.split("-", 3).map((part) => /^\d+/.exec(part)?.[0]);
-  if (parts.length < 3 || parts.some((part) => part === undefined)) return undefined;
-  const [year, month, day] = parts.map(Number) as [number, number, number];
-  if (month < 1 || month > 12 || day < 1 || !(day <= daysInMonth(year, month))) return undefined;
+  const parts = [0, 0, 0];
+  let at = 0;
+  for (let part = 0; part < 3; part++) {
+    const start = at;
+    let value = 0;
+    for (let digit = date.charCodeAt(at) - 48; digit >= 0 && digit <= 9; digit = date.charCodeAt(at) - 48) {
+      value = value * 10 + digit;
+      at++;
+    }
+    if (at === start || !Number.isSafeInteger(value)) return undefined;
+    parts[part] = value;
+    if (part < 2) {
+      const hyphen = date.indexOf("-", at);
+      if (hyphen < 0) return undefined;
+      at = hyphen + 1;
+    }
+  }
+  const [year, month, day] = parts as [number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   return { year, month, day };
 }
 

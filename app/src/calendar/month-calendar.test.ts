@@ -59,10 +59,8 @@ describe("the month calendar", () => {
   it("shows names as text and announces each day with its full date and events", () => {
     build([event(0, "<img src=x onerror=alert(1)>", "2027-06-14"), event(1, null, "2027-06-14")]);
     expect(container.querySelector("img")).toBeNull();
-    expect([...cell(14).querySelectorAll(".cal-event")].map((mark) => mark.textContent)).toEqual([
-      "<img src=x onerror=alert(1)>",
-      "",
-    ]);
+    expect(cell(14).querySelector(".cal-bars")?.textContent).toBe("<img src=x onerror=alert(1)>\n");
+    expect(cell(14).querySelector(".cal-dots")?.textContent).toBe("\u25cf\u25cf");
     expect(cell(14).getAttribute("aria-label")).toBe("Monday, June 14, 2027: <img src=x onerror=alert(1)>, ");
     expect(cell(15).getAttribute("aria-label")).toBe("Tuesday, June 15, 2027");
   });

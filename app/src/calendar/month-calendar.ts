@@ -119,16 +119,15 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     cell.append(number);
     let label = names.fullDate(year, monthNumber, day);
     if (events) {
-      const marks = document.createElement("div");
-      marks.className = "cal-events";
-      for (const event of events) {
-        const mark = document.createElement("span");
-        mark.className = "cal-event";
-        mark.style.backgroundColor = event.color;
-        mark.textContent = eventName(event);
-        marks.append(mark);
-      }
-      cell.append(marks);
+      // One box of lines for all the day's bars, and one of dots, whichever the width shows: a box
+      // per event would cost the month switch more layout than every other part of it.
+      const bars = document.createElement("div");
+      bars.className = "cal-bars";
+      bars.textContent = events.map((event) => eventName(event).replace(/[\r\n]+/g, " ")).join("\n");
+      const dots = document.createElement("div");
+      dots.className = "cal-dots";
+      dots.textContent = "\u25cf".repeat(events.length);
+      cell.append(bars, dots);
       label += `: ${events.map(eventName).join(", ")}`;
     }
     cell.setAttribute("aria-label", label);
