@@ -18,6 +18,8 @@ async function openPlaylist(page: Page, caption: string): Promise<Locator> {
   }, caption);
   const screen = page.locator("#playlist-page");
   await expect(screen).toBeVisible();
+  // Settled in place, so that a swipe lands where it is aimed.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   return screen;
 }
 
@@ -141,10 +143,11 @@ for (const [how, move] of [
     expect(first).toBe(white);
     expect(second).not.toBe(white);
 
-    await move(page, carousel, -160);
+    // Past the middle, so that the nearer page is the other one however slow the finger.
+    await move(page, carousel, -300);
     await expect.poll(dots).toEqual([second, white]);
     await expect(playlist.locator(".playlist-about")).toBeInViewport({ ratio: 1 });
-    await move(page, carousel, 160);
+    await move(page, carousel, 300);
     await expect.poll(dots).toEqual([white, second]);
     await expect(playlist.locator(".playlist-cover")).toBeInViewport({ ratio: 1 });
   });
