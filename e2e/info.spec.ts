@@ -168,6 +168,15 @@ test.describe("News", () => {
     expect(bodies).toEqual([""]);
   });
 
+  test("shows the content server's own news", async ({ page, request }) => {
+    const reply = await request.post("content/get_news.php");
+    const news = (await reply.json()) as Array<{ caption: string }>;
+    expect(news.length).toBeGreaterThan(0);
+    await open(page);
+    await page.locator("#event_box .tile-label").click();
+    await expect(page.locator("#events_page .post-caption")).toHaveText(news.map((item) => item.caption));
+  });
+
   test("says so when there is no news", async ({ page }) => {
     await open(page);
     await serveNews(page, "[]");
