@@ -23,11 +23,13 @@ function post(item: NewsItem, format: Intl.DateTimeFormat): HTMLElement {
   entry.className = "post";
   if (item.likes !== null) entry.append(line("post-like-info", likesText(item.likes)));
   entry.append(line("post-caption", item.caption));
-  const time = document.createElement("time");
-  time.className = "post-time";
-  time.dateTime = item.time.toISOString();
-  time.textContent = format.format(item.time);
-  entry.append(time);
+  if (item.time) {
+    const time = document.createElement("time");
+    time.className = "post-time";
+    time.dateTime = item.time.toISOString();
+    time.textContent = format.format(item.time);
+    entry.append(time);
+  }
   return entry;
 }
 

@@ -23,21 +23,41 @@ describe("parseNews", () => {
   it.each([
     ["a missing caption", row(undefined, 1, "2026-01-01T10:00:00Z")],
     ["a number for a caption", row(7, 1, "2026-01-01T10:00:00Z")],
-    ["likes as text", row("x", "3", "2026-01-01T10:00:00Z")],
-    ["negative likes", row("x", -1, "2026-01-01T10:00:00Z")],
-    ["fractional likes", row("x", 1.5, "2026-01-01T10:00:00Z")],
-    ["a time that is no date", row("x", 1, "soon")],
-    ["no time", row("x", 1, null)],
     ["not an object", "x"],
+    ["null", null],
   ])("leaves out an entry with %s and keeps the others", (_, bad) => {
     const reply = JSON.stringify([bad, row("good", 3, "2026-01-01T10:00:00Z")]);
     expect(parseNews(reply)?.map((item) => item.caption)).toEqual(["good"]);
   });
 
   it.each([
+    ["likes as text", row("x", "3", "2026-01-01T10:00:00Z"), { likes: null, time: true }],
+    ["negative likes", row("x", -1, "2026-01-01T10:00:00Z"), { likes: null, time: true }],
+    ["fractional likes", row("x", 1.5, "2026-01-01T10:00:00Z"), { likes: null, time: true }],
+    ["a time that is no date", row("x", 1, "soon"), { likes: 1, time: false }],
+    ["no time", row("x", 1, null), { likes: 1, time: false }],
+  ])("keeps the caption of an entry with %s, losing only that line", (_, entry, kept) => {
+    const [item] = parseNews(JSON.stringify([entry])) ?? [];
+    expect({ caption: item?.caption, likes: item?.likes, time: item?.time instanceof Date }).toEqual({
+      caption: "x",
+      ...kept,
+    });
+  });
+
+  it("puts entries without a time after the others, in the server's order", () => {
+    const reply = JSON.stringify([
+      row("untimed 1", null, "?"),
+      row("old", null, "2020-01-01T00:00:00Z"),
+      row("untimed 2", null, null),
+      row("new", null, "2026-01-01T00:00:00Z"),
+    ]);
+    expect(parseNews(reply)?.map((item) => item.caption)).toEqual(["new", "old", "untimed 1", "untimed 2"]);
+  });
+
+  it.each([
     ["an object", '{"caption":"x"}'],
     ["a word", '"no_news"'],
-    ["only unreadable entries", '[{"title":"x"}]'],
+    ["entries without a caption only", '[{"title":"x"}]'],
   ])("refuses %s", (_, reply) => {
     expect(parseNews(reply)).toBeUndefined();
   });
@@ -53,17 +73,17 @@ describe("parseNews", () => {
     );
   });
 
-  it("whatever JSON it gets, it refuses it or returns readable entries, newest first", () => {
+  it("whatever JSON it gets, it refuses it or returns captioned entries, newest first", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         const items = parseNews(JSON.stringify(value));
         if (items === undefined) return;
         for (const item of items) {
           expect(typeof item.caption).toBe("string");
-          expect(Number.isNaN(item.time.getTime())).toBe(false);
+          if (item.time) expect(Number.isNaN(item.time.getTime())).toBe(false);
         }
-        const times = items.map((item) => item.time.getTime());
-        expect(times).toEqual([...times].sort((a, b) => b - a));
+        const times = items.map((item) => item.time?.getTime() ?? Number.NEGATIVE_INFINITY);
+        expect(times).toEqual([...times].sort((a, b) => (a === b ? 0 : b - a)));
       }),
     );
     const entry = fc.record({

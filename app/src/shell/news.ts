@@ -5,22 +5,33 @@ export interface NewsItem {
   caption: string;
   /** null: the entry shows no liking line. */
   likes: number | null;
-  time: Date;
+  /** null: the entry shows no time line. */
+  time: Date | null;
 }
 
+function count(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+function date(value: unknown): Date | null {
+  const time = typeof value === "string" ? new Date(value) : undefined;
+  return time && !Number.isNaN(time.getTime()) ? time : null;
+}
+
+/** An entry without a caption says nothing; a bad count or time only loses its own line. */
 function newsItem(row: unknown): NewsItem | undefined {
   if (typeof row !== "object" || row === null) return undefined;
   const { caption, likes, time } = row as Record<string, unknown>;
-  if (typeof caption !== "string" || typeof time !== "string") return undefined;
-  if (likes !== null && !(Number.isSafeInteger(likes) && (likes as number) >= 0)) return undefined;
-  const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return undefined;
-  return { caption, likes: likes as number | null, time: date };
+  if (typeof caption !== "string") return undefined;
+  return { caption, likes: count(likes), time: date(time) };
 }
 
+/** Newest first; entries without a time last. */
+const sortKey = (item: NewsItem) => item.time?.getTime() ?? Number.NEGATIVE_INFINITY;
+
 /**
- * The readable entries of the reply, newest first. An entry that cannot be read is left out;
- * a reply that is not a JSON array, or whose entries are all unreadable, is refused.
+ * The entries of the reply that have a caption, newest first. A reply that is not a JSON
+ * array, or whose entries all lack a caption, is refused.
  */
 export function parseNews(reply: string): NewsItem[] | undefined {
   const rows = parseJsonArray(reply);
@@ -28,7 +39,7 @@ export function parseNews(reply: string): NewsItem[] | undefined {
   const items = rows.map(newsItem).filter((item) => item !== undefined);
   if (items.length === 0 && rows.length > 0) return undefined;
   // The server sends them newest first; a stable sort keeps its order among equal times.
-  return items.sort((a, b) => b.time.getTime() - a.time.getTime());
+  return items.sort((a, b) => (sortKey(a) === sortKey(b) ? 0 : sortKey(b) - sortKey(a)));
 }
 
 export function likesText(likes: number): string {
