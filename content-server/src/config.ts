@@ -11,7 +11,7 @@ export interface ServerConfig {
   /** Endpoints and media are served below this path; starts and ends with "/". */
   contentPrefix: string;
 
-  // Limits against abuse (issue 12): budgets per client address, and whom to believe about that address.
+  // Limits against abuse: budgets per client address, and whom to believe about that address.
   /** Bookings each client address may make per minute; beyond it, 429. */
   bookingsPerMinute: number;
   /** Registrations each client address may post per minute; beyond it, 429. */

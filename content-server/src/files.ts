@@ -219,7 +219,12 @@ function serveFolder(
         .type("text/plain")
         .send("range not satisfiable");
     }
-    if (!range) return reply.header("Content-Length", size).send(createReadStream(found.file));
+    // Never more bytes than the length announced, should the file grow while it is sent.
+    if (!range) {
+      return reply
+        .header("Content-Length", size)
+        .send(size === 0 ? "" : createReadStream(found.file, { start: 0, end: size - 1 }));
+    }
     return reply
       .code(206)
       .header("Content-Range", `bytes ${range.start}-${range.end}/${size}`)
