@@ -1,6 +1,8 @@
 // Calendar figures in headless Chromium with the CPU slowed 4x, 10,000 cached events over two years:
-// (a) from the start of display_cached_events to the month painted, (b) one month switch, from the
-// tap to the next frame painted, (c) the longest task meanwhile. Median of the runs.
+// (a) from the start of display_cached_events to the month painted, beside the same document with an
+// empty cache, whose first frame is the document's own cost; (b) one month switch, from the tap to the
+// next frame painted, each month shown for the first time; (c) the longest task, and how much of the
+// document's first task is the platform loading its language data on the first use of Intl.
 import { extname, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
@@ -78,9 +80,10 @@ interface Run {
   painted: number;
   switches: number[];
   longest: number;
+  languageData: number;
 }
 
-async function run(browser: Browser, values: Record<string, string>): Promise<Run> {
+async function run(browser: Browser, values: Record<string, string> | undefined): Promise<Run> {
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -102,9 +105,10 @@ async function run(browser: Browser, values: Record<string, string>): Promise<Ru
   await page.addInitScript("window.__name = (f) => f");
   // The cache is filled from a page of its own, so that its writing is no task of the calendar's.
   await page.goto(`${origin}/blank.html`);
-  await page.evaluate((values) => {
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-  }, values);
+  if (values)
+    await page.evaluate((values) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, values);
   await page.addInitScript(prepare);
   await page.goto(`${origin}/calendar.html`);
   await page.waitForFunction(
@@ -125,10 +129,12 @@ async function run(browser: Browser, values: Record<string, string>): Promise<Ru
           done();
         });
       });
-    // A year back and forth through months of about 420 events each.
+    // A year back, then from this month a year on: every month shown for the first time.
     for (let i = 0; i < switches / 2; i++) await step(".cal-previous");
-    for (let i = 0; i < switches / 2; i++) await step(".cal-next");
-    return { painted, switches: times, longest: Math.max(0, ...bench.longTasks) };
+    await step(".cal-today-button");
+    for (let i = 1; i < switches / 2; i++) await step(".cal-next");
+    const languageData = performance.getEntriesByName("calendar-names")[0]?.duration ?? Number.NaN;
+    return { painted, switches: times, longest: Math.max(0, ...bench.longTasks), languageData };
   }, SWITCHES);
 }
 
@@ -142,22 +148,27 @@ const browser = await chromium.launch({
 });
 const values = cache();
 const runs: Run[] = [];
+const empty: Run[] = [];
 try {
-  for (let i = 0; i < RUNS; i++) runs.push(await run(browser, values));
+  // Alternated, so that neither kind always runs on a warmer machine.
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await run(browser, values));
+    empty.push(await run(browser, undefined));
+  }
 } finally {
   await browser.close();
 }
 
-const figure = (name: string, value: number, goal: string) =>
-  console.log(`${name.padEnd(58)} ${`${value.toFixed(1)} ms`.padStart(9)}   goal ${goal}`);
+const figure = (name: string, value: number, goal = "") =>
+  console.log(`${name.padEnd(60)} ${`${value.toFixed(1)} ms`.padStart(9)}   ${goal && `goal ${goal}`}`);
+const switches = runs.flatMap((r) => r.switches).sort((a, b) => a - b);
 console.log(
-  `calendar, ${EVENTS.toLocaleString("en")} cached events, CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} runs`,
+  `calendar, ${EVENTS.toLocaleString("en")} cached events, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs`,
 );
-figure(
-  "(a) display_cached_events start to month painted, median",
-  median(runs.map((r) => r.painted)),
-  "<= 50 ms",
-);
-figure("(b) month switch, tap to next paint, median", median(runs.flatMap((r) => r.switches)), "<= 10 ms");
-figure("    slowest month switch", Math.max(...runs.flatMap((r) => r.switches)), "");
-figure("(c) longest task", Math.max(...runs.map((r) => r.longest)), "<= 50 ms");
+figure("(a) display_cached_events start to month painted", median(runs.map((r) => r.painted)), "<= 50 ms");
+figure("    the same with an empty cache", median(empty.map((r) => r.painted)));
+figure(`(b) month switch, tap to next paint (${switches.length} switches)`, median(switches), "<= 10 ms");
+figure("    90th percentile", switches[Math.floor(switches.length * 0.9)] ?? Number.NaN);
+figure("(c) longest task, slowest run", Math.max(...runs.map((r) => r.longest)), "<= 50 ms");
+figure("    longest task, median of the runs", median(runs.map((r) => r.longest)));
+figure("    of the first task: the platform's first use of Intl", median(runs.map((r) => r.languageData)));

@@ -13,14 +13,19 @@ const events: EventRow[] = [
   { sno: 5, title: "Nowhere", date: "2027-02-30" },
 ];
 
+/** Opens the calendar afresh and waits until its month is built. */
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.locator(".cal-grid")).toBeVisible();
+}
+
 /** Opens the calendar once so that the feed fills the cache, then again to show it. */
 async function openWithCache(page: Page, rows: EventRow[] = events): Promise<void> {
   await page.clock.setFixedTime(NOW);
   await serveEvents(page, rows);
   await page.goto("calendar.html");
   await expect.poll(() => cachedNames(page)).toEqual(rows.map((row) => row.title));
-  await page.reload();
-  await expect(page.locator(".cal-grid")).toBeVisible();
+  await reopen(page);
 }
 
 const title = (page: Page) => page.locator(".cal-title");
@@ -170,7 +175,7 @@ test.describe("at 420 px", () => {
     await page.unrouteAll();
     await serveEvents(page, "offline");
     const failed = page.waitForEvent("requestfailed");
-    await page.reload();
+    await reopen(page);
     await failed;
     expect(await bars(page, 14)).toHaveLength(2);
     expect(await cachedNames(page)).toEqual(events.map((row) => row.title));
@@ -181,16 +186,15 @@ test.describe("at 420 px", () => {
     await page.unrouteAll();
     await serveEvents(page, "no_events");
     const answered = page.waitForResponse("**/get_calendar_events.php");
-    await page.reload();
+    await reopen(page);
     await answered;
-    await page.reload();
+    await reopen(page);
     expect(await allBars(page)).toHaveLength(3);
     await page.unrouteAll();
     await serveEvents(page, "[]");
-    await page.reload();
+    await reopen(page);
     await expect.poll(() => cachedNames(page)).toEqual([]);
-    await page.reload();
-    await expect(page.locator(".cal-grid")).toBeVisible();
+    await reopen(page);
     expect(await allBars(page)).toEqual([]);
   });
 

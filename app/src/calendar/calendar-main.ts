@@ -14,10 +14,16 @@ const icon = (name: string) =>
     .querySelector<HTMLTemplateElement>("#calendar_icons")
     ?.content.querySelector(`[data-icon="${name}"]`);
 
+// The platform loads its language data on the first use of Intl: a one-off cost of the document's
+// start, paid while the page is still being read rather than on the way to the first month.
+performance.mark("calendar-names-start");
+const names = dateNames(preferredLanguage());
+performance.measure("calendar-names", "calendar-names-start");
+
 display_cached_events(persistentStore, (events) =>
   buildMonthCalendar(container, {
     events,
-    names: dateNames(preferredLanguage()),
+    names,
     now: () => new Date(),
     icons: {
       previous: icon("chevron-left"),

@@ -1,6 +1,14 @@
 // The month's event list that opens over the calendar: an entry for each day with events and for
 // each tapped day, and "No Events" for a tapped day without any.
-import { type CalendarEvent, type DateNames, eventName, weekdayOf } from "./layout.ts";
+import {
+  type CalendarEvent,
+  type DateNames,
+  daysInMonth,
+  type EventIndex,
+  eventName,
+  monthIndex,
+  weekdayOf,
+} from "./layout.ts";
 
 const CLOSE_MS = 200;
 
@@ -8,12 +16,7 @@ export interface DayList {
   readonly element: HTMLElement;
   readonly isOpen: boolean;
   /** Fills the list for the month; `tapped` days get an entry even without events. */
-  show(
-    year: number,
-    month: number,
-    days: Map<number, CalendarEvent[]> | undefined,
-    tapped: Set<number>,
-  ): void;
+  show(year: number, month: number, index: EventIndex, tapped: Set<number>): void;
   /** Opens the list scrolled to the day's entry and gives that entry the focus. */
   open(day: number): void;
   close(): void;
@@ -41,11 +44,12 @@ export function createDayList(names: DateNames): DayList {
     get isOpen() {
       return !element.hidden && closing === undefined;
     },
-    show(year, month, days, tapped) {
+    show(year, month, index, tapped) {
       entries.clear();
-      const shown = [...new Set([...(days?.keys() ?? []), ...tapped])].sort((a, b) => a - b);
       const fragment = document.createDocumentFragment();
-      for (const day of shown) {
+      for (let day = 1; day <= daysInMonth(year, month); day++) {
+        const events = index.on(monthIndex(year, month), day);
+        if (!events && !tapped.has(day)) continue;
         const entry = document.createElement("div");
         entry.className = "cal-list-day";
         entry.setAttribute("role", "listitem");
@@ -62,7 +66,6 @@ export function createDayList(names: DateNames): DayList {
         heading.setAttribute("aria-label", names.fullDate(year, month, day));
         const blocks = document.createElement("div");
         blocks.className = "cal-list-events";
-        const events = days?.get(day);
         if (events) blocks.append(...events.map(eventLink));
         else {
           const none = document.createElement("p");
@@ -92,7 +95,9 @@ export function createDayList(names: DateNames): DayList {
         closing = undefined;
         element.hidden = true;
       };
-      if (typeof element.animate !== "function") return done();
+      const still =
+        typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+      if (still || typeof element.animate !== "function") return done();
       // It shrinks away towards the header, where its "Month" button stands.
       closing = element.animate([{ transform: "none" }, { transform: "scaleY(0)", opacity: 0 }], {
         duration: CLOSE_MS,

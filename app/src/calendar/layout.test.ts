@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   calendarEvents,
   dateNames,
+  EventIndex,
   eventDay,
-  indexByDay,
   monthIndex,
   monthOf,
   monthWeeks,
@@ -80,21 +80,15 @@ describe("calendar events", () => {
   });
 
   it("fall on their days in cache order, and a day the month lacks shows nowhere", () => {
-    const index = indexByDay(calendarEvents(cache));
-    expect(
-      index
-        .get(monthIndex(2027, 6))
-        ?.get(14)
-        ?.map((event) => event.id),
-    ).toEqual([0, 1]);
-    expect(
-      index
-        .get(monthIndex(2027, 7))
-        ?.get(1)
-        ?.map((event) => event.id),
-    ).toEqual([2]);
-    expect(index.get(monthIndex(2027, 2))).toBeUndefined();
-    expect(index.get(monthIndex(2027, 3))).toBeUndefined();
+    const index = new EventIndex(calendarEvents(cache));
+    const ids = (month: number, day: number) =>
+      index.on(monthIndex(2027, month), day)?.map((event) => event.id);
+    expect(ids(6, 14)).toEqual([0, 1]);
+    expect(ids(7, 1)).toEqual([2]);
+    for (let day = 1; day <= 31; day++) {
+      expect(ids(2, day)).toBeUndefined();
+      expect(ids(3, day)).toBeUndefined();
+    }
   });
 });
 

@@ -94,25 +94,35 @@ export function monthOf(index: number): { year: number; month: number } {
   return { year: Math.floor(index / 12), month: (index % 12) + 1 };
 }
 
-/** Events by month index, then by day of the month, each list in cache order. Built once. */
-export type EventIndex = Map<number, Map<number, CalendarEvent[]>>;
+/** Events by day, each list in cache order. Built once, so that no day scans the events again. */
+export class EventIndex {
+  private readonly days = new Map<number, CalendarEvent[]>();
 
-export function indexByDay(events: CalendarEvent[]): EventIndex {
-  const index: EventIndex = new Map();
-  for (const event of events) {
-    const day = eventDay(event.startdate);
-    if (!day) continue;
-    const key = monthIndex(day.year, day.month);
-    let days = index.get(key);
-    if (!days) {
-      days = new Map();
-      index.set(key, days);
+  constructor(events: CalendarEvent[]) {
+    // Many events share a date text; each distinct one is read once.
+    const keys = new Map<unknown, number>();
+    for (const event of events) {
+      let key = keys.get(event.startdate);
+      if (key === undefined) {
+        const day = eventDay(event.startdate);
+        key = day ? EventIndex.key(monthIndex(day.year, day.month), day.day) : -1;
+        keys.set(event.startdate, key);
+      }
+      if (key < 0) continue;
+      const list = this.days.get(key);
+      if (list) list.push(event);
+      else this.days.set(key, [event]);
     }
-    const list = days.get(day.day);
-    if (list) list.push(event);
-    else days.set(day.day, [event]);
   }
-  return index;
+
+  private static key(month: number, day: number): number {
+    return month * 32 + day;
+  }
+
+  /** The events of a day of the month that monthIndex numbers. */
+  on(month: number, day: number): CalendarEvent[] | undefined {
+    return this.days.get(EventIndex.key(month, day));
+  }
 }
 
 /** The month's weeks from Sunday; null stands for a blank filler cell. */

@@ -5,8 +5,8 @@ import {
   type CalendarEvent,
   type DateNames,
   daysInMonth,
+  EventIndex,
   eventName,
-  indexByDay,
   monthIndex,
   monthOf,
   monthWeeks,
@@ -56,7 +56,7 @@ function button(
 /** Builds the calendar into `container`, on the current month of the clock, with the list closed. */
 export function buildMonthCalendar(container: HTMLElement, options: MonthCalendarOptions): MonthCalendar {
   const { names, icons = {} } = options;
-  const index = indexByDay(options.events);
+  const index = new EventIndex(options.events);
 
   const header = document.createElement("div");
   header.className = "cal-header";
@@ -70,7 +70,11 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   const actions = document.createElement("div");
   actions.className = "cal-actions";
   actions.append(today, month);
-  header.append(previous, title, actions, next);
+  // Title and buttons share the room between the arrows; the buttons go below when it runs out.
+  const middle = document.createElement("div");
+  middle.className = "cal-middle";
+  middle.append(title, actions);
+  header.append(previous, middle, next);
 
   const grid = document.createElement("div");
   grid.className = "cal-grid";
@@ -137,7 +141,6 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   function render() {
     const { year, month: monthNumber } = monthOf(shown);
     const now = todayOf();
-    const days = index.get(shown);
     title.textContent = `${names.months[monthNumber - 1]} ${year}`;
     grid.setAttribute("aria-label", names.monthTitle(year, monthNumber));
     today.hidden = shown === now.index;
@@ -155,7 +158,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
           row.append(blank);
           continue;
         }
-        const cell = dayCell(year, monthNumber, day, days?.get(day));
+        const cell = dayCell(year, monthNumber, day, index.on(shown, day));
         if (shown === now.index && day === now.day) {
           cell.classList.add("cal-is-today");
           cell.setAttribute("aria-current", "date");
@@ -168,7 +171,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     weeks.replaceChildren(fragment);
     focusedDay = Math.min(focusedDay, daysInMonth(year, monthNumber));
     cells.get(focusedDay)?.setAttribute("tabindex", "0");
-    if (dayList.isOpen) dayList.show(year, monthNumber, days, tapped);
+    if (dayList.isOpen) dayList.show(year, monthNumber, index, tapped);
   }
 
   function showMonth(target: number) {
@@ -182,14 +185,17 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   function openDay(day: number) {
     const { year, month: monthNumber } = monthOf(shown);
     tapped.add(day);
-    dayList.show(year, monthNumber, index.get(shown), tapped);
+    dayList.show(year, monthNumber, index, tapped);
     month.hidden = false;
     dayList.open(day);
   }
 
   function closeList() {
+    // The focus would be lost with the list or the hidden button; it goes back to the day.
+    const hadFocus = root.contains(document.activeElement) && !grid.contains(document.activeElement);
     month.hidden = true;
     dayList.close();
+    if (hadFocus) cells.get(focusedDay)?.focus();
   }
 
   /** Moves the focus to a day, switching month when it lies in another one. */
@@ -251,9 +257,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   });
   grid.addEventListener("keydown", onKey);
   dayList.element.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    closeList();
-    cells.get(focusedDay)?.focus();
+    if (event.key === "Escape") closeList();
   });
 
   month.hidden = true;
