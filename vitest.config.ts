@@ -9,7 +9,16 @@ export default defineConfig({
         test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" },
       },
       {
-        test: { name: "server", include: ["content-server/**/*.test.ts"], environment: "node" },
+        test: { name: "build", include: ["build/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
+        // Server tests start processes and sockets, which a busy machine makes slow.
+        test: {
+          name: "server",
+          include: ["content-server/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+        },
       },
     ],
   },

@@ -92,12 +92,13 @@ test.describe("start-up without a connection", () => {
       "student_module_launched_now",
     );
 
-    // Coming back from another document within the launch; the calendar's own event feed is no start-up.
+    // Coming back from another document within the launch.
     await page.goto("calendar.html");
     await openEntry(page);
     const again = await fakeRecord(page);
     expect(again.alerts).toEqual([]);
     expect(again.pushInits).toEqual([]);
+    // The calendar asks for its own events; the start-up sends nothing.
     expect(sent.filter((request) => request.path !== "get_calendar_events.php")).toEqual([]);
   });
 

@@ -1,0 +1,47 @@
+// Puts the security policy and the texts that come from settings into every document.
+import type { Plugin } from "vite";
+import type { Settings } from "../app/src/config/settings.ts";
+
+/** Scripts and styles from the app alone; network and media from the content server only. */
+export function contentSecurityPolicy(settings: Settings): string {
+  const server = new URL(settings.content_base_url).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: ${server}`,
+    `media-src 'self' ${server}`,
+    `connect-src ${server}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+export function documentHeadPlugin(settings: Settings): Plugin {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
+  const texts: Record<string, string> = {
+    "%APP_TITLE%": settings.app_title,
+    "%PATRON_NAME%": settings.patron_name,
+    "%CONTACT_PHONE%": settings.contact_phone,
+    "%CONTACT_EMAIL%": settings.contact_email,
+    "%ABOUT_TEXT_1%": settings.about_text[0],
+    "%ABOUT_TEXT_2%": settings.about_text[1],
+  };
+  return {
+    name: "document-head",
+    transformIndexHtml(html) {
+      // One pass, so that a setting's value is never itself read as a placeholder.
+      return html.replace("<head>", `<head>\n    ${meta}`).replace(/%[A-Z_0-9]+%/g, (placeholder) => {
+        const value = texts[placeholder];
+        return value === undefined ? placeholder : escapeAttribute(value);
+      });
+    },
+  };
+}
