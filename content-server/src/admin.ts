@@ -2,7 +2,10 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { parseArgs } from "node:util";
+import { usersCommand } from "../console/tool.ts";
+import { UserError } from "../console/users.ts";
 import { mediaDir, readServerConfig } from "./config.ts";
+import { csv } from "./csv.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
 import { sendToAll } from "./push.ts";
 import { openStorage } from "./server.ts";
@@ -32,9 +35,14 @@ Works on the data folder in DATA_DIR (default data/), also while the server runs
   bookings [--csv]                              every booking, as a table or CSV
   registrations                                 how many phones are registered for push
   push --title TEXT --message TEXT              sends a message to every registered phone
+  users list                                    who may use the staff console at /admin/
+  users invite --email E --role ROLE            prints a one-time invitation link, valid 48 hours
+  users role --email E --role ROLE              ROLE is one of: admin, editor, author, viewer
+  users remove --email E                        the last Admin can be neither removed nor demoted
 
 Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
-(path of a Firebase service-account JSON file, to reach Android tokens).`;
+(path of a Firebase service-account JSON file, to reach Android tokens). Invitation links point at
+CONSOLE_URL (default http://localhost:PORT/admin/).`;
 
 class UsageError extends Error {}
 
@@ -56,6 +64,8 @@ const TEXT_OPTIONS = [
   "poster",
   "subtitle",
   "message",
+  "email",
+  "role",
 ];
 
 type Options = Record<string, string | boolean | (string | boolean)[] | undefined>;
@@ -116,19 +126,6 @@ function table<T extends object>(rows: T[], columns: (keyof T & string)[]): stri
     .join("\n");
 }
 
-/** RFC 4180 quoting; a leading formula character is neutralised, as the file is opened in spreadsheets. */
-function csvCell(value: unknown): string {
-  let text = value === null || value === undefined ? "" : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-function csv<T extends object>(rows: T[], columns: (keyof T & string)[]): string {
-  return [columns as unknown[], ...rows.map((row) => columns.map((column) => row[column]))]
-    .map((line) => line.map(csvCell).join(","))
-    .join("\r\n");
-}
-
 function removed(what: string, item: unknown): string {
   if (!item) throw new UsageError(`no ${what} with that serial number`);
   return `Removed ${what} ${JSON.stringify(item)}`;
@@ -142,7 +139,7 @@ async function run(
 ): Promise<string> {
   const [subject, verb] = positionals;
   const key =
-    verb && ["talks", "events", "news", "videos", "live"].includes(subject ?? "")
+    verb && ["talks", "events", "news", "videos", "live", "users"].includes(subject ?? "")
       ? `${subject} ${verb}`
       : subject;
   switch (key) {
@@ -260,6 +257,15 @@ async function run(
         : "";
       return `Sent ${summary.sent}, failed ${summary.failed}, removed ${summary.removed}${skipped}`;
     }
+    case "users list":
+    case "users invite":
+    case "users role":
+    case "users remove":
+      try {
+        return await usersCommand(verb, options as { email?: string; role?: string }, readServerConfig());
+      } catch (error) {
+        throw error instanceof UserError ? new UsageError(error.message) : error;
+      }
     default:
       throw new UsageError(subject ? `unknown command: ${positionals.join(" ")}` : "no command given");
   }

@@ -1,10 +1,11 @@
 // `tsx content-server/src/main.ts`: runs the content server with settings from the environment.
 import { readServerConfig } from "./config.ts";
-import { buildApp, openDataFolder } from "./server.ts";
+import { buildApp, openConsoleStorage, openDataFolder, WRITE_BUSY_WAIT } from "./server.ts";
 
 const config = readServerConfig();
 const storage = await openDataFolder(config.dataDir);
-const app = buildApp({ ...config, storage, log: true });
+const consoleStorage = openConsoleStorage(config.dataDir, { busyTimeout: WRITE_BUSY_WAIT });
+const app = buildApp({ ...config, storage, consoleStorage, log: true });
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : config.port;
@@ -16,6 +17,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     app
       .close()
+      .then(() => consoleStorage.close())
       .then(() => storage.close())
       .then(() => process.exit(0));
   });
