@@ -131,7 +131,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
 
   app.get<{ Querystring: { title?: string; message?: string } }>(
     "/push",
-    ctx.guard("author", "see push messages", { audit: false }),
+    ctx.guard("author", "see push messages"),
     async (request, reply) => {
       const { user, session } = ctx.staff(request);
       const canSend = atLeast(user.role, "editor");
@@ -227,6 +227,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
     }
     const phones = await content.countRegistrations();
     const draft = /^\d+$/.test(form.draft ?? "") ? form.draft : "";
+    await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
     return ctx.show(
       reply,
       "Send this message?",
