@@ -103,7 +103,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         actor: entry.actor ?? request.signedIn?.user.email ?? "",
         action: entry.action,
         object: entry.object,
-        address: request.ip,
+        address: request.ip ?? "",
         outcome: entry.outcome,
       });
     },

@@ -105,12 +105,15 @@ export function formCookie(request: FastifyRequest): string | undefined {
 
 /**
  * True when a state-changing request comes from a page of this origin: the browser says so with
- * Sec-Fetch-Site, or else with Origin. A request that says neither is refused.
+ * Sec-Fetch-Site, or, where it lacks that header, with Origin. A request that says neither is refused.
+ * (Under the no-referrer policy a browser sends "Origin: null" even from its own pages.)
  */
 export function fromOwnOrigin(request: FastifyRequest, ownOrigins: string[]): boolean {
   const site = request.headers["sec-fetch-site"];
-  if (site !== undefined && site !== "same-origin") return false;
+  if (site) return site === "same-origin";
   const origin = request.headers.origin;
-  if (origin === undefined) return site === "same-origin";
-  return ownOrigins.includes(origin) || origin === `${request.protocol}://${request.host}`;
+  return (
+    origin !== undefined &&
+    (ownOrigins.includes(origin) || origin === `${request.protocol}://${request.host}`)
+  );
 }

@@ -6,7 +6,7 @@ it("filters by booked day and text, pages newest first, and exports exactly the 
   const staff = await makeConsoleApp();
   const bookings = [
     { name: "Ana Åström", phone: "0123 456", date: "2031-05-06" },
-    { name: "=HYPERLINK(\"x\")", phone: "+44 20 7946 0000", date: "2031-05-07" },
+    { name: '=HYPERLINK("x")', phone: "+44 20 7946 0000", date: "2031-05-07" },
     { name: 'Sam "the" Quill, Jr', phone: "07700900123", date: "2031-05-07" },
     ...Array.from({ length: 60 }, (_, i) => ({ name: `Guest ${i}`, phone: `555-${i}`, date: "2031-06-01" })),
   ];

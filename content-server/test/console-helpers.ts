@@ -3,10 +3,10 @@
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
+import { hashPassword } from "../console/passwords.ts";
 import type { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { Role } from "../console/storage.ts";
-import { newTotpSecret, seal, totpCode, totpStep, loadOrCreateConsoleKey } from "../console/two-factor.ts";
-import { hashPassword } from "../console/passwords.ts";
+import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
 import { buildApp, openConsoleStorage, openDataFolder } from "../src/server.ts";
 import type { SqliteStorage } from "../src/sqlite-storage.ts";
 import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
@@ -41,7 +41,12 @@ export class ConsoleBrowser {
     readonly address = "203.0.113.5",
   ) {}
 
-  private async send(method: "GET" | "POST", path: string, payload?: string, headers: Record<string, string> = {}) {
+  private async send(
+    method: "GET" | "POST",
+    path: string,
+    payload?: string,
+    headers: Record<string, string> = {},
+  ) {
     const reply = await this.app.inject({
       method,
       url: path,
@@ -55,7 +60,8 @@ export class ConsoleBrowser {
       ...(payload !== undefined ? { payload } : {}),
     });
     for (const cookie of reply.cookies) {
-      if (cookie.value === "" || (cookie.expires && cookie.expires.getTime() < Date.now())) this.cookies.delete(cookie.name);
+      if (cookie.value === "" || (cookie.expires && cookie.expires.getTime() < Date.now()))
+        this.cookies.delete(cookie.name);
       else this.cookies.set(cookie.name, cookie.value);
     }
     const token = /name="csrf" value="([^"]+)"/.exec(reply.body)?.[1];
@@ -79,7 +85,11 @@ export class ConsoleBrowser {
     options: { csrf?: string; headers?: Record<string, string> } = {},
   ): Promise<Reply> {
     const body = new URLSearchParams({ csrf: options.csrf ?? this.csrf, ...fields }).toString();
-    return this.send("POST", path, body, { origin: ORIGIN, "sec-fetch-site": "same-origin", ...options.headers });
+    return this.send("POST", path, body, {
+      origin: ORIGIN,
+      "sec-fetch-site": "same-origin",
+      ...options.headers,
+    });
   }
 
   session(): string | undefined {
@@ -96,7 +106,13 @@ afterAll(async () => {
   }
 });
 
-export async function makeConsoleApp(settings: { loginFailuresPerAddress?: number; loginFailuresPerAccount?: number; sessionIdleMinutes?: number } = {}): Promise<ConsoleApp> {
+export async function makeConsoleApp(
+  settings: {
+    loginFailuresPerAddress?: number;
+    loginFailuresPerAccount?: number;
+    sessionIdleMinutes?: number;
+  } = {},
+): Promise<ConsoleApp> {
   const dataDir = tempDir();
   const storage = await openDataFolder(dataDir);
   const consoleStorage = openConsoleStorage(dataDir);
