@@ -155,7 +155,7 @@ const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
         ["short one", "at least 12 characters"],
         ["password1234", "too common"],
         ["qwertyuiopasdf", "too common"],
-      ]) {
+      ] as const) {
         const reply = await browser.post("/admin/account/password", {
           current_password: PASSWORD,
           new_password: password,
