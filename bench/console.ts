@@ -15,13 +15,27 @@ const PASSWORD = "bench password for the console";
 const dataDir = mkdtempSync(join(tmpdir(), "bench-console-"));
 const storage = await openDataFolder(dataDir);
 const consoleStorage = openConsoleStorage(dataDir);
-const app = buildApp({ storage, consoleStorage, dataDir, appDir: join(dataDir, "no-app"), contentPrefix: "/content/" });
+const app = buildApp({
+  storage,
+  consoleStorage,
+  dataDir,
+  appDir: join(dataDir, "no-app"),
+  contentPrefix: "/content/",
+});
 for (let i = 0; i < BOOKINGS; i++) {
   const day = String(1 + (i % 28)).padStart(2, "0");
-  void storage.addBooking({ name: `Guest number ${i}`, phone: `+44 20 7946 ${String(i).padStart(4, "0")}`, date: `2031-05-${day}` });
+  void storage.addBooking({
+    name: `Guest number ${i}`,
+    phone: `+44 20 7946 ${String(i).padStart(4, "0")}`,
+    date: `2031-05-${day}`,
+  });
 }
 await storage.addBooking({ name: "Last", phone: "0", date: "2031-05-01" });
-await consoleStorage.addUser({ email: "viewer@bench.example", role: "viewer", passwordHash: await hashPassword(PASSWORD) });
+await consoleStorage.addUser({
+  email: "viewer@bench.example",
+  role: "viewer",
+  passwordHash: await hashPassword(PASSWORD),
+});
 
 const headers = { host: "localhost:8080", "sec-fetch-site": "same-origin" };
 const login = await app.inject({ method: "GET", url: "/admin/login", headers });
@@ -29,8 +43,16 @@ const formCookie = login.cookies.find((cookie) => cookie.name === "staff-form")?
 const signedIn = await app.inject({
   method: "POST",
   url: "/admin/login",
-  headers: { ...headers, cookie: `staff-form=${formCookie}`, "content-type": "application/x-www-form-urlencoded" },
-  payload: new URLSearchParams({ csrf: formCookie, email: "viewer@bench.example", password: PASSWORD }).toString(),
+  headers: {
+    ...headers,
+    cookie: `staff-form=${formCookie}`,
+    "content-type": "application/x-www-form-urlencoded",
+  },
+  payload: new URLSearchParams({
+    csrf: formCookie,
+    email: "viewer@bench.example",
+    password: PASSWORD,
+  }).toString(),
 });
 const session = signedIn.cookies.find((cookie) => cookie.name === "staff")?.value as string;
 
@@ -38,7 +60,11 @@ async function median(url: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 50; i++) {
     const start = performance.now();
-    const reply = await app.inject({ method: "GET", url, headers: { ...headers, cookie: `staff=${session}` } });
+    const reply = await app.inject({
+      method: "GET",
+      url,
+      headers: { ...headers, cookie: `staff=${session}` },
+    });
     times.push(performance.now() - start);
     if (reply.statusCode !== 200) throw new Error(`${url}: ${reply.statusCode}`);
   }
