@@ -86,3 +86,8 @@ await app.close();
 await consoleStorage.close();
 await storage.close();
 rmSync(dataDir, { recursive: true, force: true });
+
+if (!process.argv.includes("--no-lighthouse")) {
+  const { lighthouseScores } = await import("./console-lighthouse.ts");
+  if (!(await lighthouseScores())) process.exitCode = 1;
+}

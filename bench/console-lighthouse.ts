@@ -1,0 +1,87 @@
+// Lighthouse accessibility and best-practices scores of the console's sign-in, bookings and push pages,
+// in Chromium (CHROME_PATH, else /usr/bin/chromium), headless, with Lighthouse's phone settings.
+// Run by `npm run bench:console` after the server-side figures.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { hashPassword } from "../content-server/console/passwords.ts";
+import { startServer } from "../content-server/src/server.ts";
+
+const GOALS = { accessibility: 1, "best-practices": 0.95 } as const;
+const PASSWORD = "bench password for the console";
+
+export async function lighthouseScores(): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-console-lh-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    contentPrefix: "/content/",
+  });
+  for (let i = 0; i < 60; i++) {
+    await server.storage.addBooking({ name: `Guest ${i}`, phone: `+44 20 7946 ${i}`, date: "2031-05-06" });
+  }
+  await server.consoleStorage.addUser({
+    email: "editor@bench.example",
+    role: "editor",
+    passwordHash: await hashPassword(PASSWORD),
+  });
+  const headers = { host: `127.0.0.1:${server.port}`, "sec-fetch-site": "same-origin" };
+  const login = await server.app.inject({ method: "GET", url: "/admin/login", headers });
+  const formCookie = login.cookies.find((cookie) => cookie.name === "staff-form")?.value as string;
+  const signedIn = await server.app.inject({
+    method: "POST",
+    url: "/admin/login",
+    headers: {
+      ...headers,
+      cookie: `staff-form=${formCookie}`,
+      "content-type": "application/x-www-form-urlencoded",
+    },
+    payload: new URLSearchParams({
+      csrf: formCookie,
+      email: "editor@bench.example",
+      password: PASSWORD,
+    }).toString(),
+  });
+  const session = signedIn.cookies.find((cookie) => cookie.name === "staff")?.value as string;
+
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
+  });
+  let ok = true;
+  try {
+    for (const [name, path, cookie] of [
+      ["sign-in", "admin/login", ""],
+      ["bookings", "admin/bookings", `staff=${session}`],
+      ["push", "admin/push", `staff=${session}`],
+    ] as const) {
+      const result = await lighthouse(`${server.url}${path}`, {
+        port: chrome.port,
+        onlyCategories: Object.keys(GOALS),
+        logLevel: "error",
+        ...(cookie ? { extraHeaders: { Cookie: cookie } } : {}),
+      });
+      const categories = result?.lhr.categories ?? {};
+      const scores = Object.entries(GOALS).map(([category, goal]) => {
+        const score = categories[category]?.score ?? 0;
+        if (score < goal) ok = false;
+        return `${category} ${score.toFixed(2)} (goal ≥ ${goal})${score < goal ? " BELOW" : ""}`;
+      });
+      console.log(`lighthouse, ${name} page: ${scores.join(", ")}`);
+      for (const audit of Object.values(result?.lhr.audits ?? {})) {
+        if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === "binary") {
+          console.log(`  failed audit: ${audit.id}: ${audit.title}`);
+        }
+      }
+    }
+  } finally {
+    await chrome.kill();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return ok;
+}
