@@ -55,9 +55,10 @@ export async function lighthouseScores(): Promise<boolean> {
   let ok = true;
   try {
     for (const [name, path, cookie] of [
-      ["sign-in", "admin/login", ""],
+      // Signed-in pages first: a cookie the sign-in page sets in the browser would stand in for the header's.
       ["bookings", "admin/bookings", `staff=${session}`],
       ["push", "admin/push", `staff=${session}`],
+      ["sign-in", "admin/login", ""],
     ] as const) {
       const result = await lighthouse(`${server.url}${path}`, {
         port: chrome.port,
@@ -71,6 +72,8 @@ export async function lighthouseScores(): Promise<boolean> {
         if (score < goal) ok = false;
         return `${category} ${score.toFixed(2)} (goal ≥ ${goal})${score < goal ? " BELOW" : ""}`;
       });
+      const shown = result?.lhr.finalDisplayedUrl ?? "";
+      if (!shown.endsWith(path)) throw new Error(`${path} led to ${shown}: the bench did not sign in`);
       console.log(`lighthouse, ${name} page: ${scores.join(", ")}`);
       for (const audit of Object.values(result?.lhr.audits ?? {})) {
         if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === "binary") {

@@ -66,7 +66,8 @@ async function median(url: string): Promise<number> {
       headers: { ...headers, cookie: `staff=${session}` },
     });
     times.push(performance.now() - start);
-    if (reply.statusCode !== 200) throw new Error(`${url}: ${reply.statusCode}`);
+    if (reply.statusCode !== 200 || !reply.body.includes("<tbody>"))
+      throw new Error(`${url}: no bookings shown`);
   }
   return times.sort((a, b) => a - b)[25] as number;
 }
