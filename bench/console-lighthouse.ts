@@ -8,6 +8,7 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { startServer } from "../content-server/src/server.ts";
+import { sessionCookie } from "./console-session.ts";
 
 const GOALS = { accessibility: 1, "best-practices": 0.95 } as const;
 const PASSWORD = "bench password for the console";
@@ -29,24 +30,12 @@ export async function lighthouseScores(): Promise<boolean> {
     role: "editor",
     passwordHash: await hashPassword(PASSWORD),
   });
-  const headers = { host: `127.0.0.1:${server.port}`, "sec-fetch-site": "same-origin" };
-  const login = await server.app.inject({ method: "GET", url: "/admin/login", headers });
-  const formCookie = login.cookies.find((cookie) => cookie.name === "staff-form")?.value as string;
-  const signedIn = await server.app.inject({
-    method: "POST",
-    url: "/admin/login",
-    headers: {
-      ...headers,
-      cookie: `staff-form=${formCookie}`,
-      "content-type": "application/x-www-form-urlencoded",
-    },
-    payload: new URLSearchParams({
-      csrf: formCookie,
-      email: "editor@bench.example",
-      password: PASSWORD,
-    }).toString(),
-  });
-  const session = signedIn.cookies.find((cookie) => cookie.name === "staff")?.value as string;
+  const session = await sessionCookie(
+    server.app,
+    `127.0.0.1:${server.port}`,
+    "editor@bench.example",
+    PASSWORD,
+  );
 
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
@@ -56,8 +45,8 @@ export async function lighthouseScores(): Promise<boolean> {
   try {
     for (const [name, path, cookie] of [
       // Signed-in pages first: a cookie the sign-in page sets in the browser would stand in for the header's.
-      ["bookings", "admin/bookings", `staff=${session}`],
-      ["push", "admin/push", `staff=${session}`],
+      ["bookings", "admin/bookings", session],
+      ["push", "admin/push", session],
       ["sign-in", "admin/login", ""],
     ] as const) {
       const result = await lighthouse(`${server.url}${path}`, {

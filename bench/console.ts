@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { buildApp, openConsoleStorage, openDataFolder } from "../content-server/src/server.ts";
+import { sessionCookie } from "./console-session.ts";
 
 const GOALS = { firstPageMs: 200, jsGzip: 15 * 1024 };
 const BOOKINGS = 10_000;
@@ -37,24 +38,8 @@ await consoleStorage.addUser({
   passwordHash: await hashPassword(PASSWORD),
 });
 
-const headers = { host: "localhost:8080", "sec-fetch-site": "same-origin" };
-const login = await app.inject({ method: "GET", url: "/admin/login", headers });
-const formCookie = login.cookies.find((cookie) => cookie.name === "staff-form")?.value as string;
-const signedIn = await app.inject({
-  method: "POST",
-  url: "/admin/login",
-  headers: {
-    ...headers,
-    cookie: `staff-form=${formCookie}`,
-    "content-type": "application/x-www-form-urlencoded",
-  },
-  payload: new URLSearchParams({
-    csrf: formCookie,
-    email: "viewer@bench.example",
-    password: PASSWORD,
-  }).toString(),
-});
-const session = signedIn.cookies.find((cookie) => cookie.name === "staff")?.value as string;
+const headers = { host: "localhost:8080" };
+const cookie = await sessionCookie(app, headers.host, "viewer@bench.example", PASSWORD);
 
 async function median(url: string): Promise<number> {
   const times: number[] = [];
@@ -63,7 +48,7 @@ async function median(url: string): Promise<number> {
     const reply = await app.inject({
       method: "GET",
       url,
-      headers: { ...headers, cookie: `staff=${session}` },
+      headers: { ...headers, cookie },
     });
     times.push(performance.now() - start);
     if (reply.statusCode !== 200 || !reply.body.includes("<tbody>"))

@@ -289,6 +289,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
     request.signedIn = { user, session };
   }
 
+  const backToAccount = (reply: FastifyReply, title: string, text: string) =>
+    ctx.show(
+      reply,
+      title,
+      html`${notice(text, "ok")}<p><a href="/admin/account">Back to your account</a></p>`,
+    );
+
   app.get("/account", ctx.guard("viewer", "account", { audit: false }), async (request, reply) => {
     const { user, session } = ctx.staff(request);
     const codes = user.totpSealed ? await storage.countRecoveryCodes(user.id) : 0;
@@ -331,10 +338,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
     await storage.setPassword(user.id, await hashPassword(ctx.form(request).new_password as string));
     await renewSessions(request, reply, user);
     await ctx.audit(request, { action: "change password", object: user.email, outcome: "ok" });
-    return ctx.show(
+    return backToAccount(
       reply,
       "Password changed",
-      html`${notice("Your password is changed; every other session is signed out.", "ok")}<p><a href="/admin/account">Back to your account</a></p>`,
+      "Your password is changed; every other session is signed out.",
     );
   });
 
@@ -450,10 +457,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
     await storage.setTwoFactor(user.id, null, []);
     await renewSessions(request, reply, user);
     await ctx.audit(request, { action: "two-factor off", object: user.email, outcome: "ok" });
-    return ctx.show(
-      reply,
-      "Two-factor is off",
-      html`${notice("Two-factor is off; every other session is signed out.", "ok")}<p><a href="/admin/account">Back to your account</a></p>`,
-    );
+    return backToAccount(reply, "Two-factor is off", "Two-factor is off; every other session is signed out.");
   });
 }

@@ -43,7 +43,7 @@ const describe = (filter: BookingFilter) =>
     filter.text && `containing "${filter.text}"`,
   ]
     .filter(Boolean)
-    .join(", ") || "all";
+    .join(" ") || "all";
 
 export function bookingRoutes(app: FastifyInstance, ctx: Console): void {
   const { storage } = ctx;

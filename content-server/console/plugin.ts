@@ -109,7 +109,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
     show(reply, title, body, status = 200) {
       const request = reply.request;
-      const signedIn = request.signedIn?.session.stage === "full" ? request.signedIn : undefined;
+      // Half-way through sign-in (a code due) there is nothing to navigate to yet.
+      const signedIn = request.signedIn?.session.stage === "code" ? undefined : request.signedIn;
       return reply
         .code(status)
         .type("text/html; charset=utf-8")

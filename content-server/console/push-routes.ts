@@ -89,7 +89,7 @@ const STATUS_NAMES = {
 const preview = (title: string, message: string) => html`
   <figure class="preview" aria-label="Preview on a phone">
     <div class="phone-notice">
-      <p class="app">Velmora · now</p>
+      <p class="app">Your app · now</p>
       <p class="title" id="preview-title">${title || "Title"}</p>
       <p class="message" id="preview-message">${message || "Message"}</p>
     </div>
