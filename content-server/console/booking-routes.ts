@@ -1,7 +1,7 @@
 // Bookings for staff: a page at a time, newest first, filtered by booked day and text; the CSV of
 // exactly the filter; a day list to print.
 import type { FastifyInstance } from "fastify";
-import { csvCell } from "../src/csv.ts";
+import { asText, csvCell } from "../src/csv.ts";
 import { isCalendarDate, localDate } from "../src/dates.ts";
 import type { Booking } from "../src/storage.ts";
 import { html } from "./html.ts";
@@ -118,7 +118,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: Console): void {
           lines.push(
             [row.id, row.received, row.date, row.name]
               .map((cell) => csvCell(cell))
-              .concat(csvCell(row.phone, true))
+              .concat(csvCell(asText(row.phone)))
               .join(","),
           );
         }

@@ -11,7 +11,7 @@ export interface ServerConfig {
   /** Endpoints and media are served below this path; starts and ends with "/". */
   contentPrefix: string;
 
-  // Limits against abuse (issue 12): budgets per client address, and whom to believe about that address.
+  // Limits against abuse: budgets per client address, and whom to believe about that address.
   /** Bookings each client address may make per minute; beyond it, 429. */
   bookingsPerMinute: number;
   /** Registrations each client address may post per minute; beyond it, 429. */
@@ -25,6 +25,12 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Path of a Firebase service-account JSON file; empty: no FCM sending. */
   firebaseServiceAccount: string;
+  /** Push endpoint hosts ("name" or "name:port") sent to although not public; for a local stand-in. */
+  pushAllowedHosts: string[];
+  /** How long one push request may take, lookup to last byte. */
+  pushTimeoutMs: number;
+  /** A registration is removed after failing on this many push broadcasts in a row. */
+  pushFailureLimit: number;
 
   // The staff console under /admin/.
   /** The console's address as staff open it; invitation links point there. */
@@ -57,6 +63,19 @@ function prefix(value: string): string {
     );
   }
   return value;
+}
+
+function positiveInteger(name: string, value: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(value))
+    throw new ConfigError(`${name} must be a whole number above 0 (got "${value}")`);
+  return Number(value);
+}
+
+function hostList(value: string): string[] {
+  return value
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host !== "");
 }
 
 export function mediaDir(dataDir: string): string {
@@ -117,6 +136,9 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
 
     vapidSubject: env.VAPID_SUBJECT ?? "mailto:info@velmora.example",
     firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT ?? "",
+    pushAllowedHosts: hostList(env.PUSH_ALLOWED_HOSTS ?? ""),
+    pushTimeoutMs: positiveInteger("PUSH_TIMEOUT_MS", env.PUSH_TIMEOUT_MS ?? "5000"),
+    pushFailureLimit: positiveInteger("PUSH_FAILURE_LIMIT", env.PUSH_FAILURE_LIMIT ?? "3"),
 
     consoleUrl: consoleUrl(env.CONSOLE_URL ?? `http://localhost:${listenPort}/admin/`),
     sessionIdleMinutes: count("CONSOLE_IDLE_MINUTES", env.CONSOLE_IDLE_MINUTES ?? "30"),

@@ -104,7 +104,7 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
 
   return {
     "store_regid.php": {
-      // Missing or empty: the specified refusal; anything else that is no token: 400 (checked below,
+      // Missing or empty: the endpoint's own refusal; anything else that is no token: 400 (checked below,
       // with the token's length and alphabet).
       body: form({ reg_id: { type: "string", minLength: 1 } }),
       refusal: "no_details_exist",

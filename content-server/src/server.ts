@@ -32,13 +32,19 @@ export const DEFAULT_SETTINGS: Settings = {
 
 /** The staff console's settings of a local run, as `readServerConfig` gives them for port 8080. */
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
-  Pick<ServerConfig, "vapidSubject" | "firebaseServiceAccount"> = {
+  Pick<
+    ServerConfig,
+    "vapidSubject" | "firebaseServiceAccount" | "pushAllowedHosts" | "pushTimeoutMs" | "pushFailureLimit"
+  > = {
   consoleUrl: "http://localhost:8080/admin/",
   sessionIdleMinutes: 30,
   loginFailuresPerAddress: 10,
   loginFailuresPerAccount: 5,
   vapidSubject: "mailto:info@velmora.example",
   firebaseServiceAccount: "",
+  pushAllowedHosts: [],
+  pushTimeoutMs: 5000,
+  pushFailureLimit: 3,
 };
 
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
@@ -199,6 +205,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
       vapidKeys: loadOrCreateVapidKeys(options.dataDir),
       vapidSubject: consoleSettings.vapidSubject,
       firebaseServiceAccount: consoleSettings.firebaseServiceAccount,
+      allowedHosts: consoleSettings.pushAllowedHosts,
+      timeoutMs: consoleSettings.pushTimeoutMs,
+      failureLimit: consoleSettings.pushFailureLimit,
     };
     app.register(consolePlugin, {
       prefix: "/admin",

@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type {
   Booking,
+  BroadcastResults,
   CalendarEvent,
   LiveStream,
   New,
@@ -72,6 +73,8 @@ const MIGRATIONS = [
    CREATE INDEX registrations_by_source ON registrations (source);
    CREATE TABLE secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL);
    INSERT INTO secrets (name, value) VALUES ('address_key', randomblob(32));`,
+  // Consecutive push broadcasts that did not reach the registration.
+  "ALTER TABLE registrations ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;",
 ];
 
 export interface SqliteOptions {
@@ -369,6 +372,28 @@ export class SqliteStorage implements Storage {
 
   async countRegistrations(): Promise<number> {
     return this.sql("SELECT count(*) FROM registrations").pluck().get() as number;
+  }
+
+  async recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {
+    return this.db
+      .transaction(() => {
+        for (const token of results.delivered) {
+          this.sql("UPDATE registrations SET failures = 0 WHERE token = ?").run(token);
+        }
+        let removed = 0;
+        for (const token of results.gone) {
+          removed += this.sql("DELETE FROM registrations WHERE token = ?").run(token).changes;
+        }
+        for (const token of results.failed) {
+          removed += this.sql("DELETE FROM registrations WHERE token = ? AND failures + 1 >= ?").run(
+            token,
+            failureLimit,
+          ).changes;
+          this.sql("UPDATE registrations SET failures = failures + 1 WHERE token = ?").run(token);
+        }
+        return removed;
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

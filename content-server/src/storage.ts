@@ -67,6 +67,14 @@ export type RegistrationOutcome = "added" | "known" | "full";
 
 export type New<T> = Omit<T, "sno">;
 
+/** The registrations of one push broadcast, by what became of them. */
+export interface BroadcastResults {
+  delivered: string[];
+  /** Not delivered, but maybe later: an error, no answer, a refused endpoint. */
+  failed: string[];
+  gone: string[];
+}
+
 export interface Storage {
   /** True when the database was created by this open, so it may be seeded. */
   readonly created: boolean;
@@ -109,6 +117,12 @@ export interface Storage {
   listRegistrations(): Promise<string[]>;
   removeRegistration(token: string): Promise<void>;
   countRegistrations(): Promise<number>;
+  /**
+   * In one transaction: clears the failure count of the delivered, counts one more for the failed,
+   * and removes the gone and those that have now failed `failureLimit` broadcasts in a row.
+   * Returns how many it removed.
+   */
+  recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number>;
 
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-// The content server under abuse (issue 12), by threat: what each refuses, how it limits a client,
+// The content server under abuse, by threat: what each refuses, how it limits a client,
 // and that one client's misbehaviour never stops the others from being served.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
