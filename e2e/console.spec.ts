@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
+import { loopbackCertificate } from "../content-server/test/loopback-cert.ts";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 test.describe.configure({ mode: "serial", timeout: 90_000 });
@@ -59,35 +60,14 @@ function subscription(endpoint: string): string {
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "console-e2e-"));
-  execFileSync(
-    "openssl",
-    [
-      ...[
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "1",
-      ],
-      ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
-      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
-    ],
-    { stdio: "ignore" },
-  );
-  pushService = createServer(
-    { key: readFileSync(join(dir, "key.pem")), cert: readFileSync(join(dir, "cert.pem")) },
-    (request, response) => {
-      request.resume();
-      request.on("end", () => {
-        arrivals.push(request.url ?? "");
-        response.writeHead(request.url?.startsWith("/ok/") ? 201 : 410).end();
-      });
-    },
-  );
+  const certificate = loopbackCertificate(dir);
+  pushService = createServer(certificate, (request, response) => {
+    request.resume();
+    request.on("end", () => {
+      arrivals.push(request.url ?? "");
+      response.writeHead(request.url?.startsWith("/ok/") ? 201 : 410).end();
+    });
+  });
   await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
   const address = pushService.address();
   const pushOrigin = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
