@@ -2,7 +2,10 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { parseArgs } from "node:util";
+import { usersCommand } from "../console/tool.ts";
+import { UserError } from "../console/users.ts";
 import { mediaDir, readServerConfig } from "./config.ts";
+import { asText, csv } from "./csv.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
 import { sendToAll } from "./push.ts";
 import { openStorage } from "./server.ts";
@@ -30,10 +33,14 @@ const COMMANDS: Record<string, string> = {
   bookings: "  bookings [--csv]                              every booking, as a table or CSV",
   registrations: "  registrations                                 how many phones are registered for push",
   push: "  push --title TEXT --message TEXT              sends a message to every registered phone",
+  users: `  users list                                    who may use the staff console at /admin/
+  users invite --email E --role ROLE            prints a one-time invitation link, valid 48 hours
+  users role --email E --role ROLE              ROLE is one of: admin, editor, author, viewer
+  users remove --email E                        the last Admin can be neither removed nor demoted`,
 };
 
 /** Groups whose commands need a second word. */
-const GROUPS = ["talks", "events", "news", "videos", "live"];
+const GROUPS = ["talks", "events", "news", "videos", "live", "users"];
 
 const USAGE = `Usage: npm run admin -- COMMAND [options]
 
@@ -44,7 +51,8 @@ ${Object.values(COMMANDS).join("\n")}
 Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
 (path of a Firebase service-account JSON file, to reach Android tokens), PUSH_TIMEOUT_MS (5000, per
 request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
-PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).`;
+PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).
+Invitation links point at CONSOLE_URL (default http://localhost:PORT/admin/).`;
 
 /** Commands that only read: on a folder with no database they say so instead of making one. */
 const READING = new Set([
@@ -56,6 +64,7 @@ const READING = new Set([
   "bookings",
   "registrations",
   "push",
+  "users list",
 ]);
 
 class UsageError extends Error {}
@@ -78,6 +87,8 @@ const TEXT_OPTIONS = [
   "poster",
   "subtitle",
   "message",
+  "email",
+  "role",
 ];
 
 type Options = Record<string, string | boolean | (string | boolean)[] | undefined>;
@@ -136,25 +147,6 @@ function table<T extends object>(rows: T[], columns: (keyof T & string)[]): stri
         .trimEnd(),
     )
     .join("\n");
-}
-
-/** RFC 4180 quoting; a leading formula character is neutralised, as the file is opened in spreadsheets. */
-function csvCell(value: unknown): string {
-  let text = value === null || value === undefined ? "" : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/** Every record ends in CRLF, the last one too. */
-function csv<T extends object>(rows: T[], columns: (keyof T & string)[]): string {
-  return [columns as unknown[], ...rows.map((row) => columns.map((column) => row[column]))]
-    .map((line) => `${line.map(csvCell).join(",")}\r\n`)
-    .join("");
-}
-
-/** A spreadsheet would read "07700 900123" as a number and drop its zero; a leading ' keeps it text. */
-function asText(value: string): string {
-  return value.startsWith("'") || /^[=+\-@\t\r]/.test(value) ? value : `'${value}`;
 }
 
 function removed(what: string, item: unknown): string {
@@ -298,6 +290,16 @@ async function run(
         `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}`
       );
     }
+    case "users list":
+    case "users invite":
+    case "users role":
+    case "users remove":
+      try {
+        const [, verb] = positionals;
+        return await usersCommand(verb, options as { email?: string; role?: string }, readServerConfig());
+      } catch (error) {
+        throw error instanceof UserError ? new UsageError(error.message) : error;
+      }
     default:
       throw new UsageError(`unknown command: ${positionals.join(" ")}`);
   }

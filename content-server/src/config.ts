@@ -31,6 +31,15 @@ export interface ServerConfig {
   pushTimeoutMs: number;
   /** A registration is removed after failing on this many push broadcasts in a row. */
   pushFailureLimit: number;
+
+  // The staff console under /admin/.
+  /** The console's address as staff open it; invitation links point there. */
+  consoleUrl: string;
+  /** A console session unused for this many minutes ends. */
+  sessionIdleMinutes: number;
+  /** Failed sign-ins allowed per hour from one client address, and for one account; beyond, 429. */
+  loginFailuresPerAddress: number;
+  loginFailuresPerAccount: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -92,9 +101,29 @@ function trustProxy(value: string): TrustProxy {
   );
 }
 
+function consoleUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    !url.pathname.endsWith("/admin/") ||
+    url.search ||
+    url.hash
+  ) {
+    throw new ConfigError(`CONSOLE_URL must be an http(s) address ending in /admin/ (got "${value}")`);
+  }
+  return url.href;
+}
+
 export function readServerConfig(env: Env = process.env): ServerConfig {
+  const listenPort = port(env.PORT ?? "8080");
   return {
-    port: port(env.PORT ?? "8080"),
+    port: listenPort,
     host: env.HOST ?? "127.0.0.1",
     dataDir: resolve(env.DATA_DIR ?? "data"),
     appDir: resolve(env.APP_DIR ?? "dist/app"),
@@ -110,5 +139,10 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     pushAllowedHosts: hostList(env.PUSH_ALLOWED_HOSTS ?? ""),
     pushTimeoutMs: positiveInteger("PUSH_TIMEOUT_MS", env.PUSH_TIMEOUT_MS ?? "5000"),
     pushFailureLimit: positiveInteger("PUSH_FAILURE_LIMIT", env.PUSH_FAILURE_LIMIT ?? "3"),
+
+    consoleUrl: consoleUrl(env.CONSOLE_URL ?? `http://localhost:${listenPort}/admin/`),
+    sessionIdleMinutes: count("CONSOLE_IDLE_MINUTES", env.CONSOLE_IDLE_MINUTES ?? "30"),
+    loginFailuresPerAddress: count("LOGIN_FAILURES_PER_ADDRESS", env.LOGIN_FAILURES_PER_ADDRESS ?? "10"),
+    loginFailuresPerAccount: count("LOGIN_FAILURES_PER_ACCOUNT", env.LOGIN_FAILURES_PER_ACCOUNT ?? "5"),
   };
 }

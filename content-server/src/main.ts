@@ -1,16 +1,18 @@
 // `tsx content-server/src/main.ts`: runs the content server with settings from the environment.
 import { readServerConfig } from "./config.ts";
-import { buildApp, openDataFolder } from "./server.ts";
+import { buildApp, openConsoleStorage, openDataFolder, WRITE_BUSY_WAIT } from "./server.ts";
 import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
 
 await startOrExplain(async () => {
   const config = readServerConfig();
   checkDataFolder(config.dataDir);
   const storage = await openDataFolder(config.dataDir);
-  const app = buildApp({ ...config, storage, log: true });
+  const consoleStorage = openConsoleStorage(config.dataDir, { busyTimeout: WRITE_BUSY_WAIT });
+  const app = buildApp({ ...config, storage, consoleStorage, log: true });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await consoleStorage.close();
     await storage.close();
     throw error;
   }
@@ -24,6 +26,7 @@ await startOrExplain(async () => {
     process.once(signal, () => {
       app
         .close()
+        .then(() => consoleStorage.close())
         .then(() => storage.close())
         .then(() => process.exit(0));
     });

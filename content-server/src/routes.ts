@@ -178,7 +178,7 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): Fast
 }
 
 /** Form fields by name, the first of each; a malformed escape never throws. */
-function parseForm(text: string): Form {
+export function parseForm(text: string): Form {
   const fields: Form = Object.create(null);
   for (const [name, value] of new URLSearchParams(text)) if (!(name in fields)) fields[name] = value;
   return fields;

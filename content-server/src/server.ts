@@ -4,8 +4,13 @@ import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
+import { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
+import type { ConsoleStorage } from "../console/storage.ts";
+import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
+import { sendToAll } from "./push.ts";
 import { endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError, SqliteStorage } from "./sqlite-storage.ts";
@@ -25,15 +30,36 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
 };
 
+/** The staff console's settings of a local run, as `readServerConfig` gives them for port 8080. */
+export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
+  Pick<
+    ServerConfig,
+    "vapidSubject" | "firebaseServiceAccount" | "pushAllowedHosts" | "pushTimeoutMs" | "pushFailureLimit"
+  > = {
+  consoleUrl: "http://localhost:8080/admin/",
+  sessionIdleMinutes: 30,
+  loginFailuresPerAddress: 10,
+  loginFailuresPerAccount: 5,
+  vapidSubject: "mailto:info@velmora.example",
+  firebaseServiceAccount: "",
+  pushAllowedHosts: [],
+  pushTimeoutMs: 5000,
+  pushFailureLimit: 3,
+};
+
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
-  Partial<Settings> & {
+  Partial<Settings> &
+  Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
     storage: Storage;
+    /** The staff console's storage; absent: no console under /admin/. */
+    consoleStorage?: ConsoleStorage;
     /** Log failures to stderr. */
     log?: boolean;
   };
 
 export type ServerOptions = Pick<ServerConfig, "port" | "host" | "dataDir" | "appDir" | "contentPrefix"> &
-  Partial<Settings> & {
+  Partial<Settings> &
+  Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
     /** Log warnings and errors to stderr. */
     log?: boolean;
   };
@@ -45,6 +71,7 @@ export interface RunningServer {
   /** The content base, e.g. http://127.0.0.1:8080/content/ */
   contentUrl: string;
   storage: Storage;
+  consoleStorage: ConsoleStorage;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -101,6 +128,14 @@ export async function openDataFolder(dataDir: string): Promise<SqliteStorage> {
   const storage = openStorage(dataDir, { busyTimeout: WRITE_BUSY_WAIT });
   if (storage.created) await seedDemoContent(storage, media, new Date());
   return storage;
+}
+
+/** The staff console's tables, in the content database the data folder already holds. */
+export function openConsoleStorage(
+  dataDir: string,
+  options: { busyTimeout?: number } = {},
+): SqliteConsoleStorage {
+  return new SqliteConsoleStorage(join(dataDir, "content.db"), options);
 }
 
 function plainError(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -164,6 +199,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,
   });
+  if (options.consoleStorage) {
+    const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
+    const pushOptions = {
+      vapidKeys: loadOrCreateVapidKeys(options.dataDir),
+      vapidSubject: consoleSettings.vapidSubject,
+      firebaseServiceAccount: consoleSettings.firebaseServiceAccount,
+      allowedHosts: consoleSettings.pushAllowedHosts,
+      timeoutMs: consoleSettings.pushTimeoutMs,
+      failureLimit: consoleSettings.pushFailureLimit,
+    };
+    app.register(consolePlugin, {
+      prefix: "/admin",
+      ...consoleSettings,
+      storage: options.consoleStorage,
+      content: options.storage,
+      key: loadOrCreateConsoleKey(options.dataDir),
+      broadcast: (storage, message) => sendToAll(storage, message, pushOptions),
+    });
+  }
   registerFiles(app, {
     appDir: options.appDir,
     mediaDir: mediaDir(options.dataDir),
@@ -175,10 +229,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
 /** Opens the data folder, builds the app and listens; closing closes both. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const storage = await openDataFolder(options.dataDir);
-  const app = buildApp({ ...options, storage });
+  const consoleStorage = openConsoleStorage(options.dataDir, { busyTimeout: WRITE_BUSY_WAIT });
+  const app = buildApp({ ...options, storage, consoleStorage });
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
+    await consoleStorage.close();
     await storage.close();
     throw error;
   }
@@ -191,9 +247,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     contentUrl: `${url}${options.contentPrefix.slice(1)}`,
     storage,
+    consoleStorage,
     app,
     async close() {
       await app.close();
+      await consoleStorage.close();
       await storage.close();
     },
   };

@@ -30,8 +30,25 @@ describe("server settings", () => {
     [{ PUSH_TIMEOUT_MS: "0" }, /PUSH_TIMEOUT_MS/],
     [{ PUSH_TIMEOUT_MS: "5s" }, /PUSH_TIMEOUT_MS/],
     [{ PUSH_FAILURE_LIMIT: "-1" }, /PUSH_FAILURE_LIMIT/],
+    [{ CONSOLE_URL: "content.example.org/admin/" }, /CONSOLE_URL/],
+    [{ CONSOLE_URL: "https://content.example.org/" }, /CONSOLE_URL/],
+    [{ CONSOLE_URL: "ftp://content.example.org/admin/" }, /CONSOLE_URL/],
+    [{ CONSOLE_IDLE_MINUTES: "0" }, /CONSOLE_IDLE_MINUTES/],
+    [{ LOGIN_FAILURES_PER_ACCOUNT: "many" }, /LOGIN_FAILURES_PER_ACCOUNT/],
   ])("refuses %j naming the setting", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
+  });
+
+  it("points the console's invitations at this port on localhost unless told otherwise", () => {
+    expect(readServerConfig({ PORT: "8123" })).toMatchObject({
+      consoleUrl: "http://localhost:8123/admin/",
+      sessionIdleMinutes: 30,
+      loginFailuresPerAddress: 10,
+      loginFailuresPerAccount: 5,
+    });
+    expect(readServerConfig({ CONSOLE_URL: "https://content.example.org/admin/" }).consoleUrl).toBe(
+      "https://content.example.org/admin/",
+    );
   });
 
   it("limits each client address by default and trusts no proxy", () => {

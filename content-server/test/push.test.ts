@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import {
   createDecipheriv,
   createECDH,
@@ -8,7 +7,7 @@ import {
   type KeyObject,
   randomBytes,
 } from "node:crypto";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
@@ -18,6 +17,7 @@ import { type PushOptions, sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
+import { loopbackCertificate } from "./loopback-cert.ts";
 
 interface Arrival {
   path: string;
@@ -36,27 +36,9 @@ const flaky = { failing: true };
 
 beforeAll(async () => {
   const dir = tempDir();
-  execFileSync(
-    "openssl",
-    [
-      ...[
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "1",
-      ],
-      ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
-      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:push.standin.example"],
-    ],
-    { stdio: "ignore" },
-  );
-  ca = readFileSync(join(dir, "cert.pem"));
-  service = createServer({ key: readFileSync(join(dir, "key.pem")), cert: ca }, (request, response) => {
+  const certificate = loopbackCertificate(dir, "IP:127.0.0.1,DNS:push.standin.example");
+  ca = certificate.cert;
+  service = createServer({ key: certificate.key, cert: ca }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {

@@ -1,0 +1,79 @@
+// `npm run bench:console`: the staff console's figures. The bookings page's first page with 10,000
+// bookings, rendered server side (median of 50 requests through inject, signed in); and the console's
+// JavaScript per page, gzip-compressed.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { hashPassword } from "../content-server/console/passwords.ts";
+import { buildApp, openConsoleStorage, openDataFolder } from "../content-server/src/server.ts";
+import { sessionCookie } from "./console-session.ts";
+
+const GOALS = { firstPageMs: 200, jsGzip: 15 * 1024 };
+const BOOKINGS = 10_000;
+const PASSWORD = "bench password for the console";
+
+const dataDir = mkdtempSync(join(tmpdir(), "bench-console-"));
+const storage = await openDataFolder(dataDir);
+const consoleStorage = openConsoleStorage(dataDir);
+const app = buildApp({
+  storage,
+  consoleStorage,
+  dataDir,
+  appDir: join(dataDir, "no-app"),
+  contentPrefix: "/content/",
+});
+for (let i = 0; i < BOOKINGS; i++) {
+  const day = String(1 + (i % 28)).padStart(2, "0");
+  void storage.addBooking({
+    name: `Guest number ${i}`,
+    phone: `+44 20 7946 ${String(i).padStart(4, "0")}`,
+    date: `2031-05-${day}`,
+  });
+}
+await storage.addBooking({ name: "Last", phone: "0", date: "2031-05-01" });
+await consoleStorage.addUser({
+  email: "viewer@bench.example",
+  role: "viewer",
+  passwordHash: await hashPassword(PASSWORD),
+});
+
+const headers = { host: "localhost:8080" };
+const cookie = await sessionCookie(app, headers.host, "viewer@bench.example", PASSWORD);
+
+async function median(url: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const start = performance.now();
+    const reply = await app.inject({
+      method: "GET",
+      url,
+      headers: { ...headers, cookie },
+    });
+    times.push(performance.now() - start);
+    if (reply.statusCode !== 200 || !reply.body.includes("<tbody>"))
+      throw new Error(`${url}: no bookings shown`);
+  }
+  return times.sort((a, b) => a - b)[25] as number;
+}
+
+const verdict = (used: number, limit: number, unit: string) =>
+  `${used.toFixed(unit === "ms" ? 1 : 0)} ${unit} (goal ≤ ${limit}) ${used <= limit ? "OK" : "OVER"}`;
+const first = await median("/admin/bookings");
+const filtered = await median("/admin/bookings?from=2031-05-03&to=2031-05-20&q=number%2099");
+console.log(`bookings, first page of ${BOOKINGS}: ${verdict(first, GOALS.firstPageMs, "ms")}`);
+console.log(`bookings, filtered by days and text: ${verdict(filtered, GOALS.firstPageMs, "ms")}`);
+// Every console page loads the same one script.
+const js = gzipSync(readFileSync("content-server/console/assets/console.js"), { level: 9 }).length;
+console.log(`console JS per page, gzip: ${verdict(js, GOALS.jsGzip, "bytes")}`);
+if (first > GOALS.firstPageMs || filtered > GOALS.firstPageMs || js > GOALS.jsGzip) process.exitCode = 1;
+
+await app.close();
+await consoleStorage.close();
+await storage.close();
+rmSync(dataDir, { recursive: true, force: true });
+
+if (!process.argv.includes("--no-lighthouse")) {
+  const { lighthouseScores } = await import("./console-lighthouse.ts");
+  if (!(await lighthouseScores())) process.exitCode = 1;
+}

@@ -1,0 +1,161 @@
+// Bookings for staff: a page at a time, newest first, filtered by booked day and text; the CSV of
+// exactly the filter; a day list to print.
+import type { FastifyInstance } from "fastify";
+import { asText, csvCell } from "../src/csv.ts";
+import { isCalendarDate, localDate } from "../src/dates.ts";
+import type { Booking } from "../src/storage.ts";
+import { html } from "./html.ts";
+import { notice } from "./layout.ts";
+import type { Console } from "./plugin.ts";
+import type { BookingFilter } from "./storage.ts";
+
+export const PAGE_SIZE = 50;
+/** The print list is one sheaf of paper, not an export: beyond this, staff narrow the filter. */
+const PRINT_LIMIT = 2000;
+const CSV_CHUNK = 1000;
+
+type Query = { from?: string; to?: string; q?: string; page?: string };
+
+/** The filter as asked, with the parts that are not real days or are blank left out. */
+function filterOf(query: Query): BookingFilter {
+  const filter: BookingFilter = {};
+  if (query.from && isCalendarDate(query.from)) filter.from = query.from;
+  if (query.to && isCalendarDate(query.to)) filter.to = query.to;
+  const text = (query.q ?? "").trim().slice(0, 100);
+  if (text) filter.text = text;
+  return filter;
+}
+
+const queryOf = (filter: BookingFilter, page?: number) =>
+  new URLSearchParams({
+    ...(filter.from ? { from: filter.from } : {}),
+    ...(filter.to ? { to: filter.to } : {}),
+    ...(filter.text ? { q: filter.text } : {}),
+    ...(page && page > 1 ? { page: String(page) } : {}),
+  }).toString();
+
+const received = (iso: string) => iso.slice(0, 16).replace("T", " ");
+
+const describe = (filter: BookingFilter) =>
+  [
+    filter.from && `from ${filter.from}`,
+    filter.to && `to ${filter.to}`,
+    filter.text && `containing "${filter.text}"`,
+  ]
+    .filter(Boolean)
+    .join(" ") || "all";
+
+export function bookingRoutes(app: FastifyInstance, ctx: Console): void {
+  const { storage } = ctx;
+
+  app.get<{ Querystring: Query }>(
+    "/bookings",
+    ctx.guard("viewer", "see bookings"),
+    async (request, reply) => {
+      const filter = filterOf(request.query);
+      const total = await storage.countBookings(filter);
+      const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+      const pageNumber = Math.min(pages, Math.max(1, Math.trunc(Number(request.query.page)) || 1));
+      const rows = await storage.findBookings(filter, PAGE_SIZE, (pageNumber - 1) * PAGE_SIZE);
+      const first = (pageNumber - 1) * PAGE_SIZE + 1;
+      const query = queryOf(filter);
+      const link = (target: number) => `/admin/bookings?${queryOf(filter, target)}`;
+      return ctx.show(
+        reply,
+        "Bookings",
+        html`
+      <form method="get" action="/admin/bookings" class="filter" role="search" aria-label="Filter bookings">
+        <div><label for="from">Booked from</label><input id="from" name="from" type="date" value="${filter.from ?? ""}"></div>
+        <div><label for="to">Booked to</label><input id="to" name="to" type="date" value="${filter.to ?? ""}"></div>
+        <div class="grow"><label for="q">Name or phone contains</label><input id="q" name="q" type="search" value="${filter.text ?? ""}" maxlength="100"></div>
+        <div class="actions"><button type="submit">Show</button> <a href="/admin/bookings">Clear</a></div>
+      </form>
+      <p class="summary" role="status">${
+        total === 0
+          ? "No bookings match."
+          : `${first}–${first + rows.length - 1} of ${total} bookings, newest first`
+      }</p>
+      <p class="actions">
+        <a class="button" href="/admin/bookings.csv${query ? `?${query}` : ""}" download>Download CSV</a>
+        <a class="button" href="/admin/bookings/print${query ? `?${query}` : ""}">Printable day list</a>
+      </p>
+      ${
+        rows.length > 0 &&
+        html`<table class="cards" id="bookings">
+        <caption class="visually-hidden">Bookings ${describe(filter)}, page ${pageNumber} of ${pages}</caption>
+        <thead><tr><th scope="col">Booked day</th><th scope="col">Name</th><th scope="col">Phone</th><th scope="col">Received</th></tr></thead>
+        <tbody>${rows.map(
+          (row) => html`<tr>
+          <td data-label="Booked day">${row.date}</td>
+          <th scope="row" data-label="Name">${row.name.trim() || "(no name)"}</th>
+          <td data-label="Phone"><a href="tel:${row.phone.replace(/[^\d+]/g, "")}">${row.phone}</a></td>
+          <td data-label="Received"><time datetime="${row.received}">${received(row.received)}</time></td>
+        </tr>`,
+        )}</tbody>
+      </table>`
+      }
+      ${
+        pages > 1 &&
+        html`<nav class="pager" aria-label="Pages of bookings">
+        ${pageNumber > 1 ? html`<a href="${link(pageNumber - 1)}" rel="prev">Newer</a>` : ""}
+        <span>Page ${pageNumber} of ${pages}</span>
+        ${pageNumber < pages ? html`<a href="${link(pageNumber + 1)}" rel="next">Older</a>` : ""}
+      </nav>`
+      }`,
+      );
+    },
+  );
+
+  app.get<{ Querystring: Query }>(
+    "/bookings.csv",
+    ctx.guard("viewer", "download bookings"),
+    async (request, reply) => {
+      const filter = filterOf(request.query);
+      const lines = ["id,received,date,name,phone"];
+      for (let offset = 0; ; offset += CSV_CHUNK) {
+        const rows = await storage.findBookings(filter, CSV_CHUNK, offset);
+        for (const row of rows) {
+          lines.push(
+            [row.id, row.received, row.date, row.name]
+              .map((cell) => csvCell(cell))
+              .concat(csvCell(asText(row.phone)))
+              .join(","),
+          );
+        }
+        if (rows.length < CSV_CHUNK) break;
+      }
+      return reply
+        .type("text/csv; charset=utf-8; header=present")
+        .header("Content-Disposition", `attachment; filename="bookings-${localDate(new Date())}.csv"`)
+        .send(`\uFEFF${lines.join("\r\n")}\r\n`);
+    },
+  );
+
+  app.get<{ Querystring: Query }>(
+    "/bookings/print",
+    ctx.guard("viewer", "print bookings"),
+    async (request, reply) => {
+      const filter = filterOf(request.query);
+      const rows = await storage.findBookings(filter, PRINT_LIMIT + 1, 0);
+      const byDay = new Map<string, Booking[]>();
+      for (const row of rows
+        .slice(0, PRINT_LIMIT)
+        .sort((a, b) => a.date.localeCompare(b.date) || a.name.localeCompare(b.name))) {
+        byDay.set(row.date, [...(byDay.get(row.date) ?? []), row]);
+      }
+      return ctx.show(
+        reply,
+        "Day list",
+        html`<p class="no-print"><button type="button" id="print">Print</button> <a href="/admin/bookings?${queryOf(filter)}">Back to bookings</a></p>
+      <p>Bookings ${describe(filter)}, printed ${received(new Date().toISOString())} UTC.</p>
+      ${rows.length > PRINT_LIMIT ? notice(`Only the first ${PRINT_LIMIT} are listed: narrow the days to print the rest.`) : ""}
+      ${rows.length === 0 ? html`<p>No bookings match.</p>` : ""}
+      ${[...byDay].map(
+        ([day, list]) => html`<section class="day"><h2>${day} <small>(${list.length})</small></h2>
+        <table><thead><tr><th scope="col">Name</th><th scope="col">Phone</th><th scope="col" class="tick">Came</th></tr></thead>
+        <tbody>${list.map((row) => html`<tr><td>${row.name.trim() || "(no name)"}</td><td>${row.phone}</td><td class="tick"></td></tr>`)}</tbody></table></section>`,
+      )}`,
+      );
+    },
+  );
+}

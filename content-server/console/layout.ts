@@ -1,0 +1,96 @@
+// The frame of every console page: head, navigation by role, the page's heading and body.
+import { html, type Markup } from "./html.ts";
+import type { Role, User } from "./storage.ts";
+
+export const POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join("; ");
+
+const RANK: Record<Role, number> = { viewer: 0, author: 1, editor: 2, admin: 3 };
+
+/** True when the role is the given one or above it. */
+export const atLeast = (role: Role, wanted: Role): boolean => RANK[role] >= RANK[wanted];
+
+export const ROLE_NAMES: Record<Role, string> = {
+  admin: "Admin",
+  editor: "Editor",
+  author: "Author",
+  viewer: "Viewer",
+};
+
+const LINKS: { href: string; label: string; role: Role }[] = [
+  { href: "/admin/bookings", label: "Bookings", role: "viewer" },
+  { href: "/admin/push", label: "Push messages", role: "author" },
+  { href: "/admin/users", label: "Users", role: "admin" },
+  { href: "/admin/audit", label: "Audit log", role: "admin" },
+];
+
+export interface PageOptions {
+  title: string;
+  body: Markup;
+  /** The signed-in user and session token for the sign-out form; absent before sign-in. */
+  user?: User;
+  csrf?: string;
+  /** The current path, marked in the navigation. */
+  path?: string;
+  /** A wider page (tables) on large screens. */
+  wide?: boolean;
+}
+
+export function page({ title, body, user, csrf, path, wide }: PageOptions): string {
+  const nav =
+    user &&
+    csrf &&
+    html`<header class="bar">
+      <nav aria-label="Console">
+        <ul>
+          ${LINKS.filter((link) => atLeast(user.role, link.role)).map(
+            (link) =>
+              html`<li><a href="${link.href}" ${path?.startsWith(link.href) ? html`aria-current="page"` : ""}>${link.label}</a></li>`,
+          )}
+          <li><a href="/admin/account" ${path?.startsWith("/admin/account") ? html`aria-current="page"` : ""}>Account</a></li>
+        </ul>
+      </nav>
+      <form method="post" action="/admin/logout">
+        <input type="hidden" name="csrf" value="${csrf}">
+        <button type="submit" class="link">Sign out</button>
+      </form>
+    </header>`;
+  return `<!doctype html>${html`<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="The organisation's staff console">
+<title>${title} · Staff console</title>
+<link rel="icon" href="/admin/assets/icon.svg" type="image/svg+xml">
+<link rel="stylesheet" href="/admin/assets/console.css">
+<script type="module" src="/admin/assets/console.js"></script>
+</head>
+<body>
+<a class="skip" href="#main">Skip to the page</a>
+${nav}
+<main id="main" class="${wide ? "wide" : ""}">
+<h1>${title}</h1>
+${body}
+</main>
+</body>
+</html>`}`;
+}
+
+/** A message in a box; errors are announced to screen readers as they appear. */
+export const notice = (text: string | Markup, kind: "error" | "ok" = "error") =>
+  html`<p class="notice ${kind}" role="${kind === "error" ? "alert" : "status"}">${text}</p>`;
+
+export const csrfField = (token: string) => html`<input type="hidden" name="csrf" value="${token}">`;
+
+/** The field to re-enter one's password before a change to users, roles or two-factor. */
+export const passwordAgain = () =>
+  html`<label for="current-password">Your password, to confirm</label>
+  <input id="current-password" name="current_password" type="password" autocomplete="current-password" required>`;

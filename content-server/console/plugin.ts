@@ -1,0 +1,212 @@
+// The staff console under /admin/: server-rendered pages, forms that work without script, and a
+// little script for the push preview and progress. Every page carries a strict policy and no-store.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import cookie from "@fastify/cookie";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Form, parseForm } from "../src/routes.ts";
+import type { Storage } from "../src/storage.ts";
+import { accountRoutes } from "./account-routes.ts";
+import { bookingRoutes } from "./booking-routes.ts";
+import { atLeast, notice, POLICY, page } from "./layout.ts";
+import { verifyPassword } from "./passwords.ts";
+import { type Broadcast, pushRoutes } from "./push-routes.ts";
+import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
+import type { AuditEntry, ConsoleStorage, Role } from "./storage.ts";
+import { userRoutes } from "./user-routes.ts";
+
+export interface ConsoleSettings {
+  /** Where staff open the console, e.g. https://content.example.org/admin/ */
+  consoleUrl: string;
+  /** A session unused this long ends. */
+  sessionIdleMinutes: number;
+  /** Failed sign-ins allowed per hour from one address, and for one account. */
+  loginFailuresPerAddress: number;
+  loginFailuresPerAccount: number;
+}
+
+export interface ConsoleOptions extends ConsoleSettings {
+  storage: ConsoleStorage;
+  content: Storage;
+  /** Seals two-factor secrets. */
+  key: Buffer;
+  broadcast: Broadcast;
+}
+
+/** What the route modules share. */
+export interface Console extends ConsoleOptions {
+  audit(
+    request: FastifyRequest,
+    entry: Pick<AuditEntry, "action" | "object" | "outcome"> & { actor?: string },
+  ): Promise<void>;
+  /** Sends a page; with a status other than 200 when something was refused. */
+  show(
+    reply: FastifyReply,
+    title: string,
+    body: Parameters<typeof page>[0]["body"],
+    status?: number,
+  ): FastifyReply;
+  /** The signed-in user of a guarded route. */
+  staff(request: FastifyRequest): SignedIn;
+  guard(
+    role: Role,
+    action: string,
+    options?: { audit?: boolean },
+  ): { preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> };
+  form(request: FastifyRequest): Form;
+  /** The user's password, re-entered before a change; a wrong one counts as a failed sign-in. */
+  passwordConfirmed(request: FastifyRequest): Promise<boolean>;
+  /** True when a state-changing request came from a page of this origin. */
+  ownOrigin(request: FastifyRequest): boolean;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    signedIn?: SignedIn;
+  }
+}
+
+const ASSETS = join(import.meta.dirname, "assets");
+const ASSET_TYPES: Record<string, string> = {
+  "console.css": "text/css; charset=utf-8",
+  "console.js": "text/javascript; charset=utf-8",
+  "icon.svg": "image/svg+xml",
+};
+
+export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  await app.register(cookie);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => done(null, parseForm(body as string)),
+  );
+  const ownOrigins = [new URL(options.consoleUrl).origin];
+  const idleMs = options.sessionIdleMinutes * 60_000;
+
+  app.addHook("onRequest", async (request, reply) => {
+    // Console replies are for this origin only and never cached: they hold followers' details.
+    reply.removeHeader("Access-Control-Allow-Origin");
+    reply.headers({
+      "Content-Security-Policy": POLICY,
+      "Cache-Control": "no-store",
+      "X-Frame-Options": "DENY",
+    });
+    request.signedIn = await readSession(request, options.storage, idleMs);
+  });
+
+  const ctx: Console = {
+    ...options,
+    async audit(request, entry) {
+      await options.storage.appendAudit({
+        at: new Date().toISOString(),
+        actor: entry.actor ?? request.signedIn?.user.email ?? "",
+        action: entry.action,
+        object: entry.object,
+        address: request.ip ?? "",
+        outcome: entry.outcome,
+      });
+    },
+    show(reply, title, body, status = 200) {
+      const request = reply.request;
+      // Half-way through sign-in (a code due) there is nothing to navigate to yet.
+      const signedIn = request.signedIn?.session.stage === "code" ? undefined : request.signedIn;
+      return reply
+        .code(status)
+        .type("text/html; charset=utf-8")
+        .send(
+          page({
+            title,
+            body,
+            ...(signedIn ? { user: signedIn.user, csrf: signedIn.session.csrf } : {}),
+            path: request.url,
+            wide: /^\/admin\/(bookings|audit|users|push)/.test(request.url),
+          }),
+        );
+    },
+    staff(request) {
+      return request.signedIn as SignedIn;
+    },
+    form(request) {
+      return (request.body as Form | undefined) ?? Object.create(null);
+    },
+    async passwordConfirmed(request) {
+      const { user } = ctx.staff(request);
+      const since = new Date(Date.now() - 3600_000).toISOString();
+      if (
+        (await options.storage.countFailedSignIns({ email: user.email }, since)) >=
+        options.loginFailuresPerAccount
+      ) {
+        return false;
+      }
+      if (await verifyPassword(user.passwordHash, ctx.form(request).current_password ?? "")) return true;
+      await ctx.audit(request, { actor: "", action: "sign in", object: user.email, outcome: "failed" });
+      return false;
+    },
+    ownOrigin(request) {
+      return fromOwnOrigin(request, ownOrigins);
+    },
+    guard(role, action, guardOptions = {}) {
+      return {
+        preHandler: async (request, reply) => {
+          const signedIn = request.signedIn;
+          const isPost = request.method === "POST";
+          if (!signedIn) {
+            if (isPost)
+              return ctx.show(reply, "Signed out", notice(`Your session has ended. Sign in again.`), 401);
+            return reply.redirect(`/admin/login?next=${encodeURIComponent(request.url)}`, 303);
+          }
+          if (signedIn.session.stage === "code") return reply.redirect("/admin/login/code", 303);
+          // An Admin without two-factor may do nothing but set it up.
+          const mustSetUp = signedIn.user.role === "admin" && !signedIn.user.totpSealed;
+          if ((signedIn.session.stage === "setup" || mustSetUp) && action !== "two-factor") {
+            return reply.redirect("/admin/account/two-factor", 303);
+          }
+          if (
+            isPost &&
+            !(fromOwnOrigin(request, ownOrigins) && sameToken(ctx.form(request).csrf, signedIn.session.csrf))
+          ) {
+            await ctx.audit(request, { action, object: "form token or origin wrong", outcome: "refused" });
+            return ctx.show(
+              reply,
+              "Form expired",
+              notice(
+                "This form has expired or came from another site. Go back, reload the page and try again.",
+              ),
+              403,
+            );
+          }
+          if (!atLeast(signedIn.user.role, role)) {
+            await ctx.audit(request, { action, object: request.url, outcome: "refused" });
+            return ctx.show(
+              reply,
+              "Not allowed",
+              notice("Your role does not allow this. An Admin can change your role."),
+              403,
+            );
+          }
+          if (guardOptions.audit !== false && !isPost)
+            await ctx.audit(request, { action, object: request.url, outcome: "ok" });
+          return undefined;
+        },
+      };
+    },
+  };
+
+  const assets = new Map(Object.keys(ASSET_TYPES).map((name) => [name, readFileSync(join(ASSETS, name))]));
+  app.get<{ Params: { name: string } }>("/assets/:name", async (request, reply) => {
+    const body = assets.get(request.params.name);
+    if (!body) return reply.callNotFound();
+    return reply
+      .header("Cache-Control", "no-cache")
+      .type(ASSET_TYPES[request.params.name] as string)
+      .send(body);
+  });
+  app.get("/", async (request, reply) =>
+    reply.redirect(request.signedIn?.session.stage === "full" ? "/admin/bookings" : "/admin/login", 303),
+  );
+  accountRoutes(app, ctx);
+  bookingRoutes(app, ctx);
+  pushRoutes(app, ctx);
+  userRoutes(app, ctx);
+}

@@ -1,0 +1,323 @@
+// Push messages for staff: compose with a live preview, see how many phones it reaches, confirm,
+// then watch the background send count up; past sends with their counts; an Author's drafts.
+import type { FastifyInstance } from "fastify";
+import type { PushMessage } from "../src/push.ts";
+import type { Storage } from "../src/storage.ts";
+import { html } from "./html.ts";
+import { atLeast, csrfField, notice } from "./layout.ts";
+import type { Console } from "./plugin.ts";
+import type { ConsoleStorage, PushSend } from "./storage.ts";
+
+/** The broadcast to every registration the storage lists; its summary counts outcomes by name. */
+export type Broadcast = (storage: Storage, message: PushMessage) => Promise<object>;
+
+export const LIMITS = { title: 60, message: 240 } as const;
+/** Registrations per round of the broadcast: after each, the page's progress moves on. */
+const ROUND = 100;
+/** A send still "sending" after this long was cut off by a stop of the server. */
+const STALE_SEND_MS = 6 * 3600 * 1000;
+
+const COUNT_NAMES: Record<string, string> = {
+  sent: "Sent",
+  failed: "Failed",
+  refused: "Refused",
+  timedOut: "Timed out",
+  removed: "Removed",
+  skipped: "Skipped",
+};
+/** Always shown, even before the broadcast reports them. */
+const MAIN_COUNTS = ["sent", "failed", "refused", "removed"];
+
+/** The storage as the broadcast sees it for one round: only the round's registrations. */
+function roundOf(content: Storage, tokens: string[]): Storage {
+  return new Proxy(content, {
+    get(target, key) {
+      if (key === "listRegistrations") return async () => tokens;
+      const value = Reflect.get(target, key, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+function addCounts(total: Record<string, number>, summary: object): Record<string, number> {
+  const sum = { ...total };
+  for (const [name, value] of Object.entries(summary)) {
+    if (typeof value === "number") sum[name] = (sum[name] ?? 0) + value;
+  }
+  return sum;
+}
+
+/** Sends in rounds, writing progress and counts after each, so any page (or process) can show them. */
+export async function runSend(
+  storage: ConsoleStorage,
+  content: Storage,
+  broadcast: Broadcast,
+  send: PushSend,
+  tokens: string[],
+): Promise<void> {
+  let counts: Record<string, number> = {};
+  try {
+    for (let start = 0; start < tokens.length; start += ROUND) {
+      const round = tokens.slice(start, start + ROUND);
+      counts = addCounts(
+        counts,
+        await broadcast(roundOf(content, round), { title: send.title, message: send.message }),
+      );
+      await storage.updatePushSend(send.id, { done: start + round.length, counts });
+    }
+    await storage.updatePushSend(send.id, { status: "done", finished: new Date().toISOString() });
+  } catch (error) {
+    console.error(`push send ${send.id}:`, error);
+    await storage.updatePushSend(send.id, { status: "failed", finished: new Date().toISOString() });
+  }
+}
+
+export const countsOf = (send: PushSend) =>
+  [...MAIN_COUNTS, ...Object.keys(send.counts).filter((name) => !MAIN_COUNTS.includes(name))].map((name) => ({
+    name,
+    label: COUNT_NAMES[name] ?? name,
+    value: send.counts[name] ?? 0,
+  }));
+
+const STATUS_NAMES = {
+  sending: "Sending",
+  done: "Done",
+  failed: "Stopped by an error",
+  interrupted: "Cut off by a server stop",
+};
+
+const preview = (title: string, message: string) => html`
+  <figure class="preview" aria-label="Preview on a phone">
+    <div class="phone-notice">
+      <p class="app">Your app · now</p>
+      <p class="title" id="preview-title">${title || "Title"}</p>
+      <p class="message" id="preview-message">${message || "Message"}</p>
+    </div>
+    <figcaption>How it shows on a phone's lock screen (phones may shorten long text).</figcaption>
+  </figure>`;
+
+export function pushRoutes(app: FastifyInstance, ctx: Console): void {
+  const { storage, content } = ctx;
+  void storage.markInterruptedSends(new Date(Date.now() - STALE_SEND_MS).toISOString());
+
+  /** The title and message of a form, trimmed, or the reason they cannot be sent. */
+  function messageOf(form: Record<string, string | undefined>): PushMessage | string {
+    const title = (form.title ?? "").trim();
+    const message = (form.message ?? "").trim();
+    if (!title || !message) return "Write both a title and a message.";
+    if ([...title].length > LIMITS.title) return `The title may have at most ${LIMITS.title} characters.`;
+    if ([...message].length > LIMITS.message)
+      return `The message may have at most ${LIMITS.message} characters.`;
+    if (/\p{Cc}/u.test(title) || /\p{Cc}/u.test(message.replace(/\r?\n/g, "")))
+      return "Remove the control characters.";
+    return { title, message };
+  }
+
+  const composeForm = (csrf: string, canSend: boolean, title = "", message = "") => html`
+    <form method="post" class="stack compose" action="/admin/push/${canSend ? "confirm" : "drafts"}">
+      ${csrfField(csrf)}
+      <label for="title">Title</label>
+      <input id="title" name="title" required maxlength="${LIMITS.title}" value="${title}" aria-describedby="title-count">
+      <p class="hint" id="title-count" data-count-for="title">At most ${LIMITS.title} characters.</p>
+      <label for="message">Message</label>
+      <textarea id="message" name="message" required maxlength="${LIMITS.message}" rows="4" aria-describedby="message-count">${message}</textarea>
+      <p class="hint" id="message-count" data-count-for="message">At most ${LIMITS.message} characters.</p>
+      ${preview(title, message)}
+      <div class="actions">
+        ${canSend ? html`<button type="submit">Review and send</button>` : ""}
+        <button type="submit" formaction="/admin/push/drafts" class="${canSend ? "secondary" : ""}">Save as draft</button>
+      </div>
+    </form>`;
+
+  app.get<{ Querystring: { title?: string; message?: string } }>(
+    "/push",
+    ctx.guard("author", "see push messages"),
+    async (request, reply) => {
+      const { user, session } = ctx.staff(request);
+      const canSend = atLeast(user.role, "editor");
+      const [phones, drafts, sends] = await Promise.all([
+        content.countRegistrations(),
+        storage.listDrafts(),
+        storage.listPushSends(20),
+      ]);
+      return ctx.show(
+        reply,
+        "Push messages",
+        html`
+        <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}.</p>
+        ${canSend ? "" : html`<p class="hint">As an Author you save drafts; an Editor reviews and sends them.</p>`}
+        ${composeForm(session.csrf, canSend, request.query.title ?? "", request.query.message ?? "")}
+        <h2>Drafts</h2>
+        ${
+          drafts.length === 0
+            ? html`<p>No drafts waiting.</p>`
+            : html`<ul class="drafts">${drafts.map(
+                (draft) => html`<li class="draft">
+            <p class="title">${draft.title}</p><p>${draft.message}</p>
+            <p class="hint">By ${draft.author}, ${draft.created.slice(0, 16).replace("T", " ")}</p>
+            ${
+              canSend &&
+              html`<form method="post" action="/admin/push/confirm">${csrfField(session.csrf)}
+              <input type="hidden" name="draft" value="${draft.id}"><input type="hidden" name="title" value="${draft.title}"><input type="hidden" name="message" value="${draft.message}">
+              <button type="submit">Review and send “${draft.title}”</button></form>`
+            }</li>`,
+              )}</ul>`
+        }
+        <h2>Past sends</h2>
+        ${
+          sends.length === 0
+            ? html`<p>Nothing sent yet.</p>`
+            : html`<table class="cards" id="history"><caption class="visually-hidden">Past sends, newest first</caption>
+          <thead><tr><th scope="col">Started</th><th scope="col">Title</th><th scope="col">Sender</th><th scope="col">State</th>${MAIN_COUNTS.map((name) => html`<th scope="col">${COUNT_NAMES[name]}</th>`)}</tr></thead>
+          <tbody>${sends.map(
+            (send) => html`<tr>
+            <td data-label="Started">${send.started.slice(0, 16).replace("T", " ")}</td>
+            <th scope="row" data-label="Title"><a href="/admin/push/sends/${send.id}">${send.title}</a></th>
+            <td data-label="Sender">${send.sender}</td>
+            <td data-label="State">${STATUS_NAMES[send.status]}</td>
+            ${MAIN_COUNTS.map((name) => html`<td data-label="${COUNT_NAMES[name]}">${send.counts[name] ?? 0}</td>`)}
+          </tr>`,
+          )}</tbody></table>`
+        }`,
+      );
+    },
+  );
+
+  app.post("/push/drafts", ctx.guard("author", "save push draft"), async (request, reply) => {
+    const { user, session } = ctx.staff(request);
+    const message = messageOf(ctx.form(request));
+    if (typeof message === "string") {
+      const form = ctx.form(request);
+      return ctx.show(
+        reply,
+        "Push messages",
+        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), form.title, form.message)}`,
+        400,
+      );
+    }
+    const draft = await storage.addDraft({
+      ...message,
+      author: user.email,
+      created: new Date().toISOString(),
+    });
+    await ctx.audit(request, {
+      action: "save push draft",
+      object: `draft ${draft.id}: ${draft.title}`,
+      outcome: "ok",
+    });
+    return ctx.show(
+      reply,
+      "Draft saved",
+      html`${notice("The draft is saved. An Editor can now review and send it from the Push messages page.", "ok")}
+      <p><a href="/admin/push">Back to push messages</a></p>`,
+    );
+  });
+
+  app.post("/push/confirm", ctx.guard("editor", "review push"), async (request, reply) => {
+    const { session } = ctx.staff(request);
+    const form = ctx.form(request);
+    const message = messageOf(form);
+    if (typeof message === "string") {
+      return ctx.show(
+        reply,
+        "Push messages",
+        html`${notice(message)}${composeForm(session.csrf, true, form.title, form.message)}`,
+        400,
+      );
+    }
+    const phones = await content.countRegistrations();
+    const draft = /^\d+$/.test(form.draft ?? "") ? form.draft : "";
+    await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
+    return ctx.show(
+      reply,
+      "Send this message?",
+      html`${preview(message.title, message.message)}
+      <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}. A message cannot be called back once sent.</p>
+      <form method="post" action="/admin/push/send" class="actions">
+        ${csrfField(session.csrf)}
+        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}">
+        <input type="hidden" name="draft" value="${draft}">
+        <button type="submit" id="send-now">Send to ${phones} ${phones === 1 ? "phone" : "phones"}</button>
+      </form>
+      <form method="get" action="/admin/push">
+        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}">
+        <button type="submit" class="secondary">Change the message</button>
+      </form>`,
+    );
+  });
+
+  app.post("/push/send", ctx.guard("editor", "send push"), async (request, reply) => {
+    const { user } = ctx.staff(request);
+    const form = ctx.form(request);
+    const message = messageOf(form);
+    if (typeof message === "string") return ctx.show(reply, "Not sent", notice(message), 400);
+    // A second tap on Send, or a reload of its reply, must not send the message twice.
+    const recent = (await storage.listPushSends(5)).find(
+      (send) =>
+        send.sender === user.email &&
+        send.title === message.title &&
+        send.message === message.message &&
+        Date.now() - Date.parse(send.started) < 60_000,
+    );
+    if (recent) return reply.redirect(`/admin/push/sends/${recent.id}`, 303);
+    const tokens = await content.listRegistrations();
+    const send = await storage.addPushSend({
+      ...message,
+      sender: user.email,
+      started: new Date().toISOString(),
+      status: "sending",
+      total: tokens.length,
+    });
+    const draft = form.draft && (await storage.getDraft(Number(form.draft)));
+    if (draft) await storage.markDraftSent(draft.id, send.id);
+    await ctx.audit(request, {
+      action: "send push",
+      object: `send ${send.id} to ${tokens.length} phones: ${send.title}${draft ? ` (draft by ${draft.author})` : ""}`,
+      outcome: "ok",
+    });
+    void runSend(storage, content, ctx.broadcast, send, tokens);
+    return reply.redirect(`/admin/push/sends/${send.id}`, 303);
+  });
+
+  app.get<{ Params: { id: string } }>(
+    "/push/sends/:id",
+    ctx.guard("author", "see push send", { audit: false }),
+    async (request, reply) => {
+      const send = await storage.getPushSend(Number(request.params.id));
+      if (!send) return reply.callNotFound();
+      const running = send.status === "sending";
+      return ctx.show(
+        reply,
+        running ? "Sending" : "Sent",
+        html`${preview(send.title, send.message)}
+      <div id="send-progress" data-status-url="/admin/push/sends/${send.id}/status" data-running="${running ? "yes" : "no"}">
+        <p role="status" id="send-state">${STATUS_NAMES[send.status]}: ${send.done} of ${send.total} phones</p>
+        <progress max="${Math.max(send.total, 1)}" value="${send.total === 0 ? 1 : send.done}" aria-labelledby="send-state"></progress>
+        <dl class="counts">${countsOf(send).map(
+          (count) =>
+            html`<div><dt>${count.label}</dt><dd data-count="${count.name}">${count.value}</dd></div>`,
+        )}</dl>
+      </div>
+      <p class="hint">Refused: not sent because the phone's push address is not allowed. Removed: the push service said the phone is gone, so it was taken off the list.</p>
+      <p>${running ? html`<a href="/admin/push/sends/${send.id}">Refresh</a> · ` : ""}<a href="/admin/push">Back to push messages</a></p>
+      <p class="hint">Sent by ${send.sender}, started ${send.started.slice(0, 19).replace("T", " ")} UTC${send.finished ? `, finished ${send.finished.slice(0, 19).replace("T", " ")} UTC` : ""}.</p>`,
+      );
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    "/push/sends/:id/status",
+    ctx.guard("author", "see push send", { audit: false }),
+    async (request, reply) => {
+      const send = await storage.getPushSend(Number(request.params.id));
+      if (!send) return reply.callNotFound();
+      return reply.type("application/json; charset=utf-8").send({
+        status: send.status,
+        state: `${STATUS_NAMES[send.status]}: ${send.done} of ${send.total} phones`,
+        done: send.done,
+        total: send.total,
+        counts: Object.fromEntries(countsOf(send).map((count) => [count.name, count.value])),
+      });
+    },
+  );
+}

@@ -1,0 +1,147 @@
+// What the staff console keeps: accounts, invitations, sessions, the audit log, push sends and drafts;
+// and the one view of bookings it needs. SQLite implements it on the server's own database file.
+import type { Booking } from "../src/storage.ts";
+
+export const ROLES = ["admin", "editor", "author", "viewer"] as const;
+export type Role = (typeof ROLES)[number];
+
+export interface User {
+  id: number;
+  email: string;
+  role: Role;
+  passwordHash: string;
+  /** The two-factor secret, sealed with the data folder's console key; null: no two-factor. */
+  totpSealed: Buffer | null;
+  /** The last TOTP time step accepted, so a code works once. */
+  totpLastStep: number;
+  created: string;
+  lastSignIn: string | null;
+}
+
+export interface Invitation {
+  email: string;
+  role: Role;
+  expires: string;
+  invitedBy: string;
+}
+
+/** "code": the password was right and a two-factor code is due; "setup": an Admin must set up two-factor. */
+export type SessionStage = "code" | "setup" | "full";
+
+export interface Session {
+  idHash: string;
+  userId: number;
+  stage: SessionStage;
+  csrf: string;
+  created: string;
+  seen: string;
+}
+
+export interface AuditEntry {
+  at: string;
+  /** Who: an email, "staff tool", or "" when nobody is signed in. */
+  actor: string;
+  action: string;
+  /** What was touched: an email, a send, a filter. */
+  object: string;
+  address: string;
+  outcome: "ok" | "refused" | "failed";
+}
+
+export interface BookingFilter {
+  /** Booked day range, YYYY-MM-DD, both ends included. */
+  from?: string;
+  to?: string;
+  /** Found in the name or the phone, ignoring case. */
+  text?: string;
+}
+
+export type PushSendStatus = "sending" | "done" | "failed" | "interrupted";
+
+export interface PushSend {
+  id: number;
+  title: string;
+  message: string;
+  sender: string;
+  started: string;
+  finished: string | null;
+  status: PushSendStatus;
+  total: number;
+  done: number;
+  /** The broadcast's counts by name (sent, failed, refused, removed and whatever else it reports). */
+  counts: Record<string, number>;
+}
+
+export interface PushDraft {
+  id: number;
+  title: string;
+  message: string;
+  author: string;
+  created: string;
+}
+
+export type RoleChange = "changed" | "no-such-user" | "last-admin";
+
+export interface ConsoleStorage {
+  addUser(user: { email: string; role: Role; passwordHash: string }): Promise<User | undefined>;
+  getUser(id: number): Promise<User | undefined>;
+  findUser(email: string): Promise<User | undefined>;
+  listUsers(): Promise<User[]>;
+  /** Refuses to leave no Admin. */
+  setRole(email: string, role: Role): Promise<RoleChange>;
+  /** Refuses to leave no Admin; ends the user's sessions. */
+  removeUser(email: string): Promise<RoleChange>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  /** Sets (or with null, clears) two-factor and replaces the recovery codes. */
+  setTwoFactor(userId: number, totpSealed: Buffer | null, recoveryHashes: string[]): Promise<void>;
+  /** Accepts a TOTP step only if it is later than the last one accepted. */
+  takeTotpStep(userId: number, step: number): Promise<boolean>;
+  /** Spends a recovery code: true once, false ever after. */
+  takeRecoveryCode(userId: number, codeHash: string): Promise<boolean>;
+  countRecoveryCodes(userId: number): Promise<number>;
+  noteSignIn(userId: number, at: string): Promise<void>;
+
+  addInvitation(tokenHash: string, invitation: Invitation): Promise<void>;
+  /** Marks the invitation used and hands it back, once, while it has not expired. */
+  takeInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
+  peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
+  listOpenInvitations(now: string): Promise<Invitation[]>;
+
+  addSession(session: Session): Promise<void>;
+  getSession(idHash: string): Promise<Session | undefined>;
+  touchSession(idHash: string, seen: string): Promise<void>;
+  removeSession(idHash: string): Promise<void>;
+  /** Ends every session of the user but the one kept, if any. */
+  removeUserSessions(userId: number, keep?: string): Promise<void>;
+
+  /** The log only grows: there is no way to change or remove an entry. */
+  appendAudit(entry: AuditEntry): Promise<void>;
+  /** Newest first. */
+  listAudit(limit: number, offset: number): Promise<AuditEntry[]>;
+  countAudit(): Promise<number>;
+  /** Failed sign-ins since the time, from the address or for the email. */
+  countFailedSignIns(by: { address: string } | { email: string }, since: string): Promise<number>;
+
+  /** Newest first, a page at a time. */
+  findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]>;
+  countBookings(filter: BookingFilter): Promise<number>;
+
+  addPushSend(send: Omit<PushSend, "id" | "finished" | "done" | "counts">): Promise<PushSend>;
+  updatePushSend(
+    id: number,
+    change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished">>,
+  ): Promise<void>;
+  getPushSend(id: number): Promise<PushSend | undefined>;
+  /** Newest first. */
+  listPushSends(limit: number): Promise<PushSend[]>;
+  /** Sends still marked running that a stopped server left behind. */
+  markInterruptedSends(startedBefore: string): Promise<void>;
+
+  addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft>;
+  getDraft(id: number): Promise<PushDraft | undefined>;
+  /** Drafts not sent yet, newest first. */
+  listDrafts(): Promise<PushDraft[]>;
+  markDraftSent(id: number, sendId: number): Promise<void>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,92 @@
+// TOTP two-factor codes (RFC 6238: HMAC-SHA1, 30-second steps, 6 digits), the secrets sealed with the
+// data folder's console key, and one-time recovery codes stored as hashes.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const STEP_SECONDS = 30;
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+
+export function base32(bytes: Buffer): string {
+  let bits = "";
+  for (const byte of bytes) bits += byte.toString(2).padStart(8, "0");
+  return (bits.match(/.{1,5}/g) ?? [])
+    .map((chunk) => ALPHABET[Number.parseInt(chunk.padEnd(5, "0"), 2)])
+    .join("");
+}
+
+export function fromBase32(text: string): Buffer {
+  const bits = [...text.toUpperCase().replace(/[\s=]/g, "")]
+    .map((char) => {
+      const value = ALPHABET.indexOf(char);
+      if (value < 0) throw new Error("not base32");
+      return value.toString(2).padStart(5, "0");
+    })
+    .join("");
+  return Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => Number.parseInt(byte, 2)));
+}
+
+export function newTotpSecret(): string {
+  return base32(randomBytes(20));
+}
+
+export function totpStep(now: number): number {
+  return Math.floor(now / 1000 / STEP_SECONDS);
+}
+
+export function totpCode(secret: string, step: number): string {
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(step));
+  const digest = createHmac("sha1", fromBase32(secret)).update(counter).digest();
+  const offset = (digest[digest.length - 1] as number) & 0xf;
+  return String((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
+}
+
+/** The step whose code this is, one step either side of now for a phone's clock drift; or undefined. */
+export function matchingStep(secret: string, code: string, now: number): number | undefined {
+  const wanted = code.replace(/\s/g, "");
+  if (!/^\d{6}$/.test(wanted)) return undefined;
+  const current = totpStep(now);
+  return [current - 1, current, current + 1].find((step) => totpCode(secret, step) === wanted);
+}
+
+/** The address an authenticator app opens to add the account. */
+export function otpauthUri(secret: string, account: string, issuer: string): string {
+  const label = encodeURIComponent(`${issuer}:${account}`);
+  return `otpauth://totp/${label}?secret=${secret}&issuer=${encodeURIComponent(issuer)}&algorithm=SHA1&digits=6&period=30`;
+}
+
+/** Loads the key that seals two-factor secrets, made on first use and readable by its owner only. */
+export function loadOrCreateConsoleKey(dataDir: string): Buffer {
+  const file = join(dataDir, "console.key");
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32), { mode: 0o600, flag: "wx" });
+  chmodSync(file, 0o600);
+  return readFileSync(file);
+}
+
+export function seal(key: Buffer, secret: string): Buffer {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, nonce);
+  const body = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+}
+
+export function unseal(key: Buffer, sealed: Buffer): string {
+  const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, 12));
+  decipher.setAuthTag(sealed.subarray(12, 28));
+  return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString("utf8");
+}
+
+/** Ten codes of 10 characters (50 bits each): random enough that a plain SHA-256 hash keeps them. */
+export function newRecoveryCodes(): string[] {
+  return Array.from({ length: 10 }, () => {
+    const code = base32(randomBytes(7)).slice(0, 10).toLowerCase();
+    return `${code.slice(0, 5)}-${code.slice(5)}`;
+  });
+}
+
+export function recoveryHash(code: string): string {
+  return createHash("sha256")
+    .update(code.toLowerCase().replace(/[^a-z2-7]/g, ""))
+    .digest("base64url");
+}

@@ -1,0 +1,157 @@
+// Admins' pages: who has access (invite, change a role, remove) and the audit log.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { html, type Markup } from "./html.ts";
+import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
+import type { Console } from "./plugin.ts";
+import { ROLES } from "./storage.ts";
+import { checkEmail, checkRole, invite, roleChangeProblem, UserError } from "./users.ts";
+
+const AUDIT_PAGE = 100;
+const when = (iso: string | null) => (iso ? iso.slice(0, 16).replace("T", " ") : "never");
+
+export function userRoutes(app: FastifyInstance, ctx: Console): void {
+  const { storage } = ctx;
+
+  const roleOptions = (selected = "viewer") =>
+    ROLES.map(
+      (role) =>
+        html`<option value="${role}" ${role === selected ? html`selected` : ""}>${ROLE_NAMES[role]}</option>`,
+    );
+
+  async function usersPage(request: FastifyRequest, reply: FastifyReply, message?: Markup, status = 200) {
+    const { session } = ctx.staff(request);
+    const [users, invitations] = await Promise.all([
+      storage.listUsers(),
+      storage.listOpenInvitations(new Date().toISOString()),
+    ]);
+    return ctx.show(
+      reply,
+      "Users",
+      html`${message}
+      <p class="hint">Admin: everything, users included. Editor: sends push messages, sees bookings. Author: writes drafts for an Editor. Viewer: sees bookings.</p>
+      <table class="cards" id="users"><caption class="visually-hidden">Accounts</caption>
+        <thead><tr><th scope="col">Email</th><th scope="col">Role</th><th scope="col">Two-factor</th><th scope="col">Last sign-in</th></tr></thead>
+        <tbody>${users.map(
+          (
+            user,
+          ) => html`<tr><th scope="row" data-label="Email">${user.email}</th><td data-label="Role">${ROLE_NAMES[user.role]}</td>
+          <td data-label="Two-factor">${user.totpSealed ? "On" : "Off"}</td><td data-label="Last sign-in">${when(user.lastSignIn)}</td></tr>`,
+        )}</tbody>
+      </table>
+      <h2>Invite someone</h2>
+      <form method="post" action="/admin/users/invite" class="stack">
+        ${csrfField(session.csrf)}
+        <label for="invite-email">Their email</label>
+        <input id="invite-email" name="email" type="email" required autocomplete="off">
+        <label for="invite-role">Role</label>
+        <select id="invite-role" name="role">${roleOptions()}</select>
+        ${passwordAgain()}
+        <button type="submit">Make an invitation link</button>
+      </form>
+      ${
+        invitations.length > 0 &&
+        html`<h2>Open invitations</h2><ul>${invitations.map(
+          (invitation) =>
+            html`<li>${invitation.email} as ${ROLE_NAMES[invitation.role]}, by ${invitation.invitedBy}, until ${when(invitation.expires)} UTC</li>`,
+        )}</ul>`
+      }
+      <h2>Change someone's role or access</h2>
+      <form method="post" action="/admin/users/role" class="stack">
+        ${csrfField(session.csrf)}
+        <label for="change-email">Account</label>
+        <select id="change-email" name="email">${users.map((user) => html`<option value="${user.email}">${user.email}</option>`)}</select>
+        <label for="change-role">New role</label>
+        <select id="change-role" name="role">${roleOptions()}<option value="remove">Remove access</option></select>
+        <label for="change-password">Your password, to confirm</label>
+        <input id="change-password" name="current_password" type="password" autocomplete="current-password" required>
+        <button type="submit">Change</button>
+      </form>`,
+      status,
+    );
+  }
+
+  app.get("/users", ctx.guard("admin", "see users"), async (request, reply) => usersPage(request, reply));
+
+  app.post("/users/invite", ctx.guard("admin", "invite"), async (request, reply) => {
+    const { user } = ctx.staff(request);
+    const form = ctx.form(request);
+    if (!(await ctx.passwordConfirmed(request)))
+      return usersPage(request, reply, notice("Your password is wrong."), 403);
+    try {
+      const made = await invite(storage, {
+        email: form.email ?? "",
+        role: form.role ?? "",
+        invitedBy: user.email,
+        consoleUrl: ctx.consoleUrl,
+      });
+      await ctx.audit(request, { action: "invite", object: `${made.email} as ${made.role}`, outcome: "ok" });
+      return usersPage(
+        request,
+        reply,
+        html`<div class="notice ok" role="status"><p>Send this link to ${made.email} yourself (by a message only they read). It works once, until ${when(made.expires)} UTC, and is shown only now:</p>
+        <p><code class="secret" id="invitation-link">${made.link}</code></p></div>`,
+      );
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+      await ctx.audit(request, { action: "invite", object: String(form.email ?? ""), outcome: "refused" });
+      return usersPage(request, reply, notice(error.message), 400);
+    }
+  });
+
+  app.post("/users/role", ctx.guard("admin", "change role"), async (request, reply) => {
+    const form = ctx.form(request);
+    if (!(await ctx.passwordConfirmed(request)))
+      return usersPage(request, reply, notice("Your password is wrong."), 403);
+    try {
+      const email = checkEmail(form.email ?? "");
+      const removing = form.role === "remove";
+      const role = removing ? undefined : checkRole(form.role ?? "");
+      const outcome = role ? await storage.setRole(email, role) : await storage.removeUser(email);
+      const problem = roleChangeProblem(outcome, email);
+      const action = removing ? "remove user" : "change role";
+      await ctx.audit(request, {
+        action,
+        object: `${email}${role ? ` to ${role}` : ""}`,
+        outcome: problem ? "refused" : "ok",
+      });
+      if (problem) return usersPage(request, reply, notice(problem), 409);
+      const done = role ? `${email} is now ${ROLE_NAMES[role]}.` : `${email} has no access any more.`;
+      return usersPage(request, reply, notice(done, "ok"));
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+      return usersPage(request, reply, notice(error.message), 400);
+    }
+  });
+
+  app.get<{ Querystring: { page?: string } }>(
+    "/audit",
+    ctx.guard("admin", "see audit log"),
+    async (request, reply) => {
+      const total = await storage.countAudit();
+      const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE));
+      const pageNumber = Math.min(pages, Math.max(1, Math.trunc(Number(request.query.page)) || 1));
+      const entries = await storage.listAudit(AUDIT_PAGE, (pageNumber - 1) * AUDIT_PAGE);
+      return ctx.show(
+        reply,
+        "Audit log",
+        html`<p class="hint">Every sign-in, failed sign-in, invitation, role change and staff action, newest first. Nobody can change it.</p>
+      <table class="cards" id="audit"><caption class="visually-hidden">Audit log, page ${pageNumber} of ${pages}</caption>
+        <thead><tr><th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Object</th><th scope="col">Address</th><th scope="col">Outcome</th></tr></thead>
+        <tbody>${entries.map(
+          (
+            entry,
+          ) => html`<tr><td data-label="When">${entry.at.slice(0, 19).replace("T", " ")}</td><th scope="row" data-label="Who">${entry.actor || "(not signed in)"}</th>
+          <td data-label="What">${entry.action}</td><td data-label="Object">${entry.object}</td><td data-label="Address">${entry.address}</td><td data-label="Outcome">${entry.outcome}</td></tr>`,
+        )}</tbody>
+      </table>
+      ${
+        pages > 1 &&
+        html`<nav class="pager" aria-label="Pages of the audit log">
+        ${pageNumber > 1 ? html`<a href="/admin/audit?page=${pageNumber - 1}" rel="prev">Newer</a>` : ""}
+        <span>Page ${pageNumber} of ${pages}</span>
+        ${pageNumber < pages ? html`<a href="/admin/audit?page=${pageNumber + 1}" rel="next">Older</a>` : ""}</nav>`
+      }`,
+      );
+    },
+  );
+}

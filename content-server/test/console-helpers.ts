@@ -1,0 +1,158 @@
+// The console over a fresh data folder, reached through `inject`, and a small browser for it: a
+// cookie jar, the form token of the last page, and this origin on every form it posts.
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll } from "vitest";
+import { hashPassword } from "../console/passwords.ts";
+import type { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
+import type { Role } from "../console/storage.ts";
+import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
+import { buildApp, openConsoleStorage, openDataFolder } from "../src/server.ts";
+import type { SqliteStorage } from "../src/sqlite-storage.ts";
+import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
+
+export const ORIGIN = "http://localhost:8080";
+export const PASSWORD = "correct horse battery staple";
+
+export interface ConsoleApp {
+  app: FastifyInstance;
+  storage: SqliteStorage;
+  consoleStorage: SqliteConsoleStorage;
+  dataDir: string;
+  key: Buffer;
+  /** A browser with an account of the role, signed in (Admins with two-factor). */
+  signedIn(role: Role, email?: string): Promise<ConsoleBrowser>;
+  browser(address?: string): ConsoleBrowser;
+}
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  text: string;
+  location: string;
+}
+
+export class ConsoleBrowser {
+  readonly cookies = new Map<string, string>();
+  /** The form token of the last page that had one. */
+  csrf = "";
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly address = "203.0.113.5",
+  ) {}
+
+  private async send(
+    method: "GET" | "POST",
+    path: string,
+    payload?: string,
+    headers: Record<string, string> = {},
+  ) {
+    const reply = await this.app.inject({
+      method,
+      url: path,
+      remoteAddress: this.address,
+      headers: {
+        host: "localhost:8080",
+        cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
+        ...(payload !== undefined ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+        ...headers,
+      },
+      ...(payload !== undefined ? { payload } : {}),
+    });
+    for (const cookie of reply.cookies) {
+      if (cookie.value === "" || (cookie.expires && cookie.expires.getTime() < Date.now()))
+        this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    const token = /name="csrf" value="([^"]+)"/.exec(reply.body)?.[1];
+    if (token) this.csrf = token;
+    return {
+      status: reply.statusCode,
+      headers: reply.headers,
+      text: reply.body,
+      location: String(reply.headers.location ?? ""),
+    } as Reply;
+  }
+
+  get(path: string): Promise<Reply> {
+    return this.send("GET", path);
+  }
+
+  /** Posts the fields with the page's token from this origin, unless told otherwise. */
+  post(
+    path: string,
+    fields: Record<string, string> = {},
+    options: { csrf?: string; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
+    const body = new URLSearchParams({ csrf: options.csrf ?? this.csrf, ...fields }).toString();
+    return this.send("POST", path, body, {
+      origin: ORIGIN,
+      "sec-fetch-site": "same-origin",
+      ...options.headers,
+    });
+  }
+
+  session(): string | undefined {
+    return this.cookies.get("staff");
+  }
+}
+
+const opened: { app: FastifyInstance; storage: SqliteStorage; consoleStorage: SqliteConsoleStorage }[] = [];
+afterAll(async () => {
+  for (const { app, storage, consoleStorage } of opened.splice(0)) {
+    await app.close();
+    await consoleStorage.close();
+    await storage.close();
+  }
+});
+
+export async function makeConsoleApp(
+  settings: {
+    loginFailuresPerAddress?: number;
+    loginFailuresPerAccount?: number;
+    sessionIdleMinutes?: number;
+  } = {},
+): Promise<ConsoleApp> {
+  const dataDir = tempDir();
+  const storage = await openDataFolder(dataDir);
+  const consoleStorage = openConsoleStorage(dataDir);
+  const app = buildApp({
+    ...ROOMY_LIMITS,
+    ...settings,
+    consoleUrl: `${ORIGIN}/admin/`,
+    storage,
+    consoleStorage,
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    contentPrefix: "/content/",
+  });
+  opened.push({ app, storage, consoleStorage });
+  const key = loadOrCreateConsoleKey(dataDir);
+  const passwordHash = await hashPassword(PASSWORD);
+  return {
+    app,
+    storage,
+    consoleStorage,
+    dataDir,
+    key,
+    browser: (address) => new ConsoleBrowser(app, address),
+    async signedIn(role, email = `${role}@velmora.example`) {
+      const user = await consoleStorage.addUser({ email, role, passwordHash });
+      if (!user) throw new Error(`${email} exists`);
+      let secret: string | undefined;
+      if (role === "admin") {
+        secret = newTotpSecret();
+        await consoleStorage.setTwoFactor(user.id, seal(key, secret), []);
+      }
+      const browser = new ConsoleBrowser(app);
+      await browser.get("/admin/login");
+      const signIn = await browser.post("/admin/login", { email, password: PASSWORD });
+      if (secret) {
+        await browser.get(signIn.location);
+        await browser.post("/admin/login/code", { code: totpCode(secret, totpStep(Date.now())) });
+      }
+      await browser.get("/admin/bookings");
+      return browser;
+    },
+  };
+}

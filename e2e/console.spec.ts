@@ -1,0 +1,212 @@
+// The staff console on a phone (390×844, touch) against a real server process with its own data
+// folder, and a stand-in push service on loopback that phones' subscriptions point at.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createECDH, createHmac, randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import Database from "better-sqlite3";
+import { loopbackCertificate } from "../content-server/test/loopback-cert.ts";
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+test.describe.configure({ mode: "serial", timeout: 90_000 });
+
+const PASSWORD = "a lantern over the quiet harbour";
+let dir: string;
+let server: ChildProcess;
+let base: string;
+let pushService: Server;
+const arrivals: string[] = [];
+
+/** RFC 6238 as an authenticator app computes it, from the key the page shows. */
+function authenticatorCode(key: string, now = Date.now()): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+  const bits = [...key.replace(/\s/g, "")]
+    .map((c) => alphabet.indexOf(c).toString(2).padStart(5, "0"))
+    .join("");
+  const secret = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => Number.parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(now / 30_000)));
+  const digest = createHmac("sha1", secret).update(counter).digest();
+  const offset = (digest.at(-1) as number) & 0xf;
+  return String((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
+}
+
+function staffTool(...args: string[]): string {
+  return execFileSync("npx", ["tsx", "content-server/src/admin.ts", ...args], {
+    env: { ...process.env, DATA_DIR: dir },
+    encoding: "utf8",
+  });
+}
+
+/** An invitation link from the staff tool, pointed at this run's server. */
+function invitation(email: string, role: string): string {
+  const link = /https?:\S+/.exec(
+    staffTool("users", "invite", "--email", email, "--role", role),
+  )?.[0] as string;
+  return `${new URL(base).origin}${new URL(link).pathname}`;
+}
+
+function subscription(endpoint: string): string {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  return JSON.stringify({
+    endpoint,
+    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") },
+  });
+}
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "console-e2e-"));
+  const certificate = loopbackCertificate(dir);
+  pushService = createServer(certificate, (request, response) => {
+    request.resume();
+    request.on("end", () => {
+      arrivals.push(request.url ?? "");
+      response.writeHead(request.url?.startsWith("/ok/") ? 201 : 410).end();
+    });
+  });
+  await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
+  const address = pushService.address();
+  const pushOrigin = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+
+  server = spawn("npx", ["tsx", "content-server/src/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: join(dir, "data"),
+      APP_DIR: "dist/app",
+      // The stand-in's certificate is trusted, and its loopback host allowed, for this server alone.
+      NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
+      PUSH_ALLOWED_HOSTS: new URL(pushOrigin).host,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  base = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}/admin/`);
+    });
+    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  dir = join(dir, "data");
+  const db = new Database(join(dir, "content.db"));
+  const insert = db.prepare("INSERT INTO registrations (token, registered) VALUES (?, ?)");
+  for (const path of ["/ok/1", "/ok/2", "/gone/3"])
+    insert.run(subscription(`${pushOrigin}${path}`), new Date().toISOString());
+  db.close();
+});
+
+test.afterAll(async () => {
+  server?.kill();
+  await new Promise((resolve) => pushService?.close(resolve));
+  rmSync(join(dir, ".."), { recursive: true, force: true });
+});
+
+async function acceptInvitation(browser: Browser, link: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto(link);
+  await page.getByLabel("New password", { exact: true }).fill(PASSWORD);
+  await page.getByLabel("The new password again").fill(PASSWORD);
+  await page.getByRole("button", { name: "Set password and sign in" }).tap();
+  await page.waitForURL(/\/admin\/account(\/two-factor)?$/);
+  return page;
+}
+
+test("an invited Admin sets a password and two-factor, signs in again, filters bookings and downloads the CSV", async ({
+  browser,
+  request,
+}) => {
+  const page = await acceptInvitation(browser, invitation("admin@velmora.example", "admin"));
+  await expect(page.getByRole("heading", { name: "Set up two-factor" })).toBeVisible();
+  const key = (await page.locator("#totp-secret").textContent()) as string;
+  await page.getByLabel("Code from the app").fill(authenticatorCode(key));
+  await page.getByLabel("Your password, to confirm").fill(PASSWORD);
+  await page.getByRole("button", { name: "Turn on two-factor" }).tap();
+  await expect(page.getByRole("heading", { name: "Two-factor is on" })).toBeVisible();
+  const recovery = (await page.locator("#recovery-codes code").first().textContent()) as string;
+
+  await page.getByRole("button", { name: "Sign out" }).tap();
+  await page.getByLabel("Email").fill("admin@velmora.example");
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Sign in" }).tap();
+  // The code just used cannot be used twice; a recovery code stands in for the next one.
+  await page.getByLabel("Code from your authenticator app").fill(recovery);
+  await page.getByRole("button", { name: "Sign in" }).tap();
+  await expect(page.getByRole("heading", { name: "Bookings" })).toBeVisible();
+
+  for (const [name, phone, date] of [
+    ["Ana Quill", "0123 456 789", "2031-05-06"],
+    ["Ben Ash", "+44 20 7946 0000", "2031-05-07"],
+    ["Cy Quill", "07700900123", "2031-06-01"],
+  ]) {
+    const booked = await request.post(`${base.replace("/admin/", "/content/")}book_slot.php`, {
+      form: { name: name as string, phone: phone as string, date: date as string },
+    });
+    expect(await booked.text()).toBe("slot_booked");
+  }
+  await page.reload();
+  await page.getByLabel("Booked from").fill("2031-05-01");
+  await page.getByLabel("Booked to").fill("2031-05-31");
+  await page.getByLabel("Name or phone contains").fill("quill");
+  await page.getByRole("button", { name: "Show" }).tap();
+  await expect(page.locator("#bookings tbody tr")).toHaveCount(1);
+  await expect(page.locator("#bookings tbody th")).toHaveText("Ana Quill");
+
+  const download = page.waitForEvent("download");
+  await page.getByRole("link", { name: "Download CSV" }).tap();
+  const bytes = readFileSync(await (await download).path());
+  expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  const lines = bytes.toString("utf8").slice(1).split("\r\n");
+  expect(lines[0]).toBe("id,received,date,name,phone");
+  expect(lines[1]).toMatch(/^\d+,\d{4}-\d\d-\d\dT[\d:.]+Z,2031-05-06,Ana Quill,'0123 456 789$/);
+  expect(lines.slice(2)).toEqual([""]);
+});
+
+test("an Editor sends a push to every phone and sees the counts; an Author's draft goes out through an Editor", async ({
+  browser,
+}) => {
+  const author = await acceptInvitation(browser, invitation("author@velmora.example", "author"));
+  await author.goto(`${base}push`);
+  await author.getByLabel("Title").fill("Open day");
+  await author.getByLabel("Message").fill("All welcome on Saturday");
+  await expect(author.locator("#preview-title")).toHaveText("Open day");
+  await expect(author.getByRole("button", { name: "Review and send" })).toHaveCount(0);
+  await author.getByRole("button", { name: "Save as draft" }).tap();
+  await expect(author.getByRole("heading", { name: "Draft saved" })).toBeVisible();
+
+  const editor = await acceptInvitation(browser, invitation("editor@velmora.example", "editor"));
+  await editor.goto(`${base}push`);
+  await expect(editor.getByText("This reaches 3 phones.")).toBeVisible();
+  await editor.getByLabel("Title").fill("Friday");
+  await editor.getByLabel("Message").fill("Doors open at six");
+  await expect(editor.locator("#preview-message")).toHaveText("Doors open at six");
+  await editor.getByRole("button", { name: "Review and send" }).first().tap();
+  await expect(editor.getByRole("heading", { name: "Send this message?" })).toBeVisible();
+  await editor.getByRole("button", { name: "Send to 3 phones" }).tap();
+  await expect(editor.getByRole("heading", { name: "Sent" })).toBeVisible();
+  await expect(editor.locator('[data-count="sent"]')).toHaveText("2");
+  await expect(editor.locator('[data-count="removed"]')).toHaveText("1");
+  await expect(editor.locator('[data-count="failed"]')).toHaveText("0");
+  await expect(editor.locator('[data-count="refused"]')).toHaveText("0");
+  expect(arrivals.filter((path) => path.startsWith("/ok/")).sort()).toEqual(["/ok/1", "/ok/2"]);
+
+  await editor.goto(`${base}push`);
+  await editor.getByRole("button", { name: "Review and send “Open day”" }).tap();
+  await editor.getByRole("button", { name: "Send to 2 phones" }).tap();
+  await expect(editor.locator('[data-count="sent"]')).toHaveText("2");
+  await editor.goto(`${base}push`);
+  await expect(editor.getByText("No drafts waiting.")).toBeVisible();
+  await expect(editor.locator("#history tbody tr")).toHaveCount(2);
+  await expect(editor.locator("#history tbody tr").first()).toContainText("editor@velmora.example");
+});
