@@ -27,7 +27,7 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 }
 
-/** Puts the policy, the app title and the patron's name into every document. */
+/** Puts the policy, the content server's address, the app title and the patron's name into every document. */
 function documentHead(settings: Settings): Plugin {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
   return {
@@ -35,6 +35,7 @@ function documentHead(settings: Settings): Plugin {
     transformIndexHtml(html) {
       return html
         .replace("<head>", `<head>\n    ${meta}`)
+        .replaceAll("%CONTENT_BASE_URL%", escapeAttribute(settings.content_base_url))
         .replaceAll("%APP_TITLE%", escapeAttribute(settings.app_title))
         .replaceAll("%PATRON_NAME%", escapeAttribute(settings.patron_name));
     },
