@@ -50,5 +50,7 @@ export function startControls(root: ParentNode, options: ControlsOptions = {}): 
   bindTimeTexts(store, role(root, "current"), role(root, "duration"));
   bindLoadingIndicator(store, role(root, "loading"));
   bindContainer(store, flags, role(root, "videoContainer"), faded, signal);
+  // A cached video may have told its metadata before this module ran.
+  store.catchUpOnMetadata();
   return store;
 }

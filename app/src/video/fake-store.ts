@@ -46,6 +46,7 @@ export class FakeStore implements MediaStore {
     this.emit("volumechange");
   }
   hideNativeControls(): void {}
+  catchUpOnMetadata(): void {}
   async enterFullScreen(): Promise<boolean> {
     return false;
   }

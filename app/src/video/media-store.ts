@@ -34,6 +34,8 @@ export interface MediaStore {
   setMuted(muted: boolean): void;
   setVolume(volume: number): void;
   hideNativeControls(): void;
+  /** Reports metadata that arrived before the controls listened, so that they start as if it came now. */
+  catchUpOnMetadata(): void;
   /** False when the platform offers no way to show the video full screen, or refuses. */
   enterFullScreen(): Promise<boolean>;
 }
@@ -107,6 +109,10 @@ export function mediaStore(video: HTMLVideoElement, signal?: AbortSignal): Media
     },
     hideNativeControls() {
       video.controls = false;
+    },
+    catchUpOnMetadata() {
+      if (video.readyState >= HTMLMediaElement.HAVE_METADATA)
+        video.dispatchEvent(new Event("loadedmetadata"));
     },
     async enterFullScreen() {
       // The two older entry points first, in this order; today's engines offer only the standard one.
