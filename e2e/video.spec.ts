@@ -167,11 +167,33 @@ test.describe("full screen", () => {
 });
 
 test("the lock screen shows the title, and its actions play, pause and seek", async ({ page }) => {
+  // The browser offers no way to press the lock screen's buttons, so the handlers are kept to call.
+  await page.addInitScript(() => {
+    const handlers: Record<string, MediaSessionActionHandler | null> = {};
+    const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      handlers[action] = handler;
+      set(action, handler);
+    };
+    Object.assign(window, { mediaActions: handlers });
+  });
+  const act = (action: string, seekTime?: number) =>
+    page.evaluate(
+      ([action, seekTime]) =>
+        (window as unknown as { mediaActions: Record<string, (details: object) => void> }).mediaActions[
+          action as string
+        ]?.({ action, seekTime }),
+      [action, seekTime] as const,
+    );
   await openPlayer(page);
   await page.locator(".btnPlay").click();
   await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Prometheus");
   expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
-  await page.locator(".btnPlay").click();
-  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+  await act("pause");
   await expect(playIcon(page)).toHaveClass("icon-play");
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+  await act("seekto", 4);
+  await expect.poll(() => media(page, (v) => v.currentTime)).toBe(4);
+  await act("play");
+  await expect(playIcon(page)).toHaveClass("icon-pause");
 });
