@@ -9,6 +9,9 @@ export default defineConfig({
         test: { name: "app", include: ["app/**/*.test.ts"], environment: "happy-dom" },
       },
       {
+        test: { name: "build", include: ["build/**/*.test.ts"], environment: "happy-dom" },
+      },
+      {
         test: { name: "server", include: ["content-server/**/*.test.ts"], environment: "node" },
       },
     ],

@@ -138,6 +138,10 @@ test("the playlist column scrolls and its first row is reachable when the rows o
   await page.locator("#playlistBtn").click();
   const first = page.locator("#list .list-song").first();
   await expect(first).toBeInViewport();
+  // Scrolling during the fade-in could be undone by it; wait until the panel stands still.
+  await page
+    .locator("#playlist")
+    .evaluate((panel) => Promise.all(panel.getAnimations().map((a) => a.finished)));
   await page.locator("#list .list-song").last().scrollIntoViewIfNeeded();
   await expect(page.locator("#list .list-song").last()).toBeInViewport();
 });
@@ -204,9 +208,11 @@ test("no reply within 8000 ms leaves the screen inert, even when the reply comes
   const asked = page.waitForRequest("**/get_audio_files.php");
   await page.goto("audio.html");
   await asked;
+  // The time-out aborts the request; a reply after that has nowhere to go.
+  const abandoned = page.waitForEvent("requestfailed");
   await page.clock.runFor(8001);
+  await abandoned;
   answer();
-  await page.waitForTimeout(200);
   await expectInert(page);
 });
 
@@ -248,7 +254,10 @@ test.describe("on a touch screen", () => {
     await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(200) });
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
-    await page.waitForTimeout(700);
+    // Two frames on, the lift and whatever it would fire have been handled.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await expect(page.locator("#volume")).toBeVisible();
     await page.touchscreen.tap(200, 150);
     await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });

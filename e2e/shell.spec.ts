@@ -13,6 +13,12 @@ async function stackIds(page: Page): Promise<string[]> {
   return page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id));
 }
 
+/** Taps a home tile and waits for its screen, which is pushed in a task of its own. */
+async function tapTile(page: Page, tile: string, pageId: string): Promise<void> {
+  await page.locator(`#${tile}`).click();
+  await expect(topScreen(page)).toHaveId(pageId);
+}
+
 test.beforeEach(async ({ page }) => {
   await installFakeBridge(page);
   await page.goto("index.html");
@@ -55,26 +61,116 @@ test("starts on the home screen alone, titled with the app title and without a b
   expect(Math.abs((calendar?.x ?? 0) + 40 - 200)).toBeLessThanOrEqual(1);
 });
 
-const pushingTiles = [
-  { tile: "live_streaming_box", page: "live_streaming_page", centre: "LIVE STREAMING", footer: true },
-  { tile: "video_archive_box", page: "video_archive_page", centre: "VIDEO ARCHIVE", footer: true },
-  { tile: "event_box", page: "events_page", centre: "News", footer: false },
-  { tile: "about_us_box", page: "about_us", centre: "", footer: false },
-  { tile: "donation_box", page: "donation", centre: "", footer: false },
+type Back = "Back" | "arrow" | "Close" | "none";
+interface Row {
+  template: string;
+  pageId: string;
+  /** The home tile that pushes it; otherwise the test pushes it with `title` "A title". */
+  tile?: string;
+  /** The toolbar centre, or the `movie_title` heading; null: no toolbar. */
+  centre: string | null;
+  back: Back;
+  footer?: boolean;
+}
+
+/** Every template of the entry document, as a user meets it. */
+const catalogue: Row[] = [
+  {
+    template: "live_streaming_page",
+    pageId: "live_streaming_page",
+    tile: "live_streaming_box",
+    centre: "LIVE STREAMING",
+    back: "Back",
+    footer: true,
+  },
+  {
+    template: "video_archive_page",
+    pageId: "video_archive_page",
+    tile: "video_archive_box",
+    centre: "VIDEO ARCHIVE",
+    back: "Back",
+    footer: true,
+  },
+  { template: "events_page", pageId: "events_page", tile: "event_box", centre: "News", back: "Back" },
+  { template: "about_us", pageId: "about_us", tile: "about_us_box", centre: "", back: "Back" },
+  { template: "donation", pageId: "donation", tile: "donation_box", centre: "", back: "Back" },
+  { template: "movie_details", pageId: "movie_details", centre: "A title", back: "arrow" },
+  { template: "book_now", pageId: "book_now", centre: "", back: "Back" },
+  { template: "playlist", pageId: "playlist-page", centre: "", back: "arrow" },
+  { template: "play", pageId: "play-page", centre: "PLAYING FROM ALBUM", back: "Close" },
+  { template: "home_splitter", pageId: "home_splitter", centre: settings.app_title, back: "none" },
+  { template: "menu", pageId: "menu", centre: null, back: "none" },
+  { template: "home", pageId: "", centre: settings.app_title, back: "none" },
 ];
 
-for (const row of pushingTiles) {
-  test(`the ${row.tile} tile pushes ${row.page}, whose Back pops it again`, async ({ page }) => {
-    await page.locator(`#${row.tile} .tile-square`).click();
+test("the table below covers every template of the entry document", async ({ page }) => {
+  const names = await page
+    .locator("template[data-template]")
+    .evaluateAll((all) => all.map((template) => (template as HTMLTemplateElement).dataset.template));
+  expect(names.sort()).toEqual(["index", ...catalogue.map((row) => row.template)].sort());
+});
 
-    expect(await stackIds(page)).toEqual(["home_page", row.page]);
+/** Collects what would show a fault: script errors, console errors, policy violations, other origins. */
+async function watchForFaults(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  const origin = new URL(page.url()).origin;
+  page.on("request", (request) => {
+    const url = request.url();
+    if (!url.startsWith("data:") && new URL(url).origin !== origin) faults.push(`asked ${url}`);
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error") faults.push(message.text());
+  });
+  page.on("pageerror", (error) => faults.push(error.message));
+  await page.exposeFunction("reportViolation", (text: string) => faults.push(text));
+  await page.addInitScript(() =>
+    document.addEventListener("securitypolicyviolation", (event) =>
+      (window as unknown as { reportViolation(text: string): void }).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      ),
+    ),
+  );
+  await page.reload();
+  return faults;
+}
+
+for (const row of catalogue) {
+  test(`${row.template}: pushed from home, its toolbar and back control, popped again`, async ({ page }) => {
+    const faults = await watchForFaults(page);
+    if (row.tile) await page.locator(`#${row.tile} .tile-square`).click();
+    else
+      await page.evaluate(
+        (name) => window.myNavigator.push(name, { data: { title: "A title" } }),
+        row.template,
+      );
+
+    await expect.poll(() => stackIds(page)).toEqual(["home_page", row.pageId]);
     const screen = topScreen(page);
-    await expect(screen).toHaveId(row.page);
-    await expect(centre(screen)).toHaveText(row.centre, { useInnerText: true });
+    const shown = row.template === "movie_details" ? screen.locator("#movie_title") : centre(screen).first();
+    if (row.centre === null) await expect(centre(screen)).toHaveCount(0);
+    else if (row.centre === "") await expect(shown).toHaveText("");
+    else await expect(shown).toContainText(row.centre, { useInnerText: true });
     await expect(screen.locator(".app-footer")).toHaveCount(row.footer ? 1 : 0);
 
-    await screen.getByRole("button", { name: "Back", exact: true }).click();
-    expect(await stackIds(page)).toEqual(["home_page"]);
+    // Every visible control is named and reachable by keyboard.
+    for (const control of await screen.locator("button, a").all()) {
+      if (!(await control.isVisible())) continue;
+      await expect(control).toHaveAccessibleName(/\S/);
+      expect(await control.evaluate((element) => (element as HTMLElement).tabIndex)).toBe(0);
+    }
+
+    const back = screen.locator(".back-button");
+    if (row.back === "none") {
+      await expect(back).toHaveCount(0);
+      await page.evaluate(() => window.goBack());
+    } else {
+      const name = row.back === "arrow" ? "Back" : row.back;
+      await expect(back).toHaveAccessibleName(name);
+      await expect(back).toHaveText(row.back === "Back" ? "Back" : "");
+      await back.click();
+    }
+    await expect.poll(() => stackIds(page)).toEqual(["home_page"]);
+    expect(faults).toEqual([]);
   });
 }
 
@@ -85,7 +181,7 @@ test("a tap on the News label opens a fresh News screen each time", async ({ pag
   await page.evaluate(() => window.goBack());
   await page.locator("#event_box .tile-label").click();
 
-  expect(await stackIds(page)).toEqual(["home_page", "events_page"]);
+  await expect.poll(() => stackIds(page)).toEqual(["home_page", "events_page"]);
   expect(await topScreen(page).evaluate((screen, old) => screen === old, first)).toBe(false);
   await expect(centre(topScreen(page))).toHaveText("News");
 });
@@ -98,27 +194,6 @@ test("Audio Archive and Calendar squares are links to their documents, their lab
   const label = await page.locator("#calendar_box .tile-label").boundingBox();
   await page.mouse.click((label?.x ?? 0) + 5, (label?.y ?? 0) + 5);
   await expect(page).toHaveURL(/\/calendar\.html$/);
-});
-
-test("screens other Parts fill carry their toolbars: arrow-only back, a close control, the movie title", async ({
-  page,
-}) => {
-  await page.evaluate(() => window.openMovieDetails("Friday talk"));
-  const details = topScreen(page);
-  await expect(details).toHaveId("movie_details");
-  await expect(details.locator("#movie_title")).toHaveText("Friday talk");
-  await expect(details.locator(".back-button")).toHaveText("");
-  await expect(details.getByRole("button", { name: "Back" })).toBeVisible();
-
-  await page.evaluate(() => window.myNavigator.push("playlist"));
-  await expect(topScreen(page).locator(".back-button")).toHaveText("");
-  await page.evaluate(() => window.myNavigator.push("play", { animation: "lift" }));
-  await topScreen(page).getByRole("button", { name: "Close" }).click();
-  await topScreen(page).getByRole("button", { name: "Back" }).click();
-  expect(await stackIds(page)).toEqual(["home_page", "movie_details"]);
-
-  await page.evaluate(() => window.myNavigator.push("book_now"));
-  await expect(topScreen(page).getByRole("button", { name: "Back", exact: true })).toHaveText("Back");
 });
 
 test("pushing an unknown template is a developer error that leaves the stack alone", async ({ page }) => {
@@ -183,7 +258,7 @@ test("Logout closes the side menu before the side-menu screen leaves the stack",
 });
 
 test("a second goBack while the side menu slides shut takes no second screen", async ({ page }) => {
-  await page.locator("#event_box").click();
+  await tapTile(page, "event_box", "events_page");
   await page.evaluate(() => window.openHome());
   await page.locator("#home_splitter .splitter-toggle").click();
   await expect(page.locator("#home_splitter .splitter-side")).toBeVisible();
@@ -194,12 +269,14 @@ test("a second goBack while the side menu slides shut takes no second screen", a
   });
 
   await expect(screens(page)).toHaveCount(2);
-  await page.waitForTimeout(500);
+  // Once the menu has slid shut, every callback waiting for it has run.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
   expect(await stackIds(page)).toEqual(["home_page", "events_page"]);
 });
 
 test("the back key pops one screen at a time and does nothing more on home", async ({ page }) => {
-  await page.locator("#event_box").click();
+  await tapTile(page, "event_box", "events_page");
   await page.evaluate(() => window.openMovieDetails("x"));
   expect(await stackIds(page)).toEqual(["home_page", "events_page", "movie_details"]);
 
@@ -215,9 +292,9 @@ test("the back key pops one screen at a time and does nothing more on home", asy
   expect(await stackIds(page)).toEqual(["home_page"]);
 
   // An in-app Back takes its history entry along, so the back key stays in step.
-  await page.locator("#live_streaming_box").click();
+  await tapTile(page, "live_streaming_box", "live_streaming_page");
   await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
-  await page.locator("#about_us_box").click();
+  await tapTile(page, "about_us_box", "about_us");
   await page.evaluate(() => window.openMovieDetails("y"));
   await page.goBack();
   await expect(screens(page)).toHaveCount(2);
@@ -283,26 +360,7 @@ test("the footer reads 'Official App of:', links the five pages in order and the
   await expect(page).toHaveURL(/index\.html$/);
 });
 
-test("every control is a named button or link that the keyboard reaches", async ({ page }) => {
-  async function checkTopScreen() {
-    const controls = topScreen(page).locator("button, a");
-    for (const control of await controls.all()) {
-      if (!(await control.isVisible())) continue;
-      await expect(control).toHaveAccessibleName(/\S/);
-      expect(await control.evaluate((element) => (element as HTMLElement).tabIndex)).toBe(0);
-    }
-  }
-  await checkTopScreen();
-  for (const push of [
-    () => window.myNavigator.push("live_streaming_page", { data: { title: "LIVE STREAMING" } }),
-    () => window.openMovieDetails("x"),
-    () => window.myNavigator.push("play"),
-  ]) {
-    await page.evaluate(push);
-    await checkTopScreen();
-  }
-  await page.goto("index.html");
-
+test("the keyboard opens a screen from home and closes it again", async ({ page }) => {
   // Tab from the top of the page lands on the first tile; Enter opens it.
   await page.keyboard.press("Tab");
   await expect(page.locator("#live_streaming_box")).toBeFocused();
@@ -315,57 +373,13 @@ test("every control is a named button or link that the keyboard reaches", async 
   await expect(page.locator("#live_streaming_box")).toBeFocused();
 });
 
-test("a tour of every screen asks nothing of other origins and breaks no security policy", async ({
-  page,
-}) => {
-  const origin = new URL(page.url()).origin;
-  const outside: string[] = [];
-  const violations: string[] = [];
-  page.on("request", (request) => {
-    const url = request.url();
-    if (!url.startsWith("data:") && new URL(url).origin !== origin) outside.push(url);
-  });
-  page.on("console", (message) => {
-    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
-  });
-  page.on("pageerror", (error) => violations.push(error.message));
-  await page.exposeFunction("reportViolation", (text: string) => violations.push(text));
-  await page.addInitScript(() =>
-    document.addEventListener("securitypolicyviolation", (event) =>
-      (window as unknown as { reportViolation(text: string): void }).reportViolation(
-        `${event.violatedDirective} ${event.blockedURI}`,
-      ),
-    ),
-  );
-  await page.reload();
-
-  for (const row of pushingTiles) {
-    await page.locator(`#${row.tile}`).click();
-    await expect(topScreen(page)).toHaveId(row.page);
-    await page.goBack();
-    await expect(screens(page)).toHaveCount(1);
-  }
-  for (const template of ["movie_details", "book_now", "playlist", "play"]) {
-    await page.evaluate((name) => window.myNavigator.push(name), template);
-    await expect(screens(page)).toHaveCount(2);
-    await page.evaluate(() => window.goBack());
-  }
-  await page.evaluate(() => window.openHome());
-  await page.locator("#home_splitter .splitter-toggle").click();
-  await page.locator("#home_splitter .menu-logout").click();
-  await expect(screens(page)).toHaveCount(1);
-
-  expect(outside).toEqual([]);
-  expect(violations).toEqual([]);
-});
-
 test.describe("with reduced motion", () => {
   test.use({ reducedMotion: "reduce" });
 
   test("screens come and go without animation, and Logout still pops once the menu is shut", async ({
     page,
   }) => {
-    await page.locator("#live_streaming_box").click();
+    await tapTile(page, "live_streaming_box", "live_streaming_page");
     const animations = await topScreen(page).evaluate((screen) => screen.getAnimations().length);
     expect(animations).toBe(0);
     await page.evaluate(() => window.goBack());
@@ -376,7 +390,7 @@ test.describe("with reduced motion", () => {
     await page.locator("#home_splitter .menu-logout").click();
     await expect(screens(page)).toHaveCount(1);
     // The next back control works at once: nothing is left waiting for a transition.
-    await page.locator("#event_box").click();
+    await tapTile(page, "event_box", "events_page");
     await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
     await expect(screens(page)).toHaveCount(1);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { byId, FakeSounds, setWindowSize, showAudioScreen } from "./screen.fixture.ts";
 import { setUpScreen } from "./screen.ts";
-import { byId, FakeSounds, setWindowSize, showAudioScreen } from "./screen-fixture.ts";
 
 const turnTo = (width: number, height: number) => {
   setWindowSize(width, height);

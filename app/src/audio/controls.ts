@@ -1,6 +1,6 @@
 import { onMediaActions } from "../platform/media-session.ts";
+import type { Screen } from "./elements.ts";
 import type { Player } from "./player.ts";
-import type { Screen } from "./screen.ts";
 import type { Wave } from "./wave.ts";
 
 const clamp = (value: number) => Math.min(1, Math.max(0, value));

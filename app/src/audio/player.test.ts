@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { findScreen } from "./elements.ts";
 import { formatTime, Player } from "./player.ts";
 import type { PlaylistEntry } from "./playlist.ts";
-import { findScreen } from "./screen.ts";
-import { byId, FakeSounds, showAudioScreen } from "./screen-fixture.ts";
+import { byId, FakeSounds, showAudioScreen } from "./screen.fixture.ts";
 
 const titles = (...names: string[]): PlaylistEntry[] =>
   names.map((title) => ({ title, file: `x/${title}.mp3` }));

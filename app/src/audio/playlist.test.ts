@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { settings } from "../config/index.ts";
 import { request } from "../server/request.ts";
 import { loadPlaylist, type PlaylistEntry, parsePlaylist } from "./playlist.ts";
+import { byId, FakeSounds, showAudioScreen } from "./screen.fixture.ts";
 import { setUpScreen } from "./screen.ts";
-import { byId, FakeSounds, showAudioScreen } from "./screen-fixture.ts";
 
 vi.mock("../server/request.ts", () => ({ request: vi.fn() }));
 

@@ -1,50 +1,11 @@
 import { settings } from "../config/index.ts";
 import { showMediaPlaying, showMediaTrack } from "../platform/media-session.ts";
 import { bindControls, resize } from "./controls.ts";
-import { Player, type PlayerScreen } from "./player.ts";
+import { findScreen } from "./elements.ts";
+import { Player } from "./player.ts";
 import type { PlaylistEntry } from "./playlist.ts";
 import { audioElementLibrary, type SoundLibrary } from "./sound.ts";
 import { Wave } from "./wave.ts";
-
-export interface Screen extends PlayerScreen {
-  prevBtn: HTMLElement;
-  nextBtn: HTMLElement;
-  playlistBtn: HTMLElement;
-  volumeBtn: HTMLElement;
-  barEmpty: HTMLElement;
-}
-
-const ids = [
-  "track",
-  "list",
-  "timer",
-  "duration",
-  "progress",
-  "playBtn",
-  "pauseBtn",
-  "loading",
-  "waveform",
-  "bar",
-  "playlist",
-  "volume",
-  "barFull",
-  "sliderBtn",
-  "prevBtn",
-  "nextBtn",
-  "playlistBtn",
-  "volumeBtn",
-  "barEmpty",
-] as const satisfies readonly (keyof Screen)[];
-
-export function findScreen(root: Document): Screen {
-  const found: Partial<Record<keyof Screen, HTMLElement>> = {};
-  for (const id of ids) {
-    const element = root.getElementById(id);
-    if (!element) throw new Error(`The audio screen lacks #${id}`);
-    found[id] = element;
-  }
-  return found as Screen;
-}
 
 /** Builds the player for a playlist and brings the whole screen to life, in one go. */
 export function setUpScreen(

@@ -7,7 +7,7 @@ import "../ui/list.css";
 import "../ui/toolbar.css";
 import { followBackKey, historyFollowsStack } from "./back_key.ts";
 import { goBack, newpage, openHome, openMovieDetails, useStack } from "./routines.ts";
-import { initScreen } from "./screens.ts";
+import { initScreen } from "./screen-modules.ts";
 import { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
 
 declare global {

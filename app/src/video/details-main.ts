@@ -3,6 +3,7 @@ import "../ui/base.css";
 import "../ui/toolbar.css";
 import "./video.css";
 import "./movie-info.css";
+import "./video_play.css";
 import { settings } from "../config/index.ts";
 import { platformName } from "../platform/device.ts";
 import { openDocument, queryParameter } from "../platform/navigation.ts";
