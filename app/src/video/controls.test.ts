@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { bindBufferBar } from "./buffer-bar.ts";
 import { bindContainer } from "./container.ts";
-import { FakeStore, placeAt } from "./fake-store.ts";
+import { FakeStore, placeAt } from "./media-store.fixture.ts";
 import { bindPlayButton } from "./play-button.ts";
 import { updatebar } from "./progress.ts";
 import { bindSoundButton } from "./sound-button.ts";

@@ -7,7 +7,6 @@ import "./video_play.css";
 import { settings } from "../config/index.ts";
 import { platformName } from "../platform/device.ts";
 import { openDocument, queryParameter } from "../platform/navigation.ts";
-import { share } from "../platform/share.ts";
 import { PageStack } from "../ui/navigator.ts";
 import { showVideoDetails } from "./video-details.ts";
 
@@ -28,9 +27,11 @@ function initPage(page: HTMLElement): void {
   const shareButton = page.querySelector<HTMLButtonElement>(".share-button");
   if (shareButton && platformName() === "ios") {
     shareButton.hidden = false;
-    shareButton.addEventListener("click", () =>
-      share(page.querySelector("#movie_title")?.textContent || settings.app_title, settings.share_site_url),
-    );
+    // Only iOS offers the button, so only there is the share code fetched.
+    shareButton.addEventListener("click", async () => {
+      const { share } = await import("../platform/share.ts");
+      share(page.querySelector("#movie_title")?.textContent || settings.app_title, settings.share_site_url);
+    });
   }
   void showVideoDetails(page, queryParameter("sno"));
 }
