@@ -1,49 +1,65 @@
-// The detail page of one video: its texts and its player, from "get_video_details.php".
-import { load } from "../server/load.ts";
+// A page for one video, filled from the content server: its player and its three texts.
+import { type LoadOutcome, load } from "../server/load.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
 import { showPlayer } from "./player.ts";
 import { type PlayableVideo, parsePlayableVideo } from "./video-reply.ts";
 
 export const NO_VIDEO_CHOSEN_TEXT = "No video was chosen";
 export const NO_SUCH_VIDEO_TEXT = "This video is not available";
+export const NO_LIVE_STREAM_TEXT = "No live stream right now";
 
-function place(page: HTMLElement, id: string): HTMLElement {
-  const found = page.querySelector<HTMLElement>(`#${id}`);
-  if (!found) throw new Error(`The video page lacks its #${id} element.`);
+function place(page: HTMLElement, selector: string): HTMLElement {
+  const found = page.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`The video page lacks its ${selector} element.`);
   return found;
 }
 
-/** Writes a video's title, subtitle and description into the page's three places, as text. */
-export function showVideoTexts(page: HTMLElement, video: PlayableVideo): void {
-  place(page, "movie_title").textContent = video.title;
-  place(page, "title").textContent = video.subtitle;
-  place(page, "description").textContent = video.description;
+/**
+ * Shows the loading look in the player area, then the video's player and texts (as text), the
+ * `none` message when the server has no such video, or the failure look.
+ */
+function showPlayableVideo(
+  page: HTMLElement,
+  playerArea: HTMLElement,
+  start: () => Promise<LoadOutcome<PlayableVideo | null>>,
+  none: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  return loadInto(playerArea, start, {
+    isEmpty: (video) => video === null,
+    empty: none,
+    render: (into, video) => {
+      if (!video) return;
+      place(page, "#movie_title").textContent = video.title;
+      place(page, "#title").textContent = video.subtitle;
+      place(page, "#description").textContent = video.description;
+      showPlayer(into, video, signal);
+    },
+  });
 }
 
-/** Loads the video with this serial number into the page; `signal` ends the load and the player. */
+/** The video with this serial number, into the page's `wrapper`. */
 export function showVideoDetails(page: HTMLElement, sno: string | null, signal?: AbortSignal): Promise<void> {
-  const wrapper = place(page, "wrapper");
+  const wrapper = place(page, "#wrapper");
   if (!sno) {
     showEmpty(wrapper, NO_VIDEO_CHOSEN_TEXT);
     return Promise.resolve();
   }
-  return loadInto(
-    wrapper,
-    () =>
-      load(
-        "get_video_details.php",
-        `sno=${encodeURIComponent(sno)}`,
-        (reply) => parsePlayableVideo(reply, "no_details_exist"),
-        { signal },
-      ),
-    {
-      isEmpty: (video) => video === null,
-      empty: NO_SUCH_VIDEO_TEXT,
-      render: (into, video) => {
-        if (!video) return;
-        showVideoTexts(page, video);
-        showPlayer(into, video, signal);
-      },
-    },
+  const body = `sno=${encodeURIComponent(sno)}`;
+  const start = () =>
+    load("get_video_details.php", body, (reply) => parsePlayableVideo(reply, "no_details_exist"), { signal });
+  return showPlayableVideo(page, wrapper, start, NO_SUCH_VIDEO_TEXT, signal);
+}
+
+/** The live stream, into the screen's player area. */
+export function showLiveStream(screen: HTMLElement, signal?: AbortSignal): Promise<void> {
+  const start = () =>
+    load("get_live_stream.php", "", (reply) => parsePlayableVideo(reply, "no_live_stream"), { signal });
+  return showPlayableVideo(
+    screen,
+    place(screen, ".video_gallery_play_div"),
+    start,
+    NO_LIVE_STREAM_TEXT,
+    signal,
   );
 }
