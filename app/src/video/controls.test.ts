@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { bindBufferBar } from "./buffer-bar.ts";
 import { bindContainer } from "./container.ts";
+import { bindLoadingIndicator } from "./loading-indicator.ts";
 import { FakeStore, placeAt } from "./media-store.fixture.ts";
 import { bindPlayButton } from "./play-button.ts";
 import { updatebar } from "./progress.ts";
@@ -132,3 +133,23 @@ describe("the first click inside the container after the metadata", () => {
     expect(icon.className).toBe("icon-pause");
   });
 });
+
+test.each([
+  ["seeking", false, "block"],
+  ["seeking", true, "none"],
+  ["waiting", false, "block"],
+  ["waiting", true, "block"],
+] as const)(
+  "the loading indicator on %s once everything can play through (%s): %s",
+  (event, complete, display) => {
+    const store = new FakeStore();
+    store.completeloaded = complete;
+    const indicator = document.createElement("div");
+    indicator.style.display = "none";
+    document.body.append(indicator);
+    bindLoadingIndicator(store, indicator);
+    store.emit(event);
+    expect(indicator.style.display).toBe(display);
+    indicator.remove();
+  },
+);
