@@ -1,7 +1,6 @@
 // A page for one video, filled from the content server: its player and its three texts.
 import { type LoadOutcome, load } from "../server/load.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
-import { showPlayer } from "./player.ts";
 import { type PlayableVideo, parsePlayableVideo } from "./video-reply.ts";
 
 export const NO_VIDEO_CHOSEN_TEXT = "No video was chosen";
@@ -33,7 +32,10 @@ function showPlayableVideo(
       place(page, "#movie_title").textContent = video.title;
       place(page, "#title").textContent = video.subtitle;
       place(page, "#description").textContent = video.description;
-      showPlayer(into, video, signal);
+      // The player's code comes when there is something to play, not with the screen.
+      void import("./player.ts").then(({ showPlayer }) => {
+        if (!signal?.aborted) showPlayer(into, video, signal);
+      });
     },
   });
 }
