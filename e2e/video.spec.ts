@@ -33,6 +33,11 @@ test("play and pause turn the icon, and the end shows play again, which starts o
   await page.locator(".btnPlay").click();
   await expect(playIcon(page)).toHaveClass("icon-play");
   expect(await media(page, (v) => v.paused)).toBe(true);
+  // A click on the picture itself plays and pauses too.
+  await video(page).click({ position: { x: 200, y: 60 } });
+  await expect(playIcon(page)).toHaveClass("icon-pause");
+  await video(page).click({ position: { x: 200, y: 60 } });
+  await expect(playIcon(page)).toHaveClass("icon-play");
 
   await media(page, (v) => {
     v.currentTime = v.duration - 0.3;
