@@ -9,15 +9,15 @@ const controlBar = `
   <div class="loading"></div>
   <div class="control">
     <div class="btmControl">
-      <div class="btnPlay btn" title="Play/Pause video"><span class="icon-play"></span></div>
+      <button type="button" class="btnPlay btn" title="Play/Pause video"><span class="icon-play"></span></button>
       <span class="current">00:00</span>
       <div class="progress-bar">
         <div class="progress"><span class="bufferBar"></span><span class="timeBar"></span></div>
       </div>
       <span class="duration">00:00</span>
       <div class="volume" title="Set volume"><span class="volumeBar"></span></div>
-      <div class="sound sound2 btn" title="Mute/Unmute sound"><span class="icon-sound"></span></div>
-      <div class="btnFS btn" title="Switch to full screen"><span class="icon-fullscreen"></span></div>
+      <button type="button" class="sound sound2 btn" title="Mute/Unmute sound"><span class="icon-sound"></span></button>
+      <button type="button" class="btnFS btn" title="Switch to full screen"><span class="icon-fullscreen"></span></button>
     </div>
   </div>`;
 
