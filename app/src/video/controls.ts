@@ -16,7 +16,6 @@ import { bindVolume } from "./volume.ts";
 export interface ControlsOptions {
   /** Ends every listener, timer and download of the player, e.g. with its screen. */
   signal?: AbortSignal;
-  schedule?: Schedule;
 }
 
 function role(root: ParentNode, name: string): HTMLElement | null {
@@ -28,12 +27,10 @@ export function startControls(root: ParentNode, options: ControlsOptions = {}): 
   const video = root.querySelector("#myVideo");
   if (!(video instanceof HTMLVideoElement)) return undefined;
   const { signal } = options;
-  const schedule: Schedule =
-    options.schedule ??
-    ((run, ms) =>
-      setTimeout(() => {
-        if (!signal?.aborted) run();
-      }, ms));
+  const schedule: Schedule = (run, ms) =>
+    setTimeout(() => {
+      if (!signal?.aborted) run();
+    }, ms);
 
   const store = mediaStore(video, signal);
   store.hideNativeControls();

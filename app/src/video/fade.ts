@@ -1,5 +1,5 @@
 // Opacity fades that show and hide an element; a new fade stops the one under way where it stands.
-export const DEFAULT_FADE_MS = 400;
+const DEFAULT_FADE_MS = 400;
 
 const running = new WeakMap<HTMLElement, Animation>();
 

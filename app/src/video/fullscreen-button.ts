@@ -2,7 +2,7 @@
 import { notice } from "../platform/notice.ts";
 import type { MediaStore } from "./media-store.ts";
 
-export const NO_FULLSCREEN_TEXT = "Your browsers doesn't support fullscreen";
+const NO_FULLSCREEN_TEXT = "Your browsers doesn't support fullscreen";
 
 export function bindFullScreenButton(
   store: MediaStore,

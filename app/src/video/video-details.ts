@@ -3,9 +3,9 @@ import { type LoadOutcome, load } from "../server/load.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
 import { type PlayableVideo, parsePlayableVideo } from "./video-reply.ts";
 
-export const NO_VIDEO_CHOSEN_TEXT = "No video was chosen";
-export const NO_SUCH_VIDEO_TEXT = "This video is not available";
-export const NO_LIVE_STREAM_TEXT = "No live stream right now";
+const NO_VIDEO_CHOSEN_TEXT = "No video was chosen";
+const NO_SUCH_VIDEO_TEXT = "This video is not available";
+const NO_LIVE_STREAM_TEXT = "No live stream right now";
 
 function place(page: HTMLElement, selector: string): HTMLElement {
   const found = page.querySelector<HTMLElement>(selector);

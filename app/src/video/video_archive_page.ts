@@ -10,9 +10,9 @@ import "./video_archive_page.css";
 import { CATEGORIES, parseVideoRows, type VideoRow } from "./video-reply.ts";
 import { fillStrip } from "./video-strip.ts";
 
-export const RECENT_COUNT = 10;
-export const EMPTY_STRIP_TEXT = "No videos here yet";
-export const NO_MATCH_TEXT = "No videos match";
+const RECENT_COUNT = 10;
+const EMPTY_STRIP_TEXT = "No videos here yet";
+const NO_MATCH_TEXT = "No videos match";
 
 function byId(screen: HTMLElement, id: string): HTMLElement {
   const found = screen.querySelector<HTMLElement>(`#${id}`);

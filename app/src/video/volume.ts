@@ -4,7 +4,7 @@ import type { ControlFlags } from "./flags.ts";
 import type { MediaStore } from "./media-store.ts";
 import { clampPercent, percentAlong } from "./track-position.ts";
 
-export const START_VOLUME = 0.7;
+const START_VOLUME = 0.7;
 
 /** Sets the volume from an explicit value, or else from the page position x along the slider. */
 export function updateVolume(store: MediaStore, slider: HTMLElement | null, x: number, vol?: number): void {
