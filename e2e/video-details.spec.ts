@@ -32,11 +32,12 @@ test("fills its places as text and plays the video under the full control bar", 
   await expect(player.locator(".duration")).toHaveText("00:06");
   await expect(player.locator(".current")).toHaveText("00:00");
   await expect.poll(() => player.locator(".volumeBar").evaluate((e) => e.style.width)).toBe("70%");
-  await player.locator(".btnPlay").click();
-  await expect(player.locator(".current")).toHaveText("00:01");
-  expect(files).toContain("patience.mp4");
+  // The first click inside the player, here on the sound button, also starts playback.
   await player.locator(".sound").click();
   await expect.poll(() => player.locator(".volumeBar").evaluate((e) => e.style.width)).toBe("0%");
+  await expect(player.locator(".btnPlay > span")).toHaveClass("icon-pause");
+  await expect(player.locator(".current")).toHaveText("00:01");
+  expect(files).toContain("patience.mp4");
 
   const slider = await player.locator(".volume").boundingBox();
   if (!slider) throw new Error("the volume slider is not laid out");

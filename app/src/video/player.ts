@@ -38,6 +38,6 @@ export function showPlayer(place: HTMLElement, video: PlayableVideo, signal?: Ab
   container.innerHTML = controlBar;
   container.prepend(element);
   place.replaceChildren(container);
-  const store = startControls(container, { signal });
+  const store = startControls(place, { signal });
   if (store) showInMediaSession(store, video.title, signal);
 }
