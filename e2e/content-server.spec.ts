@@ -29,7 +29,8 @@ test("the audio archive lists the server's talks and plays the first one", async
 });
 
 test("a phone's registration reaches the server once, however often it is reported", async ({ browser }) => {
-  const token = `e2e-token:${Date.now()}+/=&`;
+  // A token as FCM gives them, with the base64 characters a form would misread.
+  const token = `e2e-token:${Date.now()}:APA91bHk3+/=`;
   const before = registeredPhones();
   for (let launch = 0; launch < 2; launch++) {
     // Each context is a fresh launch, so the start-up registers again with the same token.
