@@ -132,6 +132,18 @@ test.describe("video archive", () => {
       .locator(".movie_list:not([hidden])")
       .evaluateAll((all) => all.map((section) => section.getBoundingClientRect().height));
     expect(heights).toEqual(Array(7).fill(200));
+    // From the screen's top: the search field at 60 px over 98% of the width, the first strip at 100 px.
+    const layout = await screen.evaluate((root) => {
+      const top = root.getBoundingClientRect().top;
+      const box = (selector: string) => root.querySelector(selector)?.getBoundingClientRect();
+      const search = box(".video-search");
+      return [
+        search && search.top - top,
+        search && search.width / root.clientWidth,
+        (box(".movie_list:not([hidden])")?.top ?? 0) - top,
+      ];
+    });
+    expect(layout).toEqual([60, 0.98, 100]);
   });
 
   test("a tap on an item opens its detail document", async ({ page }) => {
