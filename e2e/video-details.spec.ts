@@ -29,6 +29,23 @@ test("fills its places as text and plays the video under the full control bar", 
   ]);
 
   const player = page.locator("#wrapper .videoContainer");
+  const layout = await page.evaluate(() => {
+    const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+    const size = (selector: string) => getComputedStyle(document.querySelector(selector) as Element).fontSize;
+    const player = box("#wrapper .videoContainer");
+    return {
+      player: [player?.top, player?.width, player?.height],
+      row: box(".movie_general_info")?.width,
+      sizes: [size("#title"), size("#description"), size(".fixed-line")],
+      justified: getComputedStyle(document.querySelector("#description") as Element).textAlign,
+    };
+  });
+  expect(layout).toEqual({
+    player: [50, 400, 180],
+    row: 250,
+    sizes: ["12px", "12px", "12px"],
+    justified: "justify",
+  });
   await expect(player.locator(".duration")).toHaveText("00:06");
   await expect(player.locator(".current")).toHaveText("00:00");
   await expect.poll(() => player.locator(".volumeBar").evaluate((e) => e.style.width)).toBe("70%");
