@@ -21,6 +21,12 @@ test("the bar and caption fade in over the video, whose native controls are gone
   expect(await media(page, (v) => v.controls)).toBe(false);
   await expect.poll(() => page.evaluate(() => document.fonts.check("300 20px Oswald"))).toBe(true);
   expect(await page.locator(".progress").boundingBox()).toMatchObject({ width: 240, height: 7 });
+  const container = await page.locator(".videoContainer").boundingBox();
+  expect(container).toMatchObject({ x: 0, y: 50, width: 400, height: 180 });
+  const bar = await page.locator(".control").boundingBox();
+  expect(
+    bar && [bar.x, container && container.y + container.height - (bar.y + bar.height), bar.width],
+  ).toEqual([10, 10, 360]);
   await expect.poll(() => page.locator(".bufferBar").evaluate((e) => e.style.width)).toBe("100%");
 });
 
