@@ -1,6 +1,7 @@
 // A page for one video, filled from the content server: its player and its three texts.
 import { type LoadOutcome, load } from "../server/load.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
+import { inNextTask } from "./next-task.ts";
 import { type PlayableVideo, parsePlayableVideo } from "./video-reply.ts";
 
 const NO_VIDEO_CHOSEN_TEXT = "No video was chosen";
@@ -55,8 +56,9 @@ export function showVideoDetails(page: HTMLElement, sno: string | null, signal?:
 
 /** The live stream, into the screen's player area. */
 export function showLiveStream(screen: HTMLElement, signal?: AbortSignal): Promise<void> {
-  const start = () =>
-    load("get_live_stream.php", "", (reply) => parsePlayableVideo(reply, "no_live_stream"), { signal });
+  const start = inNextTask(() =>
+    load("get_live_stream.php", "", (reply) => parsePlayableVideo(reply, "no_live_stream"), { signal }),
+  );
   return showPlayableVideo(
     screen,
     place(screen, ".video_gallery_play_div"),

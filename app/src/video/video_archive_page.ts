@@ -7,6 +7,7 @@ import { loadInto, showEmpty } from "../ui/load-state.ts";
 import type { PushData } from "../ui/navigator.ts";
 import { showTitle } from "../ui/toolbar.ts";
 import "./video_archive_page.css";
+import { inNextTask } from "./next-task.ts";
 import { CATEGORIES, parseVideoRows, type VideoRow } from "./video-reply.ts";
 import { fillStrip } from "./video-strip.ts";
 
@@ -45,7 +46,8 @@ export function initVideoArchive(screen: HTMLElement, data: PushData): void {
 
   const status = screen.querySelector<HTMLElement>(".archive-status");
   if (status) {
-    void loadInto(status, () => load("get_videos.php", "", parseVideoRows, { signal: lifetime }), {
+    const start = inNextTask(() => load("get_videos.php", "", parseVideoRows, { signal: lifetime }));
+    void loadInto(status, start, {
       render: (_, videos) => fillStrips(screen, videos),
     });
   }
