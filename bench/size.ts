@@ -1,5 +1,5 @@
 // Bytes of JavaScript and CSS each document of the build loads at start, as built and gzip-compressed
-// (level 9), with the budgets of the entry document and the video documents.
+// (level 9), with the budgets of the entry document and of the documents named below.
 // `npm run bench:size` builds first; `-- --no-build` does not.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -10,7 +10,13 @@ import { build } from "vite";
 const appDir = resolve("dist/app");
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
 const budget = { js: 20 * 1024, css: 8 * 1024 };
-const videoJsBudget = 8 * 1024;
+// Documents with a JS budget of their own, gzip.
+const documentBudgets: Record<string, number> = {
+  calendar: 10 * 1024,
+  booking: 10 * 1024,
+  video: 8 * 1024,
+  video_play: 8 * 1024,
+};
 
 interface Loaded {
   js: Set<string>;
@@ -87,15 +93,20 @@ for (const line of table) {
   console.log(line.map((cell, i) => (i === 0 ? cell.padEnd(12) : cell.padStart(9))).join(""));
 }
 
-const verdict = (used: number, limit: number) => `${used} of ${limit} bytes ${used <= limit ? "OK" : "OVER"}`;
 const entry = rows[0];
 if (entry) {
+  const verdict = (used: number, limit: number) =>
+    `${used} of ${limit} bytes ${used <= limit ? "OK" : "OVER"}`;
   console.log(
     `\nentry document, gzip: JS ${verdict(entry.js.gzip, budget.js)}; CSS ${verdict(entry.css.gzip, budget.css)}`,
   );
   if (entry.js.gzip > budget.js || entry.css.gzip > budget.css) process.exitCode = 1;
 }
-for (const video of rows.filter((row) => row.name.startsWith("video"))) {
-  console.log(`${video.name} document, JS gzip: ${verdict(video.js.gzip, videoJsBudget)}`);
-  if (video.js.gzip > videoJsBudget) process.exitCode = 1;
+
+for (const row of rows) {
+  const limit = documentBudgets[row.name];
+  if (limit === undefined) continue;
+  const fits = row.js.gzip <= limit;
+  console.log(`${row.name} document, JS gzip: ${row.js.gzip} of ${limit} bytes ${fits ? "OK" : "OVER"}`);
+  if (!fits) process.exitCode = 1;
 }

@@ -1,4 +1,4 @@
-// Puts the security policy, the content server's address, the app title and the patron's name into every document.
+// Puts the security policy and the texts that come from settings into every document.
 import type { Plugin } from "vite";
 import type { Settings } from "../app/src/config/settings.ts";
 
@@ -26,14 +26,23 @@ function escapeAttribute(value: string): string {
 
 export function documentHeadPlugin(settings: Settings): Plugin {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
+  const texts: Record<string, string> = {
+    "%CONTENT_BASE_URL%": settings.content_base_url,
+    "%APP_TITLE%": settings.app_title,
+    "%PATRON_NAME%": settings.patron_name,
+    "%CONTACT_PHONE%": settings.contact_phone,
+    "%CONTACT_EMAIL%": settings.contact_email,
+    "%ABOUT_TEXT_1%": settings.about_text[0],
+    "%ABOUT_TEXT_2%": settings.about_text[1],
+  };
   return {
     name: "document-head",
     transformIndexHtml(html) {
-      return html
-        .replace("<head>", `<head>\n    ${meta}`)
-        .replaceAll("%CONTENT_BASE_URL%", escapeAttribute(settings.content_base_url))
-        .replaceAll("%APP_TITLE%", escapeAttribute(settings.app_title))
-        .replaceAll("%PATRON_NAME%", escapeAttribute(settings.patron_name));
+      // One pass, so that a setting's value is never itself read as a placeholder.
+      return html.replace("<head>", `<head>\n    ${meta}`).replace(/%[A-Z_0-9]+%/g, (placeholder) => {
+        const value = texts[placeholder];
+        return value === undefined ? placeholder : escapeAttribute(value);
+      });
     },
   };
 }

@@ -1,53 +1,56 @@
-// A horizontal carousel over a row of items. Fingers scroll it natively, with the platform's own
-// bounce at the ends; a mouse drags it, past its first and last item with resistance, and on
-// release it springs back. Its size is read at each drag, so new content is measured when it counts.
+// A row of pages on CSS scroll-snap: a swipe settles on the nearer page, and once a different
+// page has settled the track fires `pagechange` with its index. A mouse drags it like a finger.
 import "./carousel.css";
 
-const RESISTANCE = 0.35;
-/** A press that moves less than this is a tap, which reaches the item. */
-const TAP_SLOP = 6;
+export const PAGE_CHANGE = "pagechange";
 
-export function makeCarousel(carousel: HTMLElement, signal?: AbortSignal): void {
-  carousel.classList.add("carousel");
-  let drag: { x: number; scroll: number; moved: boolean } | undefined;
-  const listen = { signal };
+export type PageChangeEvent = CustomEvent<{ index: number }>;
 
-  carousel.addEventListener(
-    "pointerdown",
-    (event) => {
-      if (event.pointerType !== "mouse" || event.button !== 0) return;
-      drag = { x: event.clientX, scroll: carousel.scrollLeft, moved: false };
-      carousel.style.transition = "none";
-    },
-    listen,
-  );
-  document.addEventListener(
-    "pointermove",
-    (event) => {
-      if (!drag) return;
-      const dx = event.clientX - drag.x;
-      if (Math.abs(dx) > TAP_SLOP) drag.moved = true;
-      if (!drag.moved) return;
-      const end = carousel.scrollWidth - carousel.clientWidth;
-      const wanted = drag.scroll - dx;
-      carousel.scrollLeft = Math.min(end, Math.max(0, wanted));
-      const past = wanted < 0 ? -wanted : wanted > end ? end - wanted : 0;
-      carousel.style.transform = past === 0 ? "" : `translateX(${past * RESISTANCE}px)`;
-    },
-    listen,
-  );
+/** Settles a drag that ends this far from a page onto the next one. */
+const FLICK_FRACTION = 0.2;
+
+export function startCarousel(track: HTMLElement): void {
+  let current = 0;
+  const pageWidth = () => track.clientWidth || 1;
+  const settle = () => {
+    const index = Math.round(track.scrollLeft / pageWidth());
+    if (index === current) return;
+    current = index;
+    track.dispatchEvent(new CustomEvent(PAGE_CHANGE, { detail: { index } }));
+  };
+  if ("onscrollend" in window) {
+    track.addEventListener("scrollend", settle);
+  } else {
+    // Web views without the end event: a pause in the scrolling counts as its end.
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    track.addEventListener("scroll", () => {
+      clearTimeout(pause);
+      pause = setTimeout(settle, 120);
+    });
+  }
+  dragWithMouse(track, pageWidth);
+}
+
+function dragWithMouse(track: HTMLElement, pageWidth: () => number): void {
+  let drag: { x: number; left: number } | undefined;
+  track.addEventListener("pointerdown", (event) => {
+    if (event.pointerType !== "mouse" || event.button !== 0) return;
+    drag = { x: event.clientX, left: track.scrollLeft };
+    track.setPointerCapture(event.pointerId);
+    track.classList.add("carousel-dragging");
+  });
+  track.addEventListener("pointermove", (event) => {
+    if (drag) track.scrollLeft = drag.left - (event.clientX - drag.x);
+  });
   const release = () => {
     if (!drag) return;
-    const moved = drag.moved;
+    const moved = (track.scrollLeft - drag.left) / pageWidth();
+    const from = Math.round(drag.left / pageWidth());
+    const to = Math.abs(moved) < FLICK_FRACTION ? from : from + Math.sign(moved);
     drag = undefined;
-    carousel.style.transition = "";
-    carousel.style.transform = "";
-    // A drag is no tap: the click that ends it, if it ends over the carousel, must not open an item.
-    if (!moved) return;
-    const swallow = (event: Event) => event.stopPropagation();
-    carousel.addEventListener("click", swallow, { capture: true, once: true });
-    setTimeout(() => carousel.removeEventListener("click", swallow, { capture: true }));
+    track.classList.remove("carousel-dragging");
+    track.scrollTo({ left: to * pageWidth(), behavior: "smooth" });
   };
-  document.addEventListener("pointerup", release, listen);
-  document.addEventListener("pointercancel", release, listen);
+  track.addEventListener("pointerup", release);
+  track.addEventListener("pointercancel", release);
 }

@@ -1,7 +1,7 @@
 // The video archive screen: seven category strips from the server, and a search above them.
 import { load } from "../server/load.ts";
 import { appendFooter } from "../shell/footer.ts";
-import { makeCarousel } from "../ui/carousel.ts";
+import { makeSwipeRow } from "../ui/swipe-row.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
 import type { PushData } from "../ui/navigator.ts";
@@ -42,7 +42,7 @@ export function initVideoArchive(screen: HTMLElement, data: PushData): void {
   appendFooter(screen);
   const lifetime = screenLifetime(screen);
   for (const strip of screen.querySelectorAll<HTMLElement>(".movie_list > div"))
-    makeCarousel(strip, lifetime);
+    makeSwipeRow(strip, lifetime);
 
   const status = screen.querySelector<HTMLElement>(".archive-status");
   if (status) {
