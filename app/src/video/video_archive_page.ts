@@ -1,10 +1,10 @@
 // The video archive screen: seven category strips from the server, and a search above them.
 import { load } from "../server/load.ts";
 import { appendFooter } from "../shell/footer.ts";
-import { makeSwipeRow } from "../ui/swipe-row.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
 import type { PushData } from "../ui/navigator.ts";
+import { makeSwipeRow } from "../ui/swipe-row.ts";
 import { showTitle } from "../ui/toolbar.ts";
 import "./video_archive_page.css";
 import { inNextTask } from "./next-task.ts";
