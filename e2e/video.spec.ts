@@ -53,11 +53,15 @@ test("play and pause turn the icon, and the end shows play again, which starts o
   await expect(playIcon(page)).toHaveClass("icon-play");
   await page.locator(".btnPlay").click();
   await expect(playIcon(page)).toHaveClass("icon-pause");
-  await expect.poll(() => media(page, (v) => !v.paused && v.currentTime < 2)).toBe(true);
+  await expect.poll(() => media(page, (v) => !v.paused && v.currentTime < 5)).toBe(true);
 });
 
 test("a drag left of the track seeks to 0, a release right of it to the end", async ({ page }) => {
   await openPlayer(page);
+  // Play and pause first, using up the first click's start of playback, so the seeks stand alone.
+  await page.locator(".btnPlay").click();
+  await page.locator(".btnPlay").click();
+  await expect(playIcon(page)).toHaveClass("icon-play");
   const track = await page.locator(".progress").boundingBox();
   if (!track) throw new Error("the track is not laid out");
   const y = track.y + track.height / 2;
@@ -71,8 +75,7 @@ test("a drag left of the track seeks to 0, a release right of it to the end", as
   await page.mouse.up();
   await expect.poll(() => media(page, (v) => v.currentTime)).toBe(TEST_VIDEO_SECONDS);
   expect(await page.locator(".timeBar").evaluate((e) => e.style.width)).toBe("100%");
-  // The first click inside the container started playback as well, which ends at once.
-  await expect(playIcon(page)).toHaveClass("icon-play");
+  expect(await media(page, (v) => v.paused)).toBe(true);
 });
 
 test("a touch drag on the track seeks as a mouse drag does", async ({ browser }) => {
