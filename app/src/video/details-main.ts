@@ -8,6 +8,7 @@ import { settings } from "../config/index.ts";
 import { platformName } from "../platform/device.ts";
 import { openDocument, queryParameter } from "../platform/navigation.ts";
 import { PageStack } from "../ui/navigator.ts";
+import { keepPlatformElements } from "../ui/platform-only.ts";
 import { showVideoDetails } from "./video-details.ts";
 
 declare global {
@@ -24,15 +25,12 @@ function goBack(): void {
 
 function initPage(page: HTMLElement): void {
   page.querySelector(".back-button")?.addEventListener("click", goBack);
-  const shareButton = page.querySelector<HTMLButtonElement>(".share-button");
-  if (shareButton && platformName() === "ios") {
-    shareButton.hidden = false;
-    // Only iOS offers the button, so only there is the share code fetched.
-    shareButton.addEventListener("click", async () => {
-      const { share } = await import("../platform/share.ts");
-      share(page.querySelector("#movie_title")?.textContent || settings.app_title, settings.share_site_url);
-    });
-  }
+  keepPlatformElements(page, platformName());
+  // Only iOS keeps the button, so only there is the share code fetched.
+  page.querySelector(".movie-share")?.addEventListener("click", async () => {
+    const { share } = await import("../platform/share.ts");
+    share(page.querySelector("#movie_title")?.textContent || settings.app_title, settings.share_site_url);
+  });
   void showVideoDetails(page, queryParameter("sno"));
 }
 
