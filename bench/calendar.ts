@@ -79,6 +79,8 @@ function prepare(): void {
 interface Run {
   painted: number;
   switches: number[];
+  /** The tap's own script, before style, layout and paint. */
+  handlers: number[];
   longest: number;
   languageData: number;
 }
@@ -120,10 +122,12 @@ async function run(browser: Browser, values: Record<string, string> | undefined)
     const start = performance.getEntriesByName("display_cached_events")[0]?.startTime ?? Number.NaN;
     const painted = bench.painted - start;
     const times: number[] = [];
+    const handlers: number[] = [];
     const step = (selector: string) =>
       new Promise<void>((done) => {
         const began = performance.now();
         document.querySelector<HTMLButtonElement>(selector)?.click();
+        handlers.push(performance.now() - began);
         afterPaint(() => {
           times.push(performance.now() - began);
           done();
@@ -134,7 +138,7 @@ async function run(browser: Browser, values: Record<string, string> | undefined)
     await step(".cal-today-button");
     for (let i = 1; i < switches / 2; i++) await step(".cal-next");
     const languageData = performance.getEntriesByName("calendar-names")[0]?.duration ?? Number.NaN;
-    return { painted, switches: times, longest: Math.max(0, ...bench.longTasks), languageData };
+    return { painted, switches: times, handlers, longest: Math.max(0, ...bench.longTasks), languageData };
   }, SWITCHES);
 }
 
@@ -169,6 +173,8 @@ figure("(a) display_cached_events start to month painted", median(runs.map((r) =
 figure("    the same with an empty cache", median(empty.map((r) => r.painted)));
 figure(`(b) month switch, tap to next paint (${switches.length} switches)`, median(switches), "<= 10 ms");
 figure("    90th percentile", switches[Math.floor(switches.length * 0.9)] ?? Number.NaN);
+figure("    of it the tap's own script, median", median(runs.flatMap((r) => r.handlers)));
+figure("    the same switch with an empty cache", median(empty.flatMap((r) => r.switches)));
 figure("(c) longest task, slowest run", Math.max(...runs.map((r) => r.longest)), "<= 50 ms");
 figure("    longest task, median of the runs", median(runs.map((r) => r.longest)));
 figure("    of the first task: the platform's first use of Intl", median(runs.map((r) => r.languageData)));
