@@ -1,5 +1,6 @@
 // Bytes of JavaScript and CSS each document of the build loads at start, as built and gzip-compressed
-// (level 9), with the entry document's budget. `npm run bench:size` builds first; `-- --no-build` does not.
+// (level 9), with the budgets of the entry document and of the documents named below.
+// `npm run bench:size` builds first; `-- --no-build` does not.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -10,7 +11,12 @@ const appDir = resolve("dist/app");
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
 const budget = { js: 20 * 1024, css: 8 * 1024 };
 // Documents with a JS budget of their own, gzip.
-const documentBudgets: Record<string, number> = { calendar: 10 * 1024, booking: 10 * 1024 };
+const documentBudgets: Record<string, number> = {
+  calendar: 10 * 1024,
+  booking: 10 * 1024,
+  video: 8 * 1024,
+  video_play: 8 * 1024,
+};
 
 interface Loaded {
   js: Set<string>;

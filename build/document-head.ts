@@ -27,6 +27,7 @@ function escapeAttribute(value: string): string {
 export function documentHeadPlugin(settings: Settings): Plugin {
   const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
   const texts: Record<string, string> = {
+    "%CONTENT_BASE_URL%": settings.content_base_url,
     "%APP_TITLE%": settings.app_title,
     "%PATRON_NAME%": settings.patron_name,
     "%CONTACT_PHONE%": settings.contact_phone,

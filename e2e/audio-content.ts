@@ -24,9 +24,9 @@ export function toneWav(seconds: number): Buffer {
 }
 
 /** Serves a file with byte ranges, as media elements expect when they seek. */
-async function fulfilWithRanges(route: Route, body: Buffer): Promise<void> {
+export async function fulfilWithRanges(route: Route, body: Buffer, type = "audio/wav"): Promise<void> {
   const range = /bytes=(\d*)-(\d*)/.exec(route.request().headers().range ?? "");
-  const headers = { "Content-Type": "audio/wav", "Accept-Ranges": "bytes" };
+  const headers = { "Content-Type": type, "Accept-Ranges": "bytes" };
   if (!range) {
     await route.fulfill({ status: 200, headers, body });
     return;

@@ -1,11 +1,12 @@
-// What the lock screen and notification shade show of the playing talk, and the actions they offer.
+// What the lock screen and notification shade show of what is playing, and the actions they offer.
 
 export interface MediaActions {
   play(): void;
   pause(): void;
-  previous(): void;
-  next(): void;
-  /** To this second of the current talk. */
+  /** Only where there is something before and after, as in a playlist. */
+  previous?(): void;
+  next?(): void;
+  /** To this second of what plays. */
   seekTo(seconds: number): void;
 }
 
@@ -26,11 +27,12 @@ export function showMediaPlaying(playing: boolean): void {
 export function onMediaActions(actions: MediaActions): void {
   const media = session();
   if (!media) return;
-  const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+  const { previous, next } = actions;
+  const handlers: [MediaSessionAction, MediaSessionActionHandler | null][] = [
     ["play", () => actions.play()],
     ["pause", () => actions.pause()],
-    ["previoustrack", () => actions.previous()],
-    ["nexttrack", () => actions.next()],
+    ["previoustrack", previous ? () => previous() : null],
+    ["nexttrack", next ? () => next() : null],
     ["seekto", (details) => actions.seekTo(details.seekTime ?? 0)],
   ];
   for (const [action, handler] of handlers) {
@@ -38,6 +40,21 @@ export function onMediaActions(actions: MediaActions): void {
       media.setActionHandler(action, handler);
     } catch {
       // A browser that lacks one action still gets the others.
+    }
+  }
+}
+
+/** Shows nothing any more, and offers no actions. */
+export function endMediaSession(): void {
+  const media = session();
+  if (!media) return;
+  media.metadata = null;
+  media.playbackState = "none";
+  for (const action of ["play", "pause", "previoustrack", "nexttrack", "seekto"] as const) {
+    try {
+      media.setActionHandler(action, null);
+    } catch {
+      // As above.
     }
   }
 }

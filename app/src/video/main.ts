@@ -1,0 +1,9 @@
+// Video player document: the control bar over its one video.
+import "@fontsource/oswald/latin-300.css";
+import "../ui/base.css";
+import "./video.css";
+import { startControls } from "./controls.ts";
+import { showInMediaSession } from "./media-session.ts";
+
+const store = startControls(document);
+if (store) showInMediaSession(store, document.querySelector(".caption")?.textContent ?? document.title);

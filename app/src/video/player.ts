@@ -1,0 +1,43 @@
+// The player of the controls module for a video from the content server, with the time texts,
+// the loading indicator and the volume slider, ended with its owner.
+import { settings } from "../config/index.ts";
+import { startControls } from "./controls.ts";
+import { showInMediaSession } from "./media-session.ts";
+import type { PlayableVideo } from "./video-reply.ts";
+
+const controlBar = `
+  <div class="loading"></div>
+  <div class="control">
+    <div class="btmControl">
+      <button type="button" class="btnPlay btn" title="Play/Pause video"><span class="icon-play"></span></button>
+      <span class="current">00:00</span>
+      <div class="progress-bar">
+        <div class="progress"><span class="bufferBar"></span><span class="timeBar"></span></div>
+      </div>
+      <span class="duration">00:00</span>
+      <div class="volume" title="Set volume"><span class="volumeBar"></span></div>
+      <button type="button" class="sound sound2 btn" title="Mute/Unmute sound"><span class="icon-sound"></span></button>
+      <button type="button" class="btnFS btn" title="Switch to full screen"><span class="icon-fullscreen"></span></button>
+    </div>
+  </div>`;
+
+/** Fills `place` with a player for the video; everything it started ends when `signal` aborts. */
+export function showPlayer(place: HTMLElement, video: PlayableVideo, signal?: AbortSignal): void {
+  const container = document.createElement("div");
+  container.className = "videoContainer embedded";
+  const element = document.createElement("video");
+  element.id = "myVideo";
+  element.controls = true;
+  // Metadata only until the user plays: a phone on mobile data pays for every byte.
+  element.preload = "metadata";
+  element.width = 380;
+  if (video.poster) element.poster = `${settings.content_base_url}${video.poster}`;
+  const source = document.createElement("source");
+  source.src = `${settings.content_base_url}${video.file}`;
+  element.append(source, "Your browser does not support the video tag.");
+  container.innerHTML = controlBar;
+  container.prepend(element);
+  place.replaceChildren(container);
+  const store = startControls(place, { signal });
+  if (store) showInMediaSession(store, video.title, signal);
+}
