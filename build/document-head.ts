@@ -1,4 +1,5 @@
-// Puts the security policy, the app title and the patron's name into every document.
+// Puts the security policy, the app icon, the manifest, the app title and the patron's name into
+// every document.
 import type { Plugin } from "vite";
 import type { Settings } from "../app/src/config/settings.ts";
 
@@ -25,12 +26,18 @@ function escapeAttribute(value: string): string {
 }
 
 export function documentHeadPlugin(settings: Settings): Plugin {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
+  const head = [
+    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`,
+    // Without an icon of its own a document makes the browser ask for /favicon.ico.
+    '<link rel="icon" href="icon.svg" type="image/svg+xml">',
+    '<link rel="apple-touch-icon" href="icon-192.png">',
+    '<link rel="manifest" href="manifest.webmanifest">',
+  ].join("\n    ");
   return {
     name: "document-head",
     transformIndexHtml(html) {
       return html
-        .replace("<head>", `<head>\n    ${meta}`)
+        .replace("<head>", `<head>\n    ${head}`)
         .replaceAll("%APP_TITLE%", escapeAttribute(settings.app_title))
         .replaceAll("%PATRON_NAME%", escapeAttribute(settings.patron_name));
     },

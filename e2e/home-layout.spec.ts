@@ -15,7 +15,7 @@ const overlap = (a: Box, b: Box) =>
 for (const [width, height] of [
   [667, 375],
   [390, 844],
-]) {
+] as const) {
   test.describe(`at ${width}x${height}`, () => {
     test.use({ viewport: { width, height }, hasTouch: true, isMobile: true });
 
