@@ -47,6 +47,8 @@ test.describe("web push without a bridge", () => {
   }) => {
     await context.grantPermissions(["notifications"]);
     await fakePushService(page);
+    // The launch registers; the reference server's count of phones is another test's to check.
+    await page.route("**/content/store_regid.php", (route) => route.fulfill({ body: "stored" }));
     await page.goto("index.html");
     const push = await pushToWorker(page);
     await push(JSON.stringify({ title: "A", message: "B" }));
