@@ -16,7 +16,8 @@ export default defineConfig(() => {
     root: "app",
     base: "./",
     publicDir: "public",
-    define: { __APP_SETTINGS__: JSON.stringify(settings) },
+    // The About texts go into the templates at build; the scripts need not carry them.
+    define: { __APP_SETTINGS__: JSON.stringify({ ...settings, about_text: undefined }) },
     plugins: [
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
       documentHeadPlugin(settings),

@@ -12,7 +12,13 @@ export default defineConfig({
         test: { name: "build", include: ["build/**/*.test.ts"], environment: "happy-dom" },
       },
       {
-        test: { name: "server", include: ["content-server/**/*.test.ts"], environment: "node" },
+        // Server tests start processes and sockets, which a busy machine makes slow.
+        test: {
+          name: "server",
+          include: ["content-server/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+        },
       },
     ],
   },

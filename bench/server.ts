@@ -28,7 +28,8 @@ await storage.close();
 
 const server = spawn(process.execPath, ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")], {
   cwd: ROOT,
-  env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir },
+  // The whole run comes from one address: the budget is raised through its setting, as an operator would.
+  env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, BOOKINGS_PER_MINUTE: "100000000" },
   stdio: ["ignore", "pipe", "inherit"],
 });
 const port = await new Promise<number>((resolve, reject) => {

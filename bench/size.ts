@@ -9,6 +9,8 @@ import { build } from "vite";
 const appDir = resolve("dist/app");
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
 const budget = { js: 20 * 1024, css: 8 * 1024 };
+// Documents with a JS budget of their own, gzip.
+const documentBudgets: Record<string, number> = { calendar: 10 * 1024, booking: 10 * 1024 };
 
 interface Loaded {
   js: Set<string>;
@@ -93,4 +95,12 @@ if (entry) {
     `\nentry document, gzip: JS ${verdict(entry.js.gzip, budget.js)}; CSS ${verdict(entry.css.gzip, budget.css)}`,
   );
   if (entry.js.gzip > budget.js || entry.css.gzip > budget.css) process.exitCode = 1;
+}
+
+for (const row of rows) {
+  const limit = documentBudgets[row.name];
+  if (limit === undefined) continue;
+  const fits = row.js.gzip <= limit;
+  console.log(`${row.name} document, JS gzip: ${row.js.gzip} of ${limit} bytes ${fits ? "OK" : "OVER"}`);
+  if (!fits) process.exitCode = 1;
 }

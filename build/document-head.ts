@@ -1,4 +1,4 @@
-// Puts the security policy, the app icon, the manifest, the app title and the patron's name into
+// Puts the security policy, the app icon, the manifest and the texts that come from settings into
 // every document.
 import type { Plugin } from "vite";
 import type { Settings } from "../app/src/config/settings.ts";
@@ -33,13 +33,22 @@ export function documentHeadPlugin(settings: Settings): Plugin {
     '<link rel="apple-touch-icon" href="icon-192.png">',
     '<link rel="manifest" href="manifest.webmanifest">',
   ].join("\n    ");
+  const texts: Record<string, string> = {
+    "%APP_TITLE%": settings.app_title,
+    "%PATRON_NAME%": settings.patron_name,
+    "%CONTACT_PHONE%": settings.contact_phone,
+    "%CONTACT_EMAIL%": settings.contact_email,
+    "%ABOUT_TEXT_1%": settings.about_text[0],
+    "%ABOUT_TEXT_2%": settings.about_text[1],
+  };
   return {
     name: "document-head",
     transformIndexHtml(html) {
-      return html
-        .replace("<head>", `<head>\n    ${head}`)
-        .replaceAll("%APP_TITLE%", escapeAttribute(settings.app_title))
-        .replaceAll("%PATRON_NAME%", escapeAttribute(settings.patron_name));
+      // One pass, so that a setting's value is never itself read as a placeholder.
+      return html.replace("<head>", `<head>\n    ${head}`).replace(/%[A-Z_0-9]+%/g, (placeholder) => {
+        const value = texts[placeholder];
+        return value === undefined ? placeholder : escapeAttribute(value);
+      });
     },
   };
 }

@@ -155,6 +155,8 @@ test("the keyboard plays, pauses, skips and closes a panel", async ({ page }) =>
   await expect(page.locator("#track")).toHaveText("1. One");
   await page.keyboard.press("ArrowRight");
   await expect(page.locator("#track")).toHaveText("2. Two");
+  // The next talk plays once loaded; before that, space has nothing to pause.
+  await expect(page.locator("#pauseBtn")).toBeVisible();
   await page.keyboard.press(" ");
   await expect(page.locator("#playBtn")).toBeVisible();
   await page.locator("#playlistBtn").click();

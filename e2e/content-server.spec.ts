@@ -6,12 +6,15 @@ import { emitPush, installFakeBridge, pushHandlerCount } from "./bridge.ts";
 // The data folder of the server that playwright.config.ts starts.
 const dataDir = "dist/e2e-data";
 
-function registeredPhones(): number {
-  const out = execFileSync("npx", ["tsx", "content-server/src/admin.ts", "registrations"], {
+function admin(...args: string[]): string {
+  return execFileSync("npx", ["tsx", "content-server/src/admin.ts", ...args], {
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: "utf8",
   });
-  return Number(/^(\d+)/.exec(out)?.[1]);
+}
+
+function registeredPhones(): number {
+  return Number(/^(\d+)/.exec(admin("registrations"))?.[1]);
 }
 
 test("the audio archive lists the server's talks and plays the first one", async ({ page, request }) => {
@@ -29,7 +32,8 @@ test("the audio archive lists the server's talks and plays the first one", async
 });
 
 test("a phone's registration reaches the server once, however often it is reported", async ({ browser }) => {
-  const token = `e2e-token:${Date.now()}+/=&`;
+  // A token as FCM gives them, with the base64 characters a form would misread.
+  const token = `e2e-token:${Date.now()}:APA91bHk3+/=`;
   const before = registeredPhones();
   for (let launch = 0; launch < 2; launch++) {
     // Each context is a fresh launch, so the start-up registers again with the same token.
@@ -44,4 +48,50 @@ test("a phone's registration reaches the server once, however often it is report
     await context.close();
   }
   expect(registeredPhones()).toBe(before + 1);
+});
+
+test("the calendar shows the server's events on the second visit, this month's and the next", async ({
+  page,
+  request,
+}) => {
+  const reply = await request.post("content/get_calendar_events.php");
+  const events = (await reply.json()) as Array<{ title: string; date: string }>;
+  await page.goto("calendar.html");
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("event_local_array_name")))
+    .toBe(JSON.stringify(events.map((event) => event.title)));
+  await expect(page.locator(".cal-bars")).toHaveCount(0);
+
+  await page.reload();
+  const month = (offset: number) =>
+    page.evaluate((offset) => {
+      const date = new Date();
+      date.setDate(1);
+      date.setMonth(date.getMonth() + offset);
+      return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}`;
+    }, offset);
+  const titlesIn = (prefix: string) =>
+    events.filter((event) => event.date.startsWith(prefix)).map((e) => e.title);
+  const thisMonth = titlesIn(await month(0));
+  expect(thisMonth.length).toBeGreaterThan(0);
+  const shown = () =>
+    page.locator(".cal-bars").evaluateAll((boxes) => boxes.flatMap((box) => box.textContent?.split("\n")));
+  await expect.poll(shown).toEqual(thisMonth);
+  await page.locator(".cal-next").click();
+  await expect.poll(shown).toEqual(titlesIn(await month(1)));
+});
+
+test("a booking made in the form is listed by the staff tool", async ({ page }) => {
+  const name = `E2E visitor ${Date.now()}`;
+  await page.goto("booking.html");
+  await page.getByLabel("Name:").fill(name);
+  await page.getByLabel("Phone:").fill("+44 7700 900123");
+  await page.getByLabel("Date:").fill("2027-06-14");
+  await page.getByRole("button", { name: "Submit" }).click();
+  await expect(page.getByRole("alertdialog")).toHaveText(/slot booked/);
+  const row = admin("bookings", "--csv")
+    .split("\n")
+    .find((line) => line.includes(name));
+  expect(row).toContain("2027-06-14");
+  expect(row).toContain("+44 7700 900123");
 });

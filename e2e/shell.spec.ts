@@ -71,6 +71,8 @@ interface Row {
   centre: string | null;
   back: Back;
   footer?: boolean;
+  /** Texts the screen shows, in this order. */
+  shows?: string[];
 }
 
 /** Every template of the entry document, as a user meets it. */
@@ -92,15 +94,53 @@ const catalogue: Row[] = [
     footer: true,
   },
   { template: "events_page", pageId: "events_page", tile: "event_box", centre: "News", back: "Back" },
-  { template: "about_us", pageId: "about_us", tile: "about_us_box", centre: "", back: "Back" },
-  { template: "donation", pageId: "donation", tile: "donation_box", centre: "", back: "Back" },
-  { template: "movie_details", pageId: "movie_details", centre: "A title", back: "arrow" },
-  { template: "book_now", pageId: "book_now", centre: "", back: "Back" },
-  { template: "playlist", pageId: "playlist-page", centre: "", back: "arrow" },
-  { template: "play", pageId: "play-page", centre: "PLAYING FROM ALBUM", back: "Close" },
+  {
+    template: "about_us",
+    pageId: "about_us",
+    tile: "about_us_box",
+    centre: "",
+    back: "Back",
+    shows: ["ABOUT US", ...settings.about_text],
+  },
+  {
+    template: "donation",
+    pageId: "donation",
+    tile: "donation_box",
+    centre: "",
+    back: "Back",
+    shows: ["For Further Details:", "Contact Our Team :", settings.contact_phone, settings.contact_email],
+  },
+  {
+    template: "movie_details",
+    pageId: "movie_details",
+    centre: "A title",
+    back: "arrow",
+    shows: ["Category: Education", "License: Standard YouTube License"],
+  },
+  { template: "book_now", pageId: "book_now", centre: "", back: "Back", shows: ["BOOK NOW", "Book Now"] },
+  {
+    template: "playlist",
+    pageId: "playlist-page",
+    centre: "",
+    back: "arrow",
+    shows: ["Classical", "FOLLOW", "SHUFFLE PLAY!", "Available Offline", "Track 01", "Track 10"],
+  },
+  {
+    template: "play",
+    pageId: "play-page",
+    centre: "PLAYING FROM ALBUM",
+    back: "Close",
+    shows: ["Playlist 01", "Track 01", "Unknown Artist", "0:45", "4:35"],
+  },
   { template: "home_splitter", pageId: "home_splitter", centre: settings.app_title, back: "none" },
   { template: "menu", pageId: "menu", centre: null, back: "none" },
-  { template: "home", pageId: "", centre: settings.app_title, back: "none" },
+  {
+    template: "home",
+    pageId: "",
+    centre: settings.app_title,
+    back: "none",
+    shows: ["swipe in from the left edge"],
+  },
 ];
 
 test("the table below covers every template of the entry document", async ({ page }) => {
@@ -151,6 +191,12 @@ for (const row of catalogue) {
     else if (row.centre === "") await expect(shown).toHaveText("");
     else await expect(shown).toContainText(row.centre, { useInnerText: true });
     await expect(screen.locator(".app-footer")).toHaveCount(row.footer ? 1 : 0);
+    if (row.shows) {
+      const text = await screen.innerText();
+      const at = row.shows.map((shown) => text.indexOf(shown));
+      expect(at, `${row.shows.join(" | ")} in order`).toEqual([...at].sort((a, b) => a - b));
+      expect(at).not.toContain(-1);
+    }
 
     // Every visible control is named and reachable by keyboard.
     for (const control of await screen.locator("button, a").all()) {

@@ -98,7 +98,8 @@ test.describe("start-up without a connection", () => {
     const again = await fakeRecord(page);
     expect(again.alerts).toEqual([]);
     expect(again.pushInits).toEqual([]);
-    expect(sent).toEqual([]);
+    // The calendar asks for its own events; the start-up sends nothing.
+    expect(sent.filter((request) => request.path !== "get_calendar_events.php")).toEqual([]);
   });
 
   test("runs the continuation only once the offline alert is dismissed", async ({ page }) => {

@@ -9,32 +9,54 @@ import { openStorage } from "./server.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
+/** Each group's commands, as the help lists them. */
+const COMMANDS: Record<string, string> = {
+  talks: `  talks list
+  talks add --title TEXT --audio FILE           copies FILE into the media folder
+  talks remove SNO`,
+  events: `  events list
+  events add --title TEXT --date YYYY-MM-DD [--description TEXT]
+  events remove SNO`,
+  news: `  news list
+  news add --caption TEXT [--likes N] [--time ISO-DATE-TIME]   time defaults to now
+  news remove SNO`,
+  videos: `  videos list
+  videos add --title TEXT --category NAME --video FILE --thumbnail FILE --poster FILE
+             [--subtitle TEXT] [--description TEXT] [--date YYYY-MM-DD]
+             NAME is one of: ${VIDEO_CATEGORIES.join(", ")}
+  videos remove SNO`,
+  live: `  live show | live clear
+  live set --title TEXT --video FILE --poster FILE [--subtitle TEXT] [--description TEXT]`,
+  bookings: "  bookings [--csv]                              every booking, as a table or CSV",
+  registrations: "  registrations                                 how many phones are registered for push",
+  push: "  push --title TEXT --message TEXT              sends a message to every registered phone",
+};
+
+/** Groups whose commands need a second word. */
+const GROUPS = ["talks", "events", "news", "videos", "live"];
+
 const USAGE = `Usage: npm run admin -- COMMAND [options]
 
 Works on the data folder in DATA_DIR (default data/), also while the server runs.
 
-  talks list
-  talks add --title TEXT --audio FILE           copies FILE into the media folder
-  talks remove SNO
-  events list
-  events add --title TEXT --date YYYY-MM-DD [--description TEXT]
-  events remove SNO
-  news list
-  news add --caption TEXT [--likes N] [--time ISO-DATE-TIME]   time defaults to now
-  news remove SNO
-  videos list
-  videos add --title TEXT --category NAME --video FILE --thumbnail FILE --poster FILE
-             [--subtitle TEXT] [--description TEXT] [--date YYYY-MM-DD]
-             NAME is one of: ${VIDEO_CATEGORIES.join(", ")}
-  videos remove SNO
-  live show | live clear
-  live set --title TEXT --video FILE --poster FILE [--subtitle TEXT] [--description TEXT]
-  bookings [--csv]                              every booking, as a table or CSV
-  registrations                                 how many phones are registered for push
-  push --title TEXT --message TEXT              sends a message to every registered phone
+${Object.values(COMMANDS).join("\n")}
 
 Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
-(path of a Firebase service-account JSON file, to reach Android tokens).`;
+(path of a Firebase service-account JSON file, to reach Android tokens), PUSH_TIMEOUT_MS (5000, per
+request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
+PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).`;
+
+/** Commands that only read: on a folder with no database they say so instead of making one. */
+const READING = new Set([
+  "talks list",
+  "events list",
+  "news list",
+  "videos list",
+  "live show",
+  "bookings",
+  "registrations",
+  "push",
+]);
 
 class UsageError extends Error {}
 
@@ -123,15 +145,26 @@ function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** Every record ends in CRLF, the last one too. */
 function csv<T extends object>(rows: T[], columns: (keyof T & string)[]): string {
   return [columns as unknown[], ...rows.map((row) => columns.map((column) => row[column]))]
-    .map((line) => line.map(csvCell).join(","))
-    .join("\r\n");
+    .map((line) => `${line.map(csvCell).join(",")}\r\n`)
+    .join("");
+}
+
+/** A spreadsheet would read "07700 900123" as a number and drop its zero; a leading ' keeps it text. */
+function asText(value: string): string {
+  return value.startsWith("'") || /^[=+\-@\t\r]/.test(value) ? value : `'${value}`;
 }
 
 function removed(what: string, item: unknown): string {
   if (!item) throw new UsageError(`no ${what} with that serial number`);
   return `Removed ${what} ${JSON.stringify(item)}`;
+}
+
+function commandOf(positionals: string[]): string | undefined {
+  const [subject, verb] = positionals;
+  return verb && GROUPS.includes(subject ?? "") ? `${subject} ${verb}` : subject;
 }
 
 async function run(
@@ -140,12 +173,7 @@ async function run(
   positionals: string[],
   options: Options,
 ): Promise<string> {
-  const [subject, verb] = positionals;
-  const key =
-    verb && ["talks", "events", "news", "videos", "live"].includes(subject ?? "")
-      ? `${subject} ${verb}`
-      : subject;
-  switch (key) {
+  switch (commandOf(positionals)) {
     case "talks list":
       return table(await storage.listTalks(), ["sno", "resource_name", "file"]);
     case "talks add": {
@@ -175,7 +203,7 @@ async function run(
     case "news add": {
       const likesText = optional(options, "likes", "");
       if (likesText !== "" && !/^\d+$/.test(likesText))
-        throw new UsageError("--likes must be a whole number");
+        throw new UsageError(`--likes must be a whole number from 0 (got "${likesText}")`);
       const timeText = optional(options, "time", new Date().toISOString());
       const time = new Date(timeText);
       if (Number.isNaN(time.getTime()) || !/^\d{4}-\d{2}-\d{2}T/.test(timeText)) {
@@ -243,7 +271,11 @@ async function run(
     case "bookings": {
       const columns = ["id", "received", "date", "name", "phone"] as const;
       const bookings = await storage.listBookings();
-      return options.csv ? csv(bookings, [...columns]) : table(bookings, [...columns]);
+      if (!options.csv) return table(bookings, [...columns]);
+      return csv(
+        bookings.map((booking) => ({ ...booking, phone: asText(booking.phone) })),
+        [...columns],
+      );
     }
     case "registrations":
       return `${await storage.countRegistrations()} phones registered for push`;
@@ -254,21 +286,44 @@ async function run(
         vapidKeys: loadOrCreateVapidKeys(config.dataDir),
         vapidSubject: config.vapidSubject,
         firebaseServiceAccount: config.firebaseServiceAccount,
+        allowedHosts: config.pushAllowedHosts,
+        timeoutMs: config.pushTimeoutMs,
+        failureLimit: config.pushFailureLimit,
       });
       const skipped = summary.skipped
         ? `, skipped ${summary.skipped} (Android tokens; set FIREBASE_SERVICE_ACCOUNT to reach them)`
         : "";
-      return `Sent ${summary.sent}, failed ${summary.failed}, removed ${summary.removed}${skipped}`;
+      return (
+        `Sent ${summary.sent}, failed ${summary.failed}, refused ${summary.refused}, ` +
+        `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}`
+      );
     }
     default:
-      throw new UsageError(subject ? `unknown command: ${positionals.join(" ")}` : "no command given");
+      throw new UsageError(`unknown command: ${positionals.join(" ")}`);
   }
 }
+
+/** `--likes -3` reads as two options to the parser; a value after a text option is that option's. */
+function joinValues(args: string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const next = args[i + 1];
+    if (TEXT_OPTIONS.includes(arg.slice(2)) && arg.startsWith("--") && next?.startsWith("-")) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else joined.push(arg);
+  }
+  return joined;
+}
+
+const SEE_HELP = "(see npm run admin -- --help)";
 
 async function main(): Promise<number> {
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({
+      args: joinValues(process.argv.slice(2)),
       allowPositionals: true,
       options: {
         ...Object.fromEntries(TEXT_OPTIONS.map((name) => [name, { type: "string" as const }])),
@@ -277,21 +332,40 @@ async function main(): Promise<number> {
       },
     });
   } catch (error) {
-    console.error(`error: ${(error as Error).message}\n\n${USAGE}`);
+    const { code, message } = error as { code?: string; message: string };
+    const option = /'(-[^' ]+)/.exec(message)?.[1];
+    const what =
+      code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" ? `unknown option ${option}` : message.split("\n")[0];
+    console.error(`error: ${what} ${SEE_HELP}`);
     return 2;
   }
-  if (parsed.values.help || parsed.positionals.length === 0) {
+  const { positionals, values } = parsed;
+  if (values.help || positionals.length === 0) {
     console.log(USAGE);
-    return parsed.values.help ? 0 : 2;
+    return values.help ? 0 : 2;
+  }
+  const group = positionals[0] as string;
+  if (positionals.length === 1 && GROUPS.includes(group)) {
+    console.log(`Usage: npm run admin -- ${group} COMMAND [options]\n\n${COMMANDS[group]}`);
+    return 0;
   }
   const { dataDir } = readServerConfig();
+  const command = commandOf(positionals) ?? "";
+  if (READING.has(command) && !existsSync(join(dataDir, "content.db"))) {
+    console.error(
+      `error: no database in ${dataDir}: set DATA_DIR to the server's data folder, or start the server once`,
+    );
+    return 1;
+  }
   const storage = openStorage(dataDir);
   try {
-    console.log(await run(storage, mediaDir(dataDir), parsed.positionals, parsed.values));
+    const output = await run(storage, mediaDir(dataDir), positionals, values);
+    // A CSV ends its last record in CRLF itself.
+    process.stdout.write(output.endsWith("\r\n") ? output : `${output}\n`);
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`error: ${error.message}\n(npm run admin -- --help lists the commands)`);
+    console.error(`error: ${error.message} ${SEE_HELP}`);
     return 2;
   } finally {
     await storage.close();

@@ -10,11 +10,30 @@ export interface ServerConfig {
   appDir: string;
   /** Endpoints and media are served below this path; starts and ends with "/". */
   contentPrefix: string;
+
+  // Limits against abuse: budgets per client address, and whom to believe about that address.
+  /** Bookings each client address may make per minute; beyond it, 429. */
+  bookingsPerMinute: number;
+  /** Registrations each client address may post per minute; beyond it, 429. */
+  registrationsPerMinute: number;
+  /** Push registrations kept per client address; beyond it new tokens are refused. */
+  registrationsPerAddress: number;
+  /** Proxies whose X-Forwarded-For is believed: false, a hop count, or addresses and subnets. */
+  trustProxy: TrustProxy;
+
   /** Contact address that push services may use to reach the sender. */
   vapidSubject: string;
   /** Path of a Firebase service-account JSON file; empty: no FCM sending. */
   firebaseServiceAccount: string;
+  /** Push endpoint hosts ("name" or "name:port") sent to although not public; for a local stand-in. */
+  pushAllowedHosts: string[];
+  /** How long one push request may take, lookup to last byte. */
+  pushTimeoutMs: number;
+  /** A registration is removed after failing on this many push broadcasts in a row. */
+  pushFailureLimit: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -37,8 +56,40 @@ function prefix(value: string): string {
   return value;
 }
 
+function positiveInteger(name: string, value: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(value))
+    throw new ConfigError(`${name} must be a whole number above 0 (got "${value}")`);
+  return Number(value);
+}
+
+function hostList(value: string): string[] {
+  return value
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host !== "");
+}
+
 export function mediaDir(dataDir: string): string {
   return resolve(dataDir, "media");
+}
+
+function count(name: string, value: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(value))
+    throw new ConfigError(`${name} must be a whole number above 0 (got "${value}")`);
+  return Number(value);
+}
+
+function trustProxy(value: string): TrustProxy {
+  const text = value.trim();
+  if (text === "" || text === "false") return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const entries = text.split(",").map((entry) => entry.trim());
+  // Addresses or subnets (192.0.2.10, 10.0.0.0/8, ::1) or the names loopback, linklocal, uniquelocal.
+  if (entries.every((entry) => /^([0-9A-Fa-f:.]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/.test(entry)))
+    return entries;
+  throw new ConfigError(
+    `TRUST_PROXY must be empty, a hop count, or proxy addresses and subnets separated by commas (got "${value}")`,
+  );
 }
 
 export function readServerConfig(env: Env = process.env): ServerConfig {
@@ -48,7 +99,16 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     dataDir: resolve(env.DATA_DIR ?? "data"),
     appDir: resolve(env.APP_DIR ?? "dist/app"),
     contentPrefix: prefix(env.CONTENT_PREFIX ?? "/content/"),
+
+    bookingsPerMinute: count("BOOKINGS_PER_MINUTE", env.BOOKINGS_PER_MINUTE ?? "10"),
+    registrationsPerMinute: count("REGISTRATIONS_PER_MINUTE", env.REGISTRATIONS_PER_MINUTE ?? "10"),
+    registrationsPerAddress: count("REGISTRATIONS_PER_ADDRESS", env.REGISTRATIONS_PER_ADDRESS ?? "50"),
+    trustProxy: trustProxy(env.TRUST_PROXY ?? ""),
+
     vapidSubject: env.VAPID_SUBJECT ?? "mailto:info@velmora.example",
     firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT ?? "",
+    pushAllowedHosts: hostList(env.PUSH_ALLOWED_HOSTS ?? ""),
+    pushTimeoutMs: positiveInteger("PUSH_TIMEOUT_MS", env.PUSH_TIMEOUT_MS ?? "5000"),
+    pushFailureLimit: positiveInteger("PUSH_FAILURE_LIMIT", env.PUSH_FAILURE_LIMIT ?? "3"),
   };
 }

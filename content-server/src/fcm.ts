@@ -1,7 +1,7 @@
 // Android tokens through the FCM HTTP v1 API, signed in with a Firebase service account.
 import { createSign } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { type Agent, request } from "node:https";
+import type { OutboundClient } from "./outbound.ts";
 
 interface ServiceAccount {
   project_id: string;
@@ -25,28 +25,7 @@ export function readServiceAccount(file: string): ServiceAccount {
   return account as ServiceAccount;
 }
 
-function post(
-  address: string,
-  headers: Record<string, string>,
-  body: string,
-  agent: Agent | undefined,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(address, { method: "POST", headers, agent, timeout: 10_000 }, (response) => {
-      let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => {
-        text += chunk;
-      });
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    outgoing.on("timeout", () => outgoing.destroy(new Error(`no answer from ${new URL(address).origin}`)));
-    outgoing.on("error", reject);
-    outgoing.end(body);
-  });
-}
-
-async function accessToken(account: ServiceAccount, agent: Agent | undefined): Promise<string> {
+async function accessToken(account: ServiceAccount, client: OutboundClient): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   const claims = {
     iss: account.client_email,
@@ -62,11 +41,10 @@ async function accessToken(account: ServiceAccount, agent: Agent | undefined): P
     grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer",
     assertion: `${unsigned}.${signature}`,
   }).toString();
-  const reply = await post(
+  const reply = await client.post(
     account.token_uri,
     { "Content-Type": "application/x-www-form-urlencoded" },
     body,
-    agent,
   );
   if (reply.status !== 200) throw new Error(`Firebase sign-in failed with status ${reply.status}.`);
   const token = (JSON.parse(reply.text) as { access_token?: string }).access_token;
@@ -77,16 +55,17 @@ async function accessToken(account: ServiceAccount, agent: Agent | undefined): P
 /** Signs in once and returns a sender for single tokens. */
 export async function fcmSender(
   account: ServiceAccount,
-  options: { agent?: Agent; apiOrigin?: string } = {},
+  client: OutboundClient,
+  apiOrigin = FCM_API_ORIGIN,
 ): Promise<(token: string, title: string, message: string) => Promise<DeliveryOutcome>> {
-  const bearer = await accessToken(account, options.agent);
-  const address = `${options.apiOrigin ?? FCM_API_ORIGIN}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+  const bearer = await accessToken(account, client);
+  const address = `${apiOrigin}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   const headers = { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" };
   return async (token, title, message) => {
     const body = JSON.stringify({
       message: { token, notification: { title, body: message }, data: { title, message } },
     });
-    const reply = await post(address, headers, body, options.agent);
+    const reply = await client.post(address, headers, body);
     if (reply.status >= 200 && reply.status < 300) return "sent";
     // 404 UNREGISTERED: the app was removed or the token expired.
     return reply.status === 404 ? "gone" : "failed";

@@ -1,7 +1,7 @@
 // Files by address: the built app at "/" and the media folder below the content prefix,
-// with single byte ranges (RFC 9110) and nothing reachable outside the folder.
+// with single byte ranges and revalidation (RFC 9110) and nothing reachable outside the folder.
 import { createReadStream, type Stats } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
@@ -80,13 +80,104 @@ async function locate(
   }
 }
 
+/** Strong: a replaced or rewritten file gets a new one. */
+function entityTag(stats: Stats): string {
+  const parts = [stats.ino, stats.size, Math.round(stats.mtimeMs * 1000)];
+  return `"${parts.map((part) => part.toString(36)).join("-")}"`;
+}
+
+/** The client's copy is current: If-None-Match decides when sent, else If-Modified-Since. */
+function notModified(request: FastifyRequest, etag: string, stats: Stats): boolean {
+  const noneMatch = request.headers["if-none-match"];
+  if (noneMatch !== undefined) {
+    if (noneMatch.trim() === "*") return true;
+    const strip = (tag: string) => tag.replace(/^W\//, "");
+    return (noneMatch.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => strip(tag) === etag);
+  }
+  const since = Date.parse(request.headers["if-modified-since"] ?? "");
+  return !Number.isNaN(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
+}
+
+/**
+ * A Range under If-Range applies only while the validator still names this file: an equal strong
+ * entity tag, or the exact Last-Modified date once it is a second old (before that, a second write
+ * within the same second would carry the same date). Anything else gets the whole file.
+ */
+function rangeStillApplies(
+  request: FastifyRequest,
+  etag: string,
+  lastModified: string,
+  stats: Stats,
+): boolean {
+  const header = request.headers["if-range"];
+  if (header === undefined) return true;
+  if (typeof header !== "string") return false;
+  const ifRange = header.trim();
+  if (ifRange.startsWith('"')) return ifRange === etag;
+  return ifRange === lastModified && Date.now() - stats.mtimeMs >= 1000;
+}
+
+// Vite names each built asset after a hash of its content, so one address never changes meaning.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+// Documents carry their policy in a <meta>, which cannot forbid framing; the header can.
+const documentPolicies = new Map<string, { etag: string; policy: string }>();
+
+async function documentPolicy(file: string, etag: string): Promise<string> {
+  const cached = documentPolicies.get(file);
+  if (cached?.etag === etag) return cached.policy;
+  const policies: string[] = [];
+  for (const [tag] of (await readFile(file, "utf8")).matchAll(/<meta\b[^>]*>/gi)) {
+    const attributes = new Map(
+      [...tag.matchAll(/([^\s=/<>]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/g)].map((match) => [
+        (match[1] as string).toLowerCase(),
+        unescapeAttribute(match[2] ?? match[3] ?? match[4] ?? ""),
+      ]),
+    );
+    const content = attributes.get("content");
+    if (attributes.get("http-equiv")?.toLowerCase() === "content-security-policy" && content) {
+      policies.push(content);
+    }
+  }
+  // Each policy is enforced on its own, so each forbids framing.
+  const policy = (policies.length ? policies : [""])
+    .map((text) =>
+      [
+        ...text
+          .split(";")
+          .map((directive) => directive.trim())
+          .filter((directive) => directive !== "" && !/^frame-ancestors\b/i.test(directive)),
+        "frame-ancestors 'none'",
+      ].join("; "),
+    )
+    .join(", ");
+  documentPolicies.set(file, { etag, policy });
+  return policy;
+}
+
+function unescapeAttribute(value: string): string {
+  const named: Record<string, string> = { amp: "&", quot: '"', apos: "'", lt: "<", gt: ">" };
+  return value.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (entity, name: string) => {
+    if (name.startsWith("#")) {
+      const code =
+        name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+    }
+    return named[name.toLowerCase()] ?? entity;
+  });
+}
+
 // Media share the app's origin: a published file opened on its own (an SVG with script, an HTML
 // file) must not run as the app.
 const MEDIA_POLICY =
   "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'";
 
-function serveFolder(root: string, prefix: string, options: { index?: string; policy?: string } = {}) {
-  const { index, policy } = options;
+function serveFolder(
+  root: string,
+  prefix: string,
+  options: { index?: string; policy?: string; immutable?: RegExp } = {},
+) {
+  const { index, policy, immutable } = options;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let path = (request.raw.url ?? "").split("?")[0]?.slice(prefix.length) ?? "";
     if (index && (path === "" || path.endsWith("/"))) path += index;
@@ -99,15 +190,28 @@ function serveFolder(root: string, prefix: string, options: { index?: string; po
     }
     const found = realRoot && (await locate(realRoot, path));
     if (!found) return reply.callNotFound();
-    const size = found.stats.size;
-    const range = parseRange(request.headers.range, size);
+    const { stats } = found;
+    const size = stats.size;
+    const etag = entityTag(stats);
+    const lastModified = stats.mtime.toUTCString();
+    const type = TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream";
     reply
       .header("Accept-Ranges", "bytes")
-      .header("Cache-Control", "no-cache")
-      .header("Last-Modified", found.stats.mtime.toUTCString())
+      .header("Cache-Control", immutable?.test(path) ? "public, max-age=31536000, immutable" : "no-cache")
+      .header("ETag", etag)
+      .header("Last-Modified", lastModified)
       .header("X-Content-Type-Options", "nosniff")
-      .type(TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream");
+      .type(type);
     if (policy) reply.header("Content-Security-Policy", policy);
+    else if (type.startsWith("text/html")) {
+      reply
+        .header("Content-Security-Policy", await documentPolicy(found.file, etag))
+        .header("X-Frame-Options", "DENY");
+    }
+    if (notModified(request, etag, stats)) return reply.code(304).send();
+    const range = rangeStillApplies(request, etag, lastModified, stats)
+      ? parseRange(request.headers.range, size)
+      : undefined;
     if (range === "unsatisfiable") {
       return reply
         .code(416)
@@ -115,7 +219,12 @@ function serveFolder(root: string, prefix: string, options: { index?: string; po
         .type("text/plain")
         .send("range not satisfiable");
     }
-    if (!range) return reply.header("Content-Length", size).send(createReadStream(found.file));
+    // Never more bytes than the length announced, should the file grow while it is sent.
+    if (!range) {
+      return reply
+        .header("Content-Length", size)
+        .send(size === 0 ? "" : createReadStream(found.file, { start: 0, end: size - 1 }));
+    }
     return reply
       .code(206)
       .header("Content-Range", `bytes ${range.start}-${range.end}/${size}`)
@@ -132,5 +241,5 @@ export function registerFiles(
     `${options.contentPrefix}*`,
     serveFolder(options.mediaDir, options.contentPrefix, { policy: MEDIA_POLICY }),
   );
-  app.get("/*", serveFolder(options.appDir, "/", { index: "index.html" }));
+  app.get("/*", serveFolder(options.appDir, "/", { index: "index.html", immutable: HASHED_ASSET }));
 }

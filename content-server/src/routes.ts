@@ -1,13 +1,59 @@
-// The wire protocol: form-encoded POSTs below the content prefix, replies as text.
+// The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isCalendarDate } from "./dates.ts";
+import { isPlausibleRegistration } from "./push-token.ts";
 import type { Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
-type Handler = (form: URLSearchParams) => Promise<Reply>;
+/** A form body, parsed: the first value of each field, by name. */
+export type Form = Record<string, string | undefined>;
 type Reply = { word: string } | { json: Buffer; compressed?: { br: Buffer; gzip: Buffer } };
+
+interface Endpoint {
+  /** JSON schema of the form's fields; absent: the endpoint looks at no field. */
+  body?: Record<string, unknown>;
+  /** The word a refused body gets (with 200, as the app reads it); absent: 400 with the reason. */
+  refusal?: string;
+  /** Which per-address budget the endpoint spends. */
+  budget?: "bookings" | "registrations";
+  handle(form: Form, request: FastifyRequest): Promise<Reply | Refused>;
+}
+
+/** A body that passed the schema and still cannot be taken: 400, or the endpoint's refusal word. */
+class Refused {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {}
+}
+
+export interface EndpointOptions {
+  storage: Storage;
+  bookingsPerMinute: number;
+  registrationsPerMinute: number;
+  registrationsPerAddress: number;
+}
+
+/** The lengths that the wire protocol's fields may have; each is far beyond an honest value. */
+export const FIELD_LIMITS = { name: 300, phone: 100, query: 200 } as const;
+
+// No control characters anywhere in a stored field; a phone number has at least one visible one.
+const PRINTABLE = "^[^\\p{Cc}]*$";
+const field = (maxLength: number, pattern = PRINTABLE) => ({
+  type: "string",
+  minLength: 1,
+  maxLength,
+  pattern,
+});
+const form = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) => ({
+  type: "object",
+  required,
+  properties,
+});
 
 const word = (text: string): Reply => ({ word: text });
 // Encoded and compressed once, so a cached reply costs neither again; lists run to a hundred kilobytes
@@ -28,12 +74,6 @@ function accepts(header: string | undefined, coding: string): boolean {
   });
 }
 
-/** A field that is there and not empty, as sent. */
-function filled(form: URLSearchParams, name: string): string | undefined {
-  const value = form.get(name);
-  return value ? value : undefined;
-}
-
 /** Replies that only change with the published content, rebuilt after each change. */
 function cachedByContent(storage: Storage, build: () => Promise<Reply>): () => Promise<Reply> {
   let cached: { version: string; reply: Reply } | undefined;
@@ -44,7 +84,8 @@ function cachedByContent(storage: Storage, build: () => Promise<Reply>): () => P
   };
 }
 
-function endpoints(storage: Storage): Record<string, Handler> {
+function endpoints(options: EndpointOptions): Record<string, Endpoint> {
+  const { storage } = options;
   const audioFiles = cachedByContent(storage, async () =>
     json((await storage.listTalks()).map(({ resource_name, file }) => ({ resource_name, file }))),
   );
@@ -62,35 +103,62 @@ function endpoints(storage: Storage): Record<string, Handler> {
   const videos = cachedByContent(storage, async () => videoList(await storage.listVideos()));
 
   return {
-    "store_regid.php": async (form) => {
-      const token = filled(form, "reg_id");
-      if (!token) return word("no_details_exist");
-      await storage.addRegistration(token);
-      return word("registered");
+    "store_regid.php": {
+      // Missing or empty: the endpoint's own refusal; anything else that is no token: 400 (checked below,
+      // with the token's length and alphabet).
+      body: form({ reg_id: { type: "string", minLength: 1 } }),
+      refusal: "no_details_exist",
+      budget: "registrations",
+      handle: async (body, request) => {
+        const token = body.reg_id as string;
+        if (!isPlausibleRegistration(token))
+          return new Refused(400, "reg_id is neither a push token nor a Web Push subscription");
+        const outcome = await storage.addRegistration(token, {
+          // As the budgets count it: an IPv6 client is its /64, which it may fill with addresses.
+          address: normalizeIP(request.ip),
+          limit: options.registrationsPerAddress,
+        });
+        if (outcome === "full") return new Refused(429, "too many registrations from this address");
+        return word("registered");
+      },
     },
-    "get_audio_files.php": audioFiles,
-    "get_calendar_events.php": calendarEvents,
-    "book_slot.php": async (form) => {
-      const name = filled(form, "name");
-      const phone = filled(form, "phone");
-      const date = filled(form, "date");
-      if (!name || !phone || !date) return word("no_details_exist");
-      await storage.addBooking({ name, phone, date });
-      return word("slot_booked");
+    "get_audio_files.php": { handle: audioFiles },
+    "get_calendar_events.php": { handle: calendarEvents },
+    "book_slot.php": {
+      body: form({
+        name: field(FIELD_LIMITS.name),
+        phone: field(FIELD_LIMITS.phone, "^(?=.*\\S)[^\\p{Cc}]*$"),
+        date: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
+      }),
+      refusal: "no_details_exist",
+      budget: "bookings",
+      handle: async ({ name, phone, date }) => {
+        if (!isCalendarDate(date as string)) return new Refused(200, "no_details_exist");
+        await storage.addBooking({ name: name as string, phone: phone as string, date: date as string });
+        return word("slot_booked");
+      },
     },
-    "get_news.php": news,
-    "get_videos.php": videos,
-    "search_videos.php": async (form) => videoList(await storage.searchVideos(form.get("query") ?? "")),
-    "get_video_details.php": async (form) => {
-      const sno = form.get("sno") ?? "";
-      const video = /^\d{1,15}$/.test(sno) ? await storage.getVideo(Number(sno)) : undefined;
-      if (!video) return word("no_details_exist");
-      const { title, subtitle, description, file, poster } = video;
-      return json({ sno: video.sno, title, subtitle, description, file, poster });
+    "get_news.php": { handle: news },
+    "get_videos.php": { handle: videos },
+    "search_videos.php": {
+      body: form({ query: { type: "string", maxLength: FIELD_LIMITS.query, pattern: PRINTABLE } }, []),
+      handle: async (body) => videoList(await storage.searchVideos(body.query ?? "")),
     },
-    "get_live_stream.php": async () => {
-      const stream = await storage.getLiveStream();
-      return stream ? json(stream) : word("no_live_stream");
+    "get_video_details.php": {
+      body: form({ sno: { type: "string", pattern: "^[1-9][0-9]{0,14}$" } }),
+      refusal: "no_details_exist",
+      handle: async (body) => {
+        const video = await storage.getVideo(Number(body.sno));
+        if (!video) return word("no_details_exist");
+        const { title, subtitle, description, file, poster } = video;
+        return json({ sno: video.sno, title, subtitle, description, file, poster });
+      },
+    },
+    "get_live_stream.php": {
+      handle: async () => {
+        const stream = await storage.getLiveStream();
+        return stream ? json(stream) : word("no_live_stream");
+      },
     },
   };
 }
@@ -109,24 +177,59 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): Fast
   return reply.send(answer.json);
 }
 
-export function registerEndpoints(app: FastifyInstance, storage: Storage, prefix: string): void {
-  // Only form bodies are spoken; they become URLSearchParams, which never throws on malformed escapes.
+/** Form fields by name, the first of each; a malformed escape never throws. */
+function parseForm(text: string): Form {
+  const fields: Form = Object.create(null);
+  for (const [name, value] of new URLSearchParams(text)) if (!(name in fields)) fields[name] = value;
+  return fields;
+}
+
+/**
+ * The endpoints of the wire protocol, registered below the prefix the plugin is given. Only form
+ * bodies are spoken, and only here: the parser is this plugin's own.
+ */
+export async function endpointsPlugin(app: FastifyInstance, options: EndpointOptions): Promise<void> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
-    (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    (_request, body, done) => done(null, parseForm(body as string)),
   );
+  // Budgets per client address (request.ip: the socket's, or X-Forwarded-For behind a trusted proxy).
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(`too many requests from this address: retry in ${context.after}`), {
+        statusCode: context.statusCode,
+      }),
+  });
+  const budgets = { bookings: options.bookingsPerMinute, registrations: options.registrationsPerMinute };
 
-  for (const [path, handle] of Object.entries(endpoints(storage))) {
-    const url = `${prefix}${path}`;
-    app.post(url, async (request: FastifyRequest, reply) =>
-      send(
-        request,
-        reply,
-        await handle(request.body instanceof URLSearchParams ? request.body : new URLSearchParams()),
-      ),
-    );
+  for (const [path, endpoint] of Object.entries(endpoints(options))) {
+    const url = `/${path}`;
+    app.post(url, {
+      schema: endpoint.body ? { body: endpoint.body } : undefined,
+      attachValidation: true,
+      config: endpoint.budget
+        ? { rateLimit: { max: budgets[endpoint.budget], timeWindow: 60_000, groupId: endpoint.budget } }
+        : undefined,
+      handler: async (request: FastifyRequest, reply) => {
+        if (request.validationError) {
+          return endpoint.refusal !== undefined
+            ? send(request, reply, word(endpoint.refusal))
+            : reply.code(400).type(TEXT).send(`bad request: ${request.validationError.message}`);
+        }
+        const answer = await endpoint.handle(
+          (request.body as Form | undefined) ?? Object.create(null),
+          request,
+        );
+        if (answer instanceof Refused) {
+          if (answer.status === 200) return send(request, reply, word(answer.text));
+          return reply.code(answer.status).header("Cache-Control", "no-store").type(TEXT).send(answer.text);
+        }
+        return send(request, reply, answer);
+      },
+    });
     app.route({
       method: ["GET", "HEAD", "PUT", "DELETE", "PATCH"],
       url,
@@ -136,7 +239,7 @@ export function registerEndpoints(app: FastifyInstance, storage: Storage, prefix
   }
 
   // Preflight for callers that add headers beyond a simple request; endpoints and media alike.
-  app.options(`${prefix}*`, async (_request, reply) =>
+  app.options("/*", async (_request, reply) =>
     reply
       .code(204)
       .header("Access-Control-Allow-Methods", "GET, HEAD, POST, OPTIONS")

@@ -1,19 +1,42 @@
-// Starts the content server: storage, push keys, seed on first start, endpoints and files.
+// The content server: the Fastify app built from its options (storage, data folder, settings), and
+// the start-up that opens the data folder and listens.
 import { chmodSync, mkdirSync } from "node:fs";
+import type { Socket } from "node:net";
 import { join } from "node:path";
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
-import { registerEndpoints } from "./routes.ts";
+import { endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
-import { SqliteStorage } from "./sqlite-storage.ts";
+import { isBusyError, SqliteStorage } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
-export type ServerOptions = Pick<ServerConfig, "port" | "host" | "dataDir" | "appDir" | "contentPrefix"> & {
-  /** Log warnings and errors to stderr. */
-  log?: boolean;
+type Settings = Pick<
+  ServerConfig,
+  "bookingsPerMinute" | "registrationsPerMinute" | "registrationsPerAddress" | "trustProxy"
+>;
+
+/** The limits of a local run; `readServerConfig` gives the same from an empty environment. */
+export const DEFAULT_SETTINGS: Settings = {
+  bookingsPerMinute: 10,
+  registrationsPerMinute: 10,
+  registrationsPerAddress: 50,
+  trustProxy: false,
 };
+
+export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
+  Partial<Settings> & {
+    storage: Storage;
+    /** Log failures to stderr. */
+    log?: boolean;
+  };
+
+export type ServerOptions = Pick<ServerConfig, "port" | "host" | "dataDir" | "appDir" | "contentPrefix"> &
+  Partial<Settings> & {
+    /** Log warnings and errors to stderr. */
+    log?: boolean;
+  };
 
 export interface RunningServer {
   port: number;
@@ -22,46 +45,137 @@ export interface RunningServer {
   /** The content base, e.g. http://127.0.0.1:8080/content/ */
   contentUrl: string;
   storage: Storage;
+  app: FastifyInstance;
   close(): Promise<void>;
 }
 
 /** Bodies beyond this are refused: the largest honest one is a push subscription of a few hundred bytes. */
 export const BODY_LIMIT = 16 * 1024;
 
-export function openStorage(dataDir: string): SqliteStorage {
-  return new SqliteStorage(join(dataDir, "content.db"));
+/**
+ * Connection time-outs, in milliseconds: a socket that sends nothing, trickles its headers or its
+ * body, or idles between requests is closed within seconds, so idle sockets cannot pile up until
+ * the process runs out of file descriptors.
+ */
+export const TIMEOUTS = {
+  /** Between requests on a kept-alive socket. */
+  keepAlive: 5_000,
+  /** From the connection (or the end of the last reply) to the end of the request's headers. */
+  headers: 5_000,
+  /** From the connection to the end of the request's body. */
+  request: 10_000,
+  /** Any socket that neither sends nor takes a byte for this long. */
+  inactivity: 30_000,
+  /** How often the server looks for sockets past the header and request time-outs. */
+  checkEvery: 1_000,
+} as const;
+
+/**
+ * A write that waits on another connection's lock blocks the whole event loop (the driver is
+ * synchronous), so the wait is short; beyond it the request gets 503 and every other request goes on.
+ * Reads never wait: under WAL they see the last commit while a writer holds the lock.
+ */
+export const WRITE_BUSY_WAIT = 50;
+
+const TEXT = "text/plain; charset=utf-8";
+
+/** The headers of every reply: endpoints, media, the app and errors alike. */
+const COMMON_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+} as const;
+
+export function openStorage(dataDir: string, options: { busyTimeout?: number } = {}): SqliteStorage {
+  return new SqliteStorage(join(dataDir, "content.db"), options);
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** Makes the data folder, its push keys and its database (seeded when new); returns the storage. */
+export async function openDataFolder(dataDir: string): Promise<SqliteStorage> {
   // Bookings and push keys live here: the folder is the owner's alone.
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(options.dataDir, 0o700);
-  const media = mediaDir(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const media = mediaDir(dataDir);
   mkdirSync(media, { recursive: true });
-  loadOrCreateVapidKeys(options.dataDir);
-  const storage = openStorage(options.dataDir);
+  loadOrCreateVapidKeys(dataDir);
+  const storage = openStorage(dataDir, { busyTimeout: WRITE_BUSY_WAIT });
   if (storage.created) await seedDemoContent(storage, media, new Date());
+  return storage;
+}
 
+function plainError(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).headers(COMMON_HEADERS).type(TEXT).send(text);
+}
+
+/** Builds the server's app, not listening: `inject` reaches it without a socket. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const settings = { ...DEFAULT_SETTINGS, ...options };
   // No request logger: a per-request child logger halves the throughput; failures are logged below.
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    // A hop count trusts that many proxies nearest the server; addresses trust only those proxies.
+    trustProxy:
+      typeof settings.trustProxy === "number"
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
+    keepAliveTimeout: TIMEOUTS.keepAlive,
+    requestTimeout: TIMEOUTS.request,
+    connectionTimeout: TIMEOUTS.inactivity,
+    http: { headersTimeout: TIMEOUTS.headers, connectionsCheckingInterval: TIMEOUTS.checkEvery },
+    // A bad escape in the path is the client's error, answered as plain text like every other.
+    frameworkErrors: (error, _request, reply) => {
+      plainError(reply, 400, error.code === "FST_ERR_BAD_URL" ? "bad request: malformed URL" : "bad request");
+    },
+    // Requests too malformed for HTTP to parse: plain text, then the socket is closed.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (!socket.writable) return socket.destroy();
+      const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+      const [status, text] = timedOut
+        ? ["408 Request Timeout", "request timeout"]
+        : error.code === "HPE_HEADER_OVERFLOW"
+          ? ["431 Request Header Fields Too Large", "request headers too large"]
+          : ["400 Bad Request", "bad request"];
+      const headers = Object.entries({ ...COMMON_HEADERS, "Content-Type": TEXT })
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join("");
+      socket.end(
+        `HTTP/1.1 ${status}\r\n${headers}Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+      );
+    },
+  });
   app.addHook("onRequest", (_request, reply, done) => {
-    reply.header("Access-Control-Allow-Origin", "*");
+    reply.headers(COMMON_HEADERS);
     done();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isBusyError(error)) {
+      return plainError(reply.header("Retry-After", "1"), 503, "busy: please retry in a moment");
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500 && options.log) console.error(`${request.method} ${request.url}:`, error);
-    reply
-      .code(status)
-      .type("text/plain; charset=utf-8")
-      .send(status >= 500 ? "server error" : error.message);
+    return plainError(reply, status, status >= 500 ? "server error" : error.message);
   });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).type("text/plain; charset=utf-8").send("not found");
+  app.setNotFoundHandler((_request, reply) => plainError(reply, 404, "not found"));
+  app.register(endpointsPlugin, {
+    prefix: options.contentPrefix.replace(/\/$/, ""),
+    storage: options.storage,
+    bookingsPerMinute: settings.bookingsPerMinute,
+    registrationsPerMinute: settings.registrationsPerMinute,
+    registrationsPerAddress: settings.registrationsPerAddress,
   });
-  registerEndpoints(app, storage, options.contentPrefix);
-  registerFiles(app, { appDir: options.appDir, mediaDir: media, contentPrefix: options.contentPrefix });
+  registerFiles(app, {
+    appDir: options.appDir,
+    mediaDir: mediaDir(options.dataDir),
+    contentPrefix: options.contentPrefix,
+  });
+  return app;
+}
 
+/** Opens the data folder, builds the app and listens; closing closes both. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const storage = await openDataFolder(options.dataDir);
+  const app = buildApp({ ...options, storage });
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
@@ -77,6 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     contentUrl: `${url}${options.contentPrefix.slice(1)}`,
     storage,
+    app,
     async close() {
       await app.close();
       await storage.close();

@@ -1,8 +1,21 @@
 // The embedded database: one SQLite file, schema migrated at open, every write in a transaction.
+import { createHmac } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { Booking, CalendarEvent, LiveStream, New, NewsItem, Storage, Talk, Video } from "./storage.ts";
+import type {
+  Booking,
+  BroadcastResults,
+  CalendarEvent,
+  LiveStream,
+  New,
+  NewsItem,
+  RegistrationOutcome,
+  RegistrationSource,
+  Storage,
+  Talk,
+  Video,
+} from "./storage.ts";
 
 // Each entry moves the schema one version up; never edit an entry once released, append a new one.
 const MIGRATIONS = [
@@ -54,7 +67,29 @@ const MIGRATIONS = [
      token TEXT PRIMARY KEY,
      registered TEXT NOT NULL
    );`,
+  // Where each registration came from, as a keyed hash of the client address (never the address
+  // itself), so that one address can hold only so many; the key is this database's own.
+  `ALTER TABLE registrations ADD COLUMN source TEXT;
+   CREATE INDEX registrations_by_source ON registrations (source);
+   CREATE TABLE secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL);
+   INSERT INTO secrets (name, value) VALUES ('address_key', randomblob(32));`,
+  // Consecutive push broadcasts that did not reach the registration.
+  "ALTER TABLE registrations ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;",
 ];
+
+export interface SqliteOptions {
+  /**
+   * How long a write waits for another connection's lock, in milliseconds. The wait blocks the
+   * thread: the server keeps it short and answers 503 beyond it; the staff tool can afford more.
+   */
+  busyTimeout?: number;
+}
+
+/** SQLite's answer when another connection holds the lock for longer than the busy wait. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
 
 export class SqliteStorage implements Storage {
   readonly created: boolean;
@@ -62,7 +97,7 @@ export class SqliteStorage implements Storage {
   // Counts this connection's content writes; `data_version` covers other connections'.
   private localWrites = 0;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     mkdirSync(dirname(file), { recursive: true });
     // Bookings hold followers' names and phone numbers: the file is the owner's alone, and
     // SQLite gives its log files the same permissions.
@@ -72,9 +107,12 @@ export class SqliteStorage implements Storage {
     this.db.pragma("journal_mode = WAL");
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut.
     this.db.pragma("synchronous = FULL");
+    // Opening may wait for another process's commit as long as the tool's writes do; the shorter
+    // wait asked for applies from then on.
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
     this.created = this.migrate() === 0;
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`);
   }
 
   /** Brings the schema up to date; returns the version it found. */
@@ -294,11 +332,34 @@ export class SqliteStorage implements Storage {
     return this.all("SELECT id, name, phone, date, received FROM bookings ORDER BY id");
   }
 
-  async addRegistration(token: string): Promise<boolean> {
-    const result = this.sql(
-      "INSERT INTO registrations (token, registered) VALUES (?, ?) ON CONFLICT (token) DO NOTHING",
-    ).run(token, new Date().toISOString());
-    return result.changes === 1;
+  private addressKey: Buffer | undefined;
+
+  /** The keyed hash stored for a client address. */
+  private sourceOf(address: string): string {
+    this.addressKey ??= this.sql("SELECT value FROM secrets WHERE name = 'address_key'")
+      .pluck()
+      .get() as Buffer;
+    return createHmac("sha256", this.addressKey).update(address).digest("base64url");
+  }
+
+  async addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome> {
+    const hashed = source ? this.sourceOf(source.address) : null;
+    // One transaction: the count and the insert see the same rows, also with other processes.
+    return this.db
+      .transaction((): RegistrationOutcome => {
+        if (this.one("SELECT 1 FROM registrations WHERE token = ?", token)) return "known";
+        if (source) {
+          const held = this.sql("SELECT count(*) FROM registrations WHERE source = ?").pluck().get(hashed);
+          if ((held as number) >= source.limit) return "full";
+        }
+        this.sql("INSERT INTO registrations (token, registered, source) VALUES (?, ?, ?)").run(
+          token,
+          new Date().toISOString(),
+          hashed,
+        );
+        return "added";
+      })
+      .immediate();
   }
 
   async listRegistrations(): Promise<string[]> {
@@ -311,6 +372,28 @@ export class SqliteStorage implements Storage {
 
   async countRegistrations(): Promise<number> {
     return this.sql("SELECT count(*) FROM registrations").pluck().get() as number;
+  }
+
+  async recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {
+    return this.db
+      .transaction(() => {
+        for (const token of results.delivered) {
+          this.sql("UPDATE registrations SET failures = 0 WHERE token = ?").run(token);
+        }
+        let removed = 0;
+        for (const token of results.gone) {
+          removed += this.sql("DELETE FROM registrations WHERE token = ?").run(token).changes;
+        }
+        for (const token of results.failed) {
+          removed += this.sql("DELETE FROM registrations WHERE token = ? AND failures + 1 >= ?").run(
+            token,
+            failureLimit,
+          ).changes;
+          this.sql("UPDATE registrations SET failures = failures + 1 WHERE token = ?").run(token);
+        }
+        return removed;
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

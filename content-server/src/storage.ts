@@ -57,7 +57,23 @@ export interface LiveStream {
   poster: string;
 }
 
+/** The client address a registration came from, and how many one address may hold. */
+export interface RegistrationSource {
+  address: string;
+  limit: number;
+}
+
+export type RegistrationOutcome = "added" | "known" | "full";
+
 export type New<T> = Omit<T, "sno">;
+
+/** The registrations of one push broadcast, by what became of them. */
+export interface BroadcastResults {
+  delivered: string[];
+  /** Not delivered, but maybe later: an error, no answer, a refused endpoint. */
+  failed: string[];
+  gone: string[];
+}
 
 export interface Storage {
   /** True when the database was created by this open, so it may be seeded. */
@@ -93,11 +109,20 @@ export interface Storage {
   addBooking(booking: Omit<Booking, "id" | "received">): Promise<void>;
   listBookings(): Promise<Booking[]>;
 
-  /** Stores a push token once; false when it was already there. */
-  addRegistration(token: string): Promise<boolean>;
+  /**
+   * Stores a push token once: "known" when it was already there; with a source, "full" (and
+   * nothing stored) when that address already holds `limit` registrations.
+   */
+  addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome>;
   listRegistrations(): Promise<string[]>;
   removeRegistration(token: string): Promise<void>;
   countRegistrations(): Promise<number>;
+  /**
+   * In one transaction: clears the failure count of the delivered, counts one more for the failed,
+   * and removes the gone and those that have now failed `failureLimit` broadcasts in a row.
+   * Returns how many it removed.
+   */
+  recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number>;
 
   close(): Promise<void>;
 }

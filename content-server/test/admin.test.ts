@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { createECDH } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,11 +13,18 @@ let server: TestServer;
 
 /** Runs the tool as `npm run admin` does, against the running server's data folder. */
 async function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return adminIn(server.dataDir, ...args);
+}
+
+async function adminIn(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", join(ROOT, "content-server", "src", "admin.ts"), ...args],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -59,16 +68,25 @@ describe("admin tool", () => {
         date: "2031-02-03",
       }).toString(),
     );
+    await server.post(
+      "book_slot.php",
+      new URLSearchParams({ name: "Ann", phone: "07700 900123", date: "2031-02-04" }).toString(),
+    );
     const { stdout, code } = await admin("bookings", "--csv");
     expect(code).toBe(0);
-    const [header, row] = stdout.trim().split("\r\n");
+    // Every record ends in CRLF, the last one too, and no bare line feed stands anywhere.
+    expect(stdout.endsWith("\r\n")).toBe(true);
+    expect(stdout.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
+    const [header, row, next] = stdout.split("\r\n");
     expect(header).toBe("id,received,date,name,phone");
     expect(row).toMatch(/,2031-02-03,"'=HYPERLINK\(""x""\), ""Sam""",'\+44 1234 567890$/);
+    // A leading zero would be lost were the number read as one.
+    expect(next).toMatch(/,2031-02-04,Ann,'07700 900123$/);
   });
 
   it("counts registrations", async () => {
-    await server.post("store_regid.php", "&reg_id=phone-1");
-    await server.post("store_regid.php", "&reg_id=phone-2");
+    await server.post("store_regid.php", "&reg_id=phone-1:APA91bHk3-Xy_7-0123456789abcdef");
+    await server.post("store_regid.php", "&reg_id=phone-2:APA91bHk3-Xy_7-0123456789abcdef");
     expect((await admin("registrations")).stdout).toMatch(/^2 phones registered/);
   });
 
@@ -77,11 +95,61 @@ describe("admin tool", () => {
     [["talks", "add", "--title", "No file", "--audio", "/no/such.mp3"], /no such file/],
     [["videos", "add", "--title", "x", "--category", "sports"], /--category must be one of/],
     [["talks", "remove", "abc"], /serial number/],
-    [["frobnicate"], /unknown command/],
-  ])("refuses %j with a clear message", async (args, message) => {
+    [["frobnicate"], /unknown command: frobnicate/],
+    [
+      ["news", "add", "--caption", "x", "--likes", "-3"],
+      /--likes must be a whole number from 0 \(got "-3"\)/,
+    ],
+    [["news", "add", "--caption", "x", "--colour", "red"], /unknown option --colour/],
+  ])("refuses %j in one line that names the fault and points to --help", async (args, message) => {
     const result = await admin(...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr.trim().split("\n")).toHaveLength(1);
+    expect(result.stderr).toMatch(/see npm run admin -- --help\)$/m);
+  });
+
+  it.each(["talks", "events", "news", "videos", "live"])(
+    "%s alone lists that group's commands",
+    async (group) => {
+      const result = await admin(group);
+      expect(result.code).toBe(0);
+      const lines = result.stdout.trim().split("\n").slice(2);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(line).toMatch(new RegExp(`^  (${group} |\\s)`));
+    },
+  );
+
+  it("a read command on a folder with no database says so, exits 1 and makes nothing", async () => {
+    const missing = join(tempDir(), "no-such-folder");
+    for (const command of [["talks", "list"], ["bookings", "--csv"], ["registrations"]]) {
+      const result = await adminIn(missing, ...command);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/^error: no database in .*no-such-folder/);
+    }
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it("push sends nothing to an internal address and says so in its summary", async () => {
+    let contacted = 0;
+    const phoneKey = createECDH("prime256v1");
+    phoneKey.generateKeys();
+    const internal = createServer(() => {
+      contacted++;
+    });
+    await new Promise<void>((resolve) => internal.listen(0, "127.0.0.1", resolve));
+    const { port } = internal.address() as AddressInfo;
+    await server.storage.addRegistration(
+      JSON.stringify({
+        endpoint: `https://localhost:${port}/internal/admin?action=delete`,
+        keys: { p256dh: phoneKey.getPublicKey().toString("base64url"), auth: "c2l4dGVlbi1ieXRlcy1hdXRo" },
+      }),
+    );
+    const result = await admin("push", "--title", "Hello", "--message", "Doors open at 6");
+    internal.close();
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^Sent 0, failed 0, refused 1, timed out 0, removed 0\b/);
+    expect(contacted).toBe(0);
   });
 
   it("shows its usage with --help", async () => {

@@ -10,6 +10,9 @@ describe("server settings", () => {
       dataDir: resolve("data"),
       appDir: resolve("dist/app"),
       contentPrefix: "/content/",
+      pushAllowedHosts: [],
+      pushTimeoutMs: 5000,
+      pushFailureLimit: 3,
     });
   });
 
@@ -20,8 +23,39 @@ describe("server settings", () => {
     [{ CONTENT_PREFIX: "content/" }, /CONTENT_PREFIX/],
     [{ CONTENT_PREFIX: "/content" }, /CONTENT_PREFIX/],
     [{ CONTENT_PREFIX: "/a/../" }, /CONTENT_PREFIX/],
+    [{ BOOKINGS_PER_MINUTE: "0" }, /BOOKINGS_PER_MINUTE/],
+    [{ REGISTRATIONS_PER_MINUTE: "ten" }, /REGISTRATIONS_PER_MINUTE/],
+    [{ REGISTRATIONS_PER_ADDRESS: "-1" }, /REGISTRATIONS_PER_ADDRESS/],
+    [{ TRUST_PROXY: "everyone" }, /TRUST_PROXY/],
+    [{ PUSH_TIMEOUT_MS: "0" }, /PUSH_TIMEOUT_MS/],
+    [{ PUSH_TIMEOUT_MS: "5s" }, /PUSH_TIMEOUT_MS/],
+    [{ PUSH_FAILURE_LIMIT: "-1" }, /PUSH_FAILURE_LIMIT/],
   ])("refuses %j naming the setting", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
+  });
+
+  it("limits each client address by default and trusts no proxy", () => {
+    expect(readServerConfig({})).toMatchObject({
+      bookingsPerMinute: 10,
+      registrationsPerMinute: 10,
+      registrationsPerAddress: 50,
+      trustProxy: false,
+    });
+  });
+
+  it.each([
+    ["", false],
+    ["1", 1],
+    ["127.0.0.1", ["127.0.0.1"]],
+    ["10.0.0.0/8, loopback", ["10.0.0.0/8", "loopback"]],
+  ])("reads TRUST_PROXY %j as %j", (value, expected) => {
+    expect(readServerConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it("reads the push hosts allowed although not public as a list", () => {
+    expect(
+      readServerConfig({ PUSH_ALLOWED_HOSTS: " 127.0.0.1:8443, push.internal ," }).pushAllowedHosts,
+    ).toEqual(["127.0.0.1:8443", "push.internal"]);
   });
 
   it("takes a nested prefix", () => {

@@ -12,7 +12,14 @@ function startChild(dataDir: string): Promise<{ child: ChildProcess; port: numbe
   // Node itself with the loader, not the tsx wrapper, so the kill hits the server and not a parent of it.
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: join(dataDir, "none") },
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, "none"),
+      BOOKINGS_PER_MINUTE: "1000000",
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {

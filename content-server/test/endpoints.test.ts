@@ -151,8 +151,8 @@ describe("book_slot.php", () => {
     expect((await server.storage.listBookings()).length).toBe(before);
   });
 
-  it("stores a huge field whole when the body is within the limit", async () => {
-    const name = "x".repeat(15_000);
+  it("stores a name of the longest length taken whole", async () => {
+    const name = "x".repeat(300);
     expect((await server.post("book_slot.php", `name=${name}&phone=0123456789&date=2031-01-01`)).text).toBe(
       "slot_booked",
     );
@@ -164,7 +164,9 @@ describe("store_regid.php", () => {
   it("stores a token once, however often it comes", async () => {
     const before = await server.storage.countRegistrations();
     for (let i = 0; i < 3; i++)
-      expect((await server.post("store_regid.php", "&reg_id=token-A")).status).toBe(200);
+      expect(
+        (await server.post("store_regid.php", "&reg_id=cXz9_-.ab:APA91bHk3-Xy_7token-A-0123456789")).status,
+      ).toBe(200);
     expect(await server.storage.countRegistrations()).toBe(before + 1);
   });
 

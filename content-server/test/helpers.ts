@@ -2,12 +2,20 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
-import { type RunningServer, startServer } from "../src/server.ts";
+import {
+  buildApp,
+  openDataFolder,
+  type RunningServer,
+  type ServerOptions,
+  startServer,
+} from "../src/server.ts";
+import type { SqliteStorage } from "../src/sqlite-storage.ts";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
-  /** POSTs a form body below the content base and returns status, content type and text. */
+  /** POSTs a form body below the content base (through `inject`) and returns status, content type and text. */
   post(path: string, body?: string): Promise<{ status: number; type: string; text: string }>;
   stop(): Promise<void>;
 }
@@ -25,11 +33,20 @@ export function tempDir(): string {
   return dir;
 }
 
+/** Budgets no test of something else reaches; the limit tests set their own. */
+export const ROOMY_LIMITS = {
+  bookingsPerMinute: 1_000_000,
+  registrationsPerMinute: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+} as const;
+
 export async function startTestServer(
-  options: { appDir?: string; dataDir?: string } = {},
+  options: { appDir?: string; dataDir?: string } & Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const server = await startServer({
+    ...ROOMY_LIMITS,
+    ...options,
     port: 0,
     host: "127.0.0.1",
     dataDir,
@@ -40,15 +57,17 @@ export async function startTestServer(
     ...server,
     dataDir,
     async post(path, body = "") {
-      const response = await fetch(`${server.contentUrl}${path}`, {
+      // No socket needed: the request goes straight into the app.
+      const reply = await server.app.inject({
         method: "POST",
+        url: `/content/${path}`,
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body,
+        payload: body,
       });
       return {
-        status: response.status,
-        type: response.headers.get("content-type") ?? "",
-        text: await response.text(),
+        status: reply.statusCode,
+        type: String(reply.headers["content-type"] ?? ""),
+        text: reply.body,
       };
     },
     async stop() {
@@ -57,3 +76,53 @@ export async function startTestServer(
     },
   };
 }
+
+export interface TestApp {
+  app: FastifyInstance;
+  storage: SqliteStorage;
+  dataDir: string;
+  /** POSTs a form body below the content base through `inject`, from the given client address. */
+  post(
+    path: string,
+    body?: string,
+    from?: { address?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; headers: Record<string, unknown>; text: string }>;
+}
+
+/** The app over a fresh data folder, not listening: requests go through `inject`. */
+export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promise<TestApp> {
+  const dataDir = tempDir();
+  const storage = await openDataFolder(dataDir);
+  const app = buildApp({
+    ...ROOMY_LIMITS,
+    ...settings,
+    storage,
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    contentPrefix: "/content/",
+  });
+  apps.push({ app, storage });
+  return {
+    app,
+    storage,
+    dataDir,
+    async post(path, body = "", from = {}) {
+      const reply = await app.inject({
+        method: "POST",
+        url: `/content/${path}`,
+        remoteAddress: from.address ?? "198.51.100.1",
+        headers: { "content-type": "application/x-www-form-urlencoded", ...from.headers },
+        payload: body,
+      });
+      return { status: reply.statusCode, headers: reply.headers, text: reply.body };
+    },
+  };
+}
+
+const apps: { app: FastifyInstance; storage: SqliteStorage }[] = [];
+afterAll(async () => {
+  for (const { app, storage } of apps.splice(0)) {
+    await app.close();
+    await storage.close();
+  }
+});

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,10 @@ import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
 let server: TestServer;
 const sample = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 let secret: string;
+let media: string;
+let appDir: string;
+const HOUR_AGO = new Date(Date.now() - 3600_000);
+const CALENDAR_POLICY = "default-src 'none'; script-src 'self'; connect-src https://content.example";
 
 /** A GET with the path sent exactly as written: fetch would tidy away the dot segments. */
 function rawGet(path: string, headers: Record<string, string> = {}, method = "GET") {
@@ -30,11 +34,28 @@ function rawGet(path: string, headers: Record<string, string> = {}, method = "GE
 }
 
 beforeAll(async () => {
-  const appDir = tempDir();
+  appDir = tempDir();
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  // A document's own frame-ancestors (ignored in a <meta>) must not weaken the header's.
+  writeFileSync(
+    join(appDir, "calendar.html"),
+    `<!doctype html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CALENDAR_POLICY}; frame-ancestors *"></head>`,
+  );
+  mkdirSync(join(appDir, "assets"));
+  for (const name of [
+    "assets/index-CEHVvx-X.js",
+    "assets/audio-C7HvZxtG.css",
+    "sw.js",
+    "manifest.webmanifest",
+  ]) {
+    writeFileSync(join(appDir, name), "/* built */");
+  }
   server = await startTestServer({ appDir });
-  const media = join(server.dataDir, "media");
+  media = join(server.dataDir, "media");
   writeFileSync(join(media, "sample.mp3"), sample);
+  utimesSync(join(media, "sample.mp3"), HOUR_AGO, HOUR_AGO);
+  mkdirSync(join(media, "assets"));
+  writeFileSync(join(media, "assets", "clip-ABCD1234.mp3"), sample);
   writeFileSync(join(media, ".secret"), "hidden");
   mkdirSync(join(media, ".hidden"));
   writeFileSync(join(media, ".hidden", "inside.txt"), "hidden");
@@ -51,13 +72,6 @@ describe("byte ranges", () => {
     expect(reply.headers["accept-ranges"]).toBe("bytes");
     expect(reply.headers["content-type"]).toBe("audio/mpeg");
     expect(reply.body.equals(sample)).toBe(true);
-  });
-
-  it("sandboxes media, so a published file opened on its own cannot run script as the app", async () => {
-    const media = await rawGet("/content/sample.mp3");
-    expect(media.headers["content-security-policy"]).toMatch(/^sandbox; default-src 'none'/);
-    const app = await rawGet("/");
-    expect(app.headers["content-security-policy"]).toBeUndefined();
   });
 
   it.each([
@@ -128,6 +142,147 @@ describe("nothing outside the media folder, and no dotfiles", () => {
     expect(body).not.toContain(secret);
     expect(body).not.toContain("root:");
     expect(body).not.toContain("hidden");
+  });
+});
+
+describe("revalidation", () => {
+  let etag: string;
+  let lastModified: string;
+  beforeAll(async () => {
+    const reply = await rawGet("/content/sample.mp3");
+    etag = reply.headers.etag as string;
+    lastModified = reply.headers["last-modified"] as string;
+  });
+
+  it("names the file with a strong entity tag and its modification date", () => {
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(new Date(lastModified).getTime()).toBe(Math.floor(HOUR_AGO.getTime() / 1000) * 1000);
+  });
+
+  it.each([
+    ["the current tag", () => ({ "If-None-Match": etag }), 304],
+    ["the tag marked weak", () => ({ "If-None-Match": `W/${etag}` }), 304],
+    ["the tag among others", () => ({ "If-None-Match": `"old", ${etag}` }), 304],
+    ["any tag", () => ({ "If-None-Match": "*" }), 304],
+    ["another tag", () => ({ "If-None-Match": '"old"' }), 200],
+    ["the modification date", () => ({ "If-Modified-Since": lastModified }), 304],
+    ["a later date", () => ({ "If-Modified-Since": new Date().toUTCString() }), 304],
+    ["an earlier date", () => ({ "If-Modified-Since": new Date(Date.now() - 7200_000).toUTCString() }), 200],
+    ["a date that is not one", () => ({ "If-Modified-Since": "tomorrow" }), 200],
+    [
+      "another tag with a current date",
+      () => ({ "If-None-Match": '"old"', "If-Modified-Since": lastModified }),
+      200,
+    ],
+    [
+      "the current tag with an old date",
+      () => ({ "If-None-Match": etag, "If-Modified-Since": "Thu, 01 Jan 1970 00:00:00 GMT" }),
+      304,
+    ],
+  ])("a copy validated by %s gets %i", async (_, headers, status) => {
+    const reply = await rawGet("/content/sample.mp3", headers());
+    expect(reply.status).toBe(status);
+    expect(reply.body.length).toBe(status === 304 ? 0 : sample.length);
+    expect(reply.headers.etag).toBe(etag);
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("gives a rewritten file a new tag, so an old copy is sent again", async () => {
+    const file = join(media, "notice.txt");
+    writeFileSync(file, "first");
+    const first = await rawGet("/content/notice.txt");
+    writeFileSync(file, "other");
+    const again = await rawGet("/content/notice.txt", { "If-None-Match": first.headers.etag as string });
+    expect(again.status).toBe(200);
+    expect(again.body.toString()).toBe("other");
+  });
+});
+
+describe("If-Range: a range of the copy the client has, or the whole file", () => {
+  it.each([
+    [
+      "the current tag",
+      () => rawGet("/content/sample.mp3").then((reply) => reply.headers.etag as string),
+      206,
+    ],
+    [
+      "the tag marked weak",
+      () => rawGet("/content/sample.mp3").then((reply) => `W/${reply.headers.etag}`),
+      200,
+    ],
+    ["another tag", async () => '"old"', 200],
+    ["the modification date, an hour old", async () => HOUR_AGO.toUTCString(), 206],
+    ["another date", async () => new Date(HOUR_AGO.getTime() - 1000).toUTCString(), 200],
+  ])("with %s gives %i", async (_, validator, status) => {
+    const reply = await rawGet("/content/sample.mp3", {
+      Range: "bytes=100-199",
+      "If-Range": await validator(),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body.equals(status === 206 ? sample.subarray(100, 200) : sample)).toBe(true);
+  });
+
+  it("does not trust the date of a file changed within the last second", async () => {
+    const file = join(media, "fresh.mp3");
+    writeFileSync(file, sample);
+    // Set ahead, so that however slow the machine, the date is still less than a second old.
+    const soon = new Date(Date.now() + 60_000);
+    utimesSync(file, soon, soon);
+    const reply = await rawGet("/content/fresh.mp3", { Range: "bytes=0-9", "If-Range": soon.toUTCString() });
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBe(sample.length);
+  });
+});
+
+describe("cache lifetimes", () => {
+  it.each([
+    ["/assets/index-CEHVvx-X.js", "public, max-age=31536000, immutable"],
+    ["/assets/audio-C7HvZxtG.css", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/calendar.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/content/sample.mp3", "no-cache"],
+    // Media may be replaced under the same name, whatever it looks like.
+    ["/content/assets/clip-ABCD1234.mp3", "no-cache"],
+  ])("%s: %s", async (path, cacheControl) => {
+    const reply = await rawGet(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
+  });
+});
+
+describe("policy headers", () => {
+  it("serves a document with its own policy as a header that also forbids framing", async () => {
+    const reply = await rawGet("/calendar.html");
+    expect(reply.headers["content-security-policy"]).toBe(`${CALENDAR_POLICY}; frame-ancestors 'none'`);
+    expect(reply.headers["x-frame-options"]).toBe("DENY");
+  });
+
+  it("forbids framing a document that has no policy of its own", async () => {
+    const reply = await rawGet("/");
+    expect(reply.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+    expect(reply.headers["x-frame-options"]).toBe("DENY");
+  });
+
+  it("follows a rebuilt document's new policy", async () => {
+    const file = join(appDir, "booking.html");
+    writeFileSync(file, `<meta http-equiv="content-security-policy" content="default-src 'self'">`);
+    expect((await rawGet("/booking.html")).headers["content-security-policy"]).toBe(
+      "default-src 'self'; frame-ancestors 'none'",
+    );
+    writeFileSync(file, `<meta content="img-src &apos;none&apos;" http-equiv="Content-Security-Policy">`);
+    expect((await rawGet("/booking.html")).headers["content-security-policy"]).toBe(
+      "img-src 'none'; frame-ancestors 'none'",
+    );
+  });
+
+  it("sandboxes media, so a published file opened on its own cannot run script as the app", async () => {
+    writeFileSync(join(media, "page.html"), "<script>alert(1)</script>");
+    for (const path of ["/content/sample.mp3", "/content/page.html"]) {
+      const reply = await rawGet(path);
+      expect(reply.headers["content-security-policy"]).toMatch(/^sandbox; default-src 'none'/);
+    }
   });
 });
 

@@ -5,13 +5,16 @@ import {
   createVerify,
   generateKeyPairSync,
   hkdfSync,
+  type KeyObject,
   randomBytes,
 } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
-import { Agent, createServer, type Server } from "node:https";
+import { createServer, type Server } from "node:https";
+import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { sendToAll } from "../src/push.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RefusedEndpoint, type ResolvedAddress } from "../src/outbound.ts";
+import { type PushOptions, sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
@@ -22,12 +25,14 @@ interface Arrival {
   body: Buffer;
 }
 
-// A stand-in push service on loopback: accepts under /ok/, says /gone/ subscriptions are gone, fails /broken/;
+// A stand-in push service on loopback: accepts under /ok/, says /gone/ subscriptions are gone, fails /broken/,
+// fails /flaky/ while `flaky.failing`, and under /trickle/ sends its answer a byte at a time, forever;
 // and a stand-in for FCM: signs in at /token, and accepts the token "fcm-ok", calls "fcm-gone" gone.
 let service: Server;
 let origin: string;
 let ca: Buffer;
 const arrivals: Arrival[] = [];
+const flaky = { failing: true };
 
 beforeAll(async () => {
   const dir = tempDir();
@@ -46,7 +51,7 @@ beforeAll(async () => {
         "1",
       ],
       ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem")],
-      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1,DNS:push.standin.example"],
     ],
     { stdio: "ignore" },
   );
@@ -64,8 +69,13 @@ beforeAll(async () => {
         const token =
           request.headers.authorization === "Bearer granted" && JSON.parse(body.toString()).message.token;
         response.writeHead(token === "fcm-ok" ? 200 : token === "fcm-gone" ? 404 : 500).end("{}");
+      } else if (path.startsWith("/trickle/")) {
+        response.writeHead(201);
+        const drip = setInterval(() => response.write(" "), 50);
+        response.on("close", () => clearInterval(drip));
       } else {
-        response.writeHead(path.startsWith("/ok/") ? 201 : path.startsWith("/gone/") ? 410 : 500).end();
+        const ok = path.startsWith("/ok/") || (path.startsWith("/flaky/") && !flaky.failing);
+        response.writeHead(ok ? 201 : path.startsWith("/gone/") ? 410 : 500).end();
       }
     });
   });
@@ -73,15 +83,37 @@ beforeAll(async () => {
   const address = service.address();
   origin = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 });
-afterAll(() => new Promise((resolve) => service.close(resolve)));
+afterAll(() => {
+  service.closeAllConnections();
+  return new Promise((resolve) => service.close(resolve));
+});
+
+/** Sends with the stand-in allowed and trusted; `extra` overrides. */
+function broadcast(
+  storage: SqliteStorage,
+  dataDir: string,
+  extra: Partial<PushOptions> = {},
+  message = { title: "Friday", message: "Doors open at 6" },
+) {
+  return sendToAll(storage, message, {
+    vapidKeys: loadOrCreateVapidKeys(dataDir),
+    vapidSubject: "mailto:info@velmora.example",
+    firebaseServiceAccount: "",
+    allowedHosts: [new URL(origin).host],
+    timeoutMs: 5000,
+    failureLimit: 3,
+    ca,
+    ...extra,
+  });
+}
 
 /** A browser's side of a subscription: its key pair and auth secret. */
-function phone(path: string) {
+function phone(path: string, endpointOrigin = origin) {
   const ecdh = createECDH("prime256v1");
   ecdh.generateKeys();
   const auth = randomBytes(16);
   const token = JSON.stringify({
-    endpoint: `${origin}${path}`,
+    endpoint: `${endpointOrigin}${path}`,
     keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
   });
   return { ecdh, auth, token };
@@ -118,18 +150,14 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
   await storage.addRegistration("android-fcm-token");
   const vapidKeys = loadOrCreateVapidKeys(dataDir);
 
-  const summary = await sendToAll(
+  const summary = await broadcast(
     storage,
+    dataDir,
+    {},
     { title: "Friday", message: `Doors open at 6 "sharp" <b>` },
-    {
-      vapidKeys,
-      vapidSubject: "mailto:info@velmora.example",
-      firebaseServiceAccount: "",
-      agent: new Agent({ ca }),
-    },
   );
 
-  expect(summary).toEqual({ sent: 2, failed: 1, removed: 1, skipped: 1 });
+  expect(summary).toEqual({ sent: 2, failed: 1, refused: 0, timedOut: 0, removed: 1, skipped: 1 });
   expect(arrivals.map((arrival) => arrival.path).sort()).toEqual(["/broken/4", "/gone/3", "/ok/1", "/ok/2"]);
   const remaining = await storage.listRegistrations();
   expect(remaining).not.toContain(phones.gone.token);
@@ -158,13 +186,11 @@ it("keeps the VAPID keys private to their owner and the same across starts", () 
   expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
 });
 
-it("signs in to FCM with the service account and sends to Android tokens", async () => {
-  arrivals.length = 0;
-  const dataDir = tempDir();
-  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const accountFile = join(dataDir, "service-account.json");
+/** A Firebase service account that signs in at the stand-in. */
+function serviceAccountFile(dataDir: string, privateKey: KeyObject): string {
+  const file = join(dataDir, "service-account.json");
   writeFileSync(
-    accountFile,
+    file,
     JSON.stringify({
       project_id: "velmora-demo",
       client_email: "push@velmora-demo.example",
@@ -172,22 +198,23 @@ it("signs in to FCM with the service account and sends to Android tokens", async
       token_uri: `${origin}/token`,
     }),
   );
+  return file;
+}
+
+it("signs in to FCM with the service account and sends to Android tokens", async () => {
+  arrivals.length = 0;
+  const dataDir = tempDir();
+  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const accountFile = serviceAccountFile(dataDir, privateKey);
   const storage = new SqliteStorage(join(dataDir, "content.db"));
   for (const token of ["fcm-ok", "fcm-gone", "fcm-broken"]) await storage.addRegistration(token);
 
-  const summary = await sendToAll(
-    storage,
-    { title: "Friday", message: "Doors open at 6" },
-    {
-      vapidKeys: loadOrCreateVapidKeys(dataDir),
-      vapidSubject: "mailto:info@velmora.example",
-      firebaseServiceAccount: accountFile,
-      agent: new Agent({ ca }),
-      fcmApiOrigin: origin,
-    },
-  );
+  const summary = await broadcast(storage, dataDir, {
+    firebaseServiceAccount: accountFile,
+    fcmApiOrigin: origin,
+  });
 
-  expect(summary).toEqual({ sent: 1, failed: 1, removed: 1, skipped: 0 });
+  expect(summary).toEqual({ sent: 1, failed: 1, refused: 0, timedOut: 0, removed: 1, skipped: 0 });
   expect((await storage.listRegistrations()).sort()).toEqual(["fcm-broken", "fcm-ok"]);
   const signIn = new URLSearchParams(
     (arrivals.find((arrival) => arrival.path === "/token") as Arrival).body.toString(),
@@ -207,4 +234,187 @@ it("signs in to FCM with the service account and sends to Android tokens", async
     notification: { title: "Friday", body: "Doors open at 6" },
   });
   await storage.close();
+});
+
+/** A TCP listener that accepts and never answers, counting every connection it gets. */
+async function silentListener(): Promise<{
+  server: TcpServer;
+  port: number;
+  connections: () => number;
+  open: () => number;
+}> {
+  const sockets: Socket[] = [];
+  const server = createTcpServer((socket) => {
+    sockets.push(socket);
+    socket.on("error", () => {});
+    // Reads and drops what comes, so it sees the other side hang up.
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return {
+    server,
+    port: typeof address === "object" && address ? address.port : 0,
+    connections: () => sockets.length,
+    open: () => sockets.filter((socket) => !socket.closed).length,
+  };
+}
+
+describe("outbound push goes only to public hosts over https on port 443", () => {
+  let probe: Awaited<ReturnType<typeof silentListener>>;
+  beforeAll(async () => {
+    probe = await silentListener();
+  });
+  afterAll(() => new Promise((resolve) => probe.server.close(resolve)));
+
+  const names: Record<string, ResolvedAddress[]> = {
+    "mixed.example": [
+      { address: "93.184.215.14", family: 4 },
+      { address: "10.1.2.3", family: 4 },
+    ],
+    "metadata.example": [{ address: "169.254.169.254", family: 4 }],
+    "inside.example": [{ address: "fd12:3456::1", family: 6 }],
+    "public.example": [{ address: "93.184.215.14", family: 4 }],
+  };
+
+  it.each([
+    // what, endpoint, whether its name is looked up
+    ["loopback address", "https://127.0.0.1:PROBE/push", false],
+    ["IPv6 loopback", "https://[::1]:PROBE/push", false],
+    ["IPv4-mapped loopback", "https://[::ffff:127.0.0.1]:PROBE/push", false],
+    ["name of a loopback address", "https://localhost/push", true],
+    ["private address", "https://10.0.0.8/push", false],
+    ["private address", "https://192.168.1.20/push", false],
+    ["link-local address", "https://169.254.169.254/latest/meta-data", false],
+    ["IPv6 link-local", "https://[fe80::1]/push", false],
+    ["unique-local", "https://[fd00::1]/push", false],
+    ["unspecified address", "https://0.0.0.0/push", false],
+    ["shared address space", "https://100.64.0.1/push", false],
+    ["name of a link-local address", "https://metadata.example/push", true],
+    ["name of a unique-local address", "https://inside.example/push", true],
+    ["name with one private address among public ones", "https://mixed.example/push", true],
+    ["plain http", "http://public.example/push", false],
+    ["odd port", "https://public.example:8443/push", false],
+  ])("refuses a %s without contacting it: %s", async (_, template, looksUp) => {
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    const endpoint = template.replace("PROBE", String(probe.port));
+    await storage.addRegistration(phone(new URL(endpoint).pathname, new URL(endpoint).origin).token);
+    const looked: string[] = [];
+    const resolve = async (host: string) => {
+      looked.push(host);
+      // localhost as the system names it, so a connection would reach the probe's port... were it 443.
+      return names[host] ?? [{ address: "127.0.0.1", family: 4 }];
+    };
+
+    const summary = await broadcast(storage, dataDir, { resolve, timeoutMs: 2000 });
+
+    expect(summary).toMatchObject({ sent: 0, failed: 0, refused: 1, timedOut: 0 });
+    expect(probe.connections()).toBe(0);
+    expect(looked).toEqual(looksUp ? [new URL(endpoint).hostname] : []);
+    await storage.close();
+  });
+});
+
+describe("outbound push: what is checked is what is contacted", () => {
+  it("connects to the address its one lookup checked, with no second lookup", async () => {
+    arrivals.length = 0;
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    // The system knows no such name: only the checked answer can reach the stand-in.
+    const standin = `https://push.standin.example:${new URL(origin).port}`;
+    for (const path of ["/ok/a", "/ok/b"]) await storage.addRegistration(phone(path, standin).token);
+    const looked: string[] = [];
+    const resolve = async (host: string) => {
+      looked.push(host);
+      return [{ address: "127.0.0.1", family: 4 }];
+    };
+
+    const summary = await broadcast(storage, dataDir, { resolve, allowedHosts: [new URL(standin).host] });
+
+    expect(summary).toMatchObject({ sent: 2, failed: 0 });
+    expect(looked).toEqual(["push.standin.example"]);
+    await storage.close();
+  });
+
+  it("exempts only the allowed port of an allowed address", async () => {
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    await storage.addRegistration(phone("/ok/allowed").token);
+    await storage.addRegistration(phone("/ok/same-address", "https://127.0.0.1").token);
+    expect(await broadcast(storage, dataDir, { concurrency: 1 })).toMatchObject({ sent: 1, refused: 1 });
+    await storage.close();
+  });
+
+  it("signs in to FCM only at a public host", async () => {
+    arrivals.length = 0;
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    await storage.addRegistration("fcm-ok");
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const options = {
+      firebaseServiceAccount: serviceAccountFile(dataDir, privateKey),
+      fcmApiOrigin: origin,
+      allowedHosts: [],
+    };
+    await expect(broadcast(storage, dataDir, options)).rejects.toThrow(RefusedEndpoint);
+    expect(arrivals).toEqual([]);
+    await storage.close();
+  });
+});
+
+describe("slow push services cannot stall a broadcast", () => {
+  let silent: Awaited<ReturnType<typeof silentListener>>;
+  beforeAll(async () => {
+    silent = await silentListener();
+  });
+  afterAll(() => new Promise((resolve) => silent.server.close(resolve)));
+
+  it("times out silent and trickling endpoints, a few at a time, and removes them after the set number of broadcasts", async () => {
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    const silentOrigin = `https://127.0.0.1:${silent.port}`;
+    const silentPhones = Array.from({ length: 6 }, (_, i) => phone(`/silent/${i}`, silentOrigin));
+    const trickling = phone("/trickle/1");
+    const healthy = phone("/ok/1");
+    for (const { token } of [...silentPhones, trickling, healthy]) await storage.addRegistration(token);
+    const options = {
+      allowedHosts: [new URL(origin).host, `127.0.0.1:${silent.port}`],
+      timeoutMs: 300,
+      concurrency: 3,
+    };
+
+    for (let round = 1; round <= 3; round++) {
+      const before = silent.connections();
+      const started = Date.now();
+      const summary = await broadcast(storage, dataDir, options);
+      expect(summary).toMatchObject({ sent: 1, timedOut: 7, removed: round === 3 ? 7 : 0 });
+      expect(silent.connections() - before).toBe(6);
+      // Three at a time, the seven slow ones take three rounds of the time-out, all at once one round;
+      // the margin is for timers that start from the event loop's slightly older clock.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2.5 * 300);
+    }
+    // Each timed-out connection was closed, not left open.
+    await expect.poll(() => silent.open()).toBe(0);
+    expect(await storage.listRegistrations()).toEqual([healthy.token]);
+    const before = silent.connections();
+    expect(await broadcast(storage, dataDir, options)).toMatchObject({ sent: 1, timedOut: 0 });
+    expect(silent.connections()).toBe(before);
+    await storage.close();
+  });
+
+  it("removes only after failures in a row: a delivery starts the count again", async () => {
+    const dataDir = tempDir();
+    const storage = new SqliteStorage(join(dataDir, "content.db"));
+    const { token } = phone("/flaky/1");
+    await storage.addRegistration(token);
+    const removedAfter: number[] = [];
+    for (const failing of [true, true, false, true, true, true]) {
+      flaky.failing = failing;
+      removedAfter.push((await broadcast(storage, dataDir)).removed);
+    }
+    expect(removedAfter).toEqual([0, 0, 0, 0, 0, 1]);
+    expect(await storage.listRegistrations()).toEqual([]);
+    await storage.close();
+  });
 });

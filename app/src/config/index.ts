@@ -1,6 +1,9 @@
 import type { Settings } from "./settings.ts";
 
-declare const __APP_SETTINGS__: Settings;
+/** What the app's scripts see; the About texts are in its templates only. */
+export type AppSettings = Omit<Settings, "about_text">;
+
+declare const __APP_SETTINGS__: AppSettings;
 
 /** The settings this build was made with (validated at build time). */
-export const settings: Settings = __APP_SETTINGS__;
+export const settings: AppSettings = __APP_SETTINGS__;

@@ -8,6 +8,16 @@ describe("readSettings", () => {
     expect(settings.social_links).toHaveLength(5);
   });
 
+  it("names the patron in the About paragraphs wherever they say %PATRON_NAME%", () => {
+    const settings = readSettings({
+      PATRON_NAME: "Dr A & B",
+      ABOUT_TEXT_1: "%PATRON_NAME% and %PATRON_NAME%",
+    });
+    expect(settings.about_text[0]).toBe("Dr A & B and Dr A & B");
+    expect(settings.about_text[1]).toContain("spiritual guide");
+    expect(readSettings({ PATRON_NAME: "Dr C" }).about_text[0]).toMatch(/^Dr C is /);
+  });
+
   it.each([
     ["CONTENT_BASE_URL", "https://content.velmora.example/app/"],
     ["CONTENT_BASE_URL", "http://localhost:8080/content/"],
@@ -34,6 +44,7 @@ describe("readSettings", () => {
     ["SOCIAL_LINKS", '["javascript:alert(1)","","","",""]', /http/],
     ["STORE_LISTING_URL", "store page", /absolute/],
     ["APP_TITLE", "  ", /empty/],
+    ["ABOUT_TEXT_2", "", /empty/],
     ["WEB_PUSH_PUBLIC_KEY", "short", /public key/],
   ])("rejects %s=%s, naming the setting", (name, value, problem) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`${name}.*${problem.source}`));

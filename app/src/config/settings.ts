@@ -12,6 +12,8 @@ export interface Settings {
   social_links: [string, string, string, string, string];
   contact_phone: string;
   contact_email: string;
+  /** The About screen's two paragraphs. */
+  about_text: [string, string];
   web_push_public_key: string;
 }
 
@@ -76,6 +78,11 @@ function text(name: string, value: string): string {
   return value;
 }
 
+/** An About paragraph, naming the patron wherever it says %PATRON_NAME%. */
+function aboutText(name: string, value: string, patronName: string): string {
+  return text(name, value).replaceAll("%PATRON_NAME%", patronName);
+}
+
 /** Reads and validates every setting; throws SettingsError naming the first bad one. */
 export function readSettings(env: Env): Settings {
   const get = (name: keyof typeof defaults): string => env[name] ?? defaults[name];
@@ -85,16 +92,21 @@ export function readSettings(env: Env): Settings {
   if (pushKey !== "" && !/^[A-Za-z0-9_-]{80,}={0,2}$/.test(pushKey)) {
     fail("WEB_PUSH_PUBLIC_KEY", "must be a base64url public key", pushKey);
   }
+  const patronName = text("PATRON_NAME", get("PATRON_NAME"));
   return {
     content_base_url: contentBaseUrl(get("CONTENT_BASE_URL")),
     push_sender_id: sender,
     store_listing_url: webUrl("STORE_LISTING_URL", get("STORE_LISTING_URL")),
     share_site_url: webUrl("SHARE_SITE_URL", get("SHARE_SITE_URL")),
     app_title: text("APP_TITLE", get("APP_TITLE")),
-    patron_name: text("PATRON_NAME", get("PATRON_NAME")),
+    patron_name: patronName,
     social_links: socialLinks(get("SOCIAL_LINKS")),
     contact_phone: text("CONTACT_PHONE", get("CONTACT_PHONE")),
     contact_email: text("CONTACT_EMAIL", get("CONTACT_EMAIL")),
+    about_text: [
+      aboutText("ABOUT_TEXT_1", get("ABOUT_TEXT_1"), patronName),
+      aboutText("ABOUT_TEXT_2", get("ABOUT_TEXT_2"), patronName),
+    ],
     web_push_public_key: pushKey,
   };
 }

@@ -31,3 +31,8 @@ export function connectionType(): string {
 export function platformName(): "android" | "ios" | "web" {
   return installedBridge()?.platform ?? "web";
 }
+
+/** The first of the phone's preferred languages, e.g. "fr-FR"; undefined when it names none. */
+export function preferredLanguage(): string | undefined {
+  return navigator.languages?.[0] ?? (navigator.language || undefined);
+}

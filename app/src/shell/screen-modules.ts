@@ -1,11 +1,16 @@
 // Every screen template of the entry document, with the set-up that runs on each new screen.
 // The build joins the templates (`NAME.html` beside each module) into the document.
-import "../audio/album/play.css";
-import "../audio/album/playlist.css";
-import "../ui/card.css";
+import { initPlayScreen } from "../audio/album/play.ts";
+import { initPlaylistScreen } from "../audio/album/playlist.ts";
+import { initBookNow } from "../calendar/book_now.ts";
+import { platformName } from "../platform/device.ts";
 import type { PushData } from "../ui/navigator.ts";
+import { keepPlatformElements } from "../ui/platform-only.ts";
 import { initLiveStreaming } from "../video/live_streaming_page.ts";
 import { initVideoArchive } from "../video/video_archive_page.ts";
+// About and Contact bring their styles alone: their texts are set at build.
+import "./about_us.ts";
+import "./donation.ts";
 import { initNews } from "./events_page.ts";
 import { initHome } from "./home.ts";
 import { initSideMenuScreen } from "./home_splitter.ts";
@@ -27,17 +32,21 @@ export const screenModules: Readonly<Record<string, ScreenModule>> = {
   about_us: { pageId: "about_us" },
   donation: { pageId: "donation" },
   movie_details: { pageId: "movie_details", init: initMovieDetails },
-  book_now: { pageId: "book_now" },
-  playlist: { pageId: "playlist-page" },
-  play: { pageId: "play-page" },
+  book_now: { pageId: "book_now", init: initBookNow },
+  playlist: { pageId: "playlist-page", init: initPlaylistScreen },
+  play: { pageId: "play-page", init: initPlayScreen },
   // Its side menu and content come from the templates `menu` and `home`.
   home_splitter: { pageId: "home_splitter", init: initSideMenuScreen },
 };
 
 const byPageId = new Map(Object.values(screenModules).map((module) => [module.pageId, module]));
 
-/** The initialisation step of every new screen: its back controls, then its own set-up. */
+/**
+ * The initialisation step of every new screen: only this phone's elements, its back controls,
+ * then its own set-up.
+ */
 export function initScreen(screen: HTMLElement, data: PushData): void {
+  keepPlatformElements(screen, platformName());
   for (const back of screen.querySelectorAll(".back-button")) back.addEventListener("click", () => goBack());
   byPageId.get(screen.id)?.init?.(screen, data);
 }

@@ -1,5 +1,6 @@
 // Starts the entry document: the page stack on the home screen, the routines on `window`,
 // and the back key.
+import { openPlaylist, openPlayScreen, play_toggle, shuffle_play } from "../audio/album/routines.ts";
 import { PageStack } from "../ui/navigator.ts";
 import "../ui/base.css";
 import "../ui/fab.css";
@@ -21,6 +22,10 @@ declare global {
     fbShare: typeof fbShare;
     whatsappShare: typeof whatsappShare;
     twitterShare: typeof twitterShare;
+    openPlaylist: typeof openPlaylist;
+    shuffle_play: typeof shuffle_play;
+    openPlayScreen: typeof openPlayScreen;
+    play_toggle: typeof play_toggle;
   }
 }
 
@@ -42,6 +47,10 @@ export function startShell(): void {
     fbShare,
     whatsappShare,
     twitterShare,
+    openPlaylist,
+    shuffle_play,
+    openPlayScreen,
+    play_toggle,
   });
   followBackKey(() => stack.screens.length - 1, goBack);
   stack.adopt("index");

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type BookingFields, bookingBody, bookSlot } from "./booking.ts";
+
+const filled: BookingFields = { name: "Amina", phone: "0712345678", date: "2027-06-14" };
+
+/** Answers every request with `reply`, or fails it when it is an Error. */
+function server(reply: string | Error) {
+  const sent: Array<{ body: string; answered: Promise<unknown> }> = [];
+  vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
+    const answered = reply instanceof Error ? Promise.reject(reply) : Promise.resolve(new Response(reply));
+    sent.push({ body: String(init.body), answered });
+    return answered;
+  });
+  return sent;
+}
+
+async function tap(fields: BookingFields, reply: string | Error = "slot_booked") {
+  const sent = server(reply);
+  const button = document.createElement("button");
+  button.textContent = "Submit";
+  const notices: string[] = [];
+  bookSlot(fields, button, (text) => notices.push(text), { baseUrl: "https://content.example/" });
+  const labelWhileOut = button.textContent;
+  await Promise.allSettled(sent.map((request) => request.answered));
+  // A task after the answers: every handler chained on them has run by then.
+  await new Promise((resolve) => setTimeout(resolve));
+  return { bodies: sent.map((request) => request.body), notices, labelWhileOut, label: button.textContent };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe("bookSlot", () => {
+  it.each([
+    ["an empty name", { ...filled, name: "" }],
+    ["a phone of nine digits", { ...filled, phone: "071234567" }],
+    ["a phone of nine characters that would be ten UTF-16 units", { ...filled, phone: "0712345😀" }],
+    ["no date", { ...filled, date: "" }],
+    ["nothing at all", { name: "", phone: "", date: "" }],
+  ])("refuses %s with the one message and sends nothing", async (_, fields) => {
+    const { bodies, notices, label } = await tap(fields);
+    expect(notices).toEqual(["Please fill all the fields"]);
+    expect(bodies).toEqual([]);
+    expect(label).toBe("Submit");
+  });
+
+  it("sends a single-space name and a ten-character phone with a space as entered", async () => {
+    const { bodies, notices } = await tap({ name: " ", phone: "07123 4567", date: "2027-06-14" });
+    expect(bodies).toEqual(["name=+&phone=07123+4567&date=2027-06-14"]);
+    expect(notices).toEqual(["slot booked"]);
+  });
+
+  it.each([
+    ["slot_booked", ["slot booked"]],
+    ["", ["slot booked"]],
+    ["no_details_exist", ["no data"]],
+    ["  no_details_exist\r\n", ["no data"]],
+    ["NO_DETAILS_EXIST", ["slot booked"]],
+  ])("answers the reply %j with %j and the idle label", async (reply, expected) => {
+    const { notices, labelWhileOut, label } = await tap(filled, reply);
+    expect(labelWhileOut).toBe("connecting...");
+    expect(notices).toEqual(expected);
+    expect(label).toBe("Submit");
+  });
+
+  it("leaves the busy label and shows nothing when the request fails", async () => {
+    const { bodies, notices, label } = await tap(filled, new TypeError("Failed to fetch"));
+    expect(bodies).toHaveLength(1);
+    expect(notices).toEqual([]);
+    expect(label).toBe("connecting...");
+  });
+});
+
+describe("bookingBody", () => {
+  it("is the standard form encoding in the order name, phone, date", () => {
+    expect(bookingBody({ name: "Zoë & Ali=1", phone: "+44 7700 900123", date: "2027-06-14" })).toBe(
+      "name=Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+900123&date=2027-06-14",
+    );
+  });
+});

@@ -1,0 +1,57 @@
+// The event cache: five index-aligned JSON arrays in the persistent store, written by the feed and
+// read by the calendar at the next opening.
+import type { KeyValueStore } from "../platform/store.ts";
+
+export const EVENT_CACHE_KEYS = [
+  "event_local_array_sno",
+  "event_local_array_name",
+  "event_local_array_description",
+  "event_local_array_start_date",
+  "event_local_array_end_date",
+] as const;
+
+/** The five arrays, in the order of EVENT_CACHE_KEYS. */
+export type EventArrays = [unknown[], unknown[], unknown[], unknown[], unknown[]];
+
+/**
+ * Writes the five arrays in key order, all or nothing: when the store refuses one write, the earlier
+ * values are put back, so that a later visit never reads arrays out of step. Returns false then.
+ */
+export function writeEventCache(store: KeyValueStore, arrays: EventArrays): boolean {
+  const earlier = EVENT_CACHE_KEYS.map((key) => store.get(key));
+  const putBack = (key: string, value: string | null) => {
+    if (value === null) {
+      store.remove(key);
+      return true;
+    }
+    return store.set(key, value);
+  };
+  for (const [i, key] of EVENT_CACHE_KEYS.entries()) {
+    if (store.set(key, JSON.stringify(arrays[i]))) continue;
+    // The refused key still holds its earlier value; the ones before it are put back.
+    let restored = true;
+    for (let j = i - 1; j >= 0; j--)
+      restored = putBack(EVENT_CACHE_KEYS[j] as string, earlier[j] ?? null) && restored;
+    // Should even that be refused, no cache at all is still better than arrays out of step.
+    if (!restored) for (const k of EVENT_CACHE_KEYS) store.remove(k);
+    return false;
+  }
+  return true;
+}
+
+/** The five cached arrays; five empty ones when any key is missing or not the JSON text of an array. */
+export function readEventCache(store: KeyValueStore): EventArrays {
+  const arrays: unknown[][] = [];
+  for (const key of EVENT_CACHE_KEYS) {
+    const text = store.get(key);
+    let value: unknown;
+    try {
+      value = text === null ? undefined : JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (!Array.isArray(value)) return [[], [], [], [], []];
+    arrays.push(value);
+  }
+  return arrays as EventArrays;
+}

@@ -1,0 +1,116 @@
+// The month's event list that opens over the calendar: an entry for each day with events and for
+// each tapped day, and "No Events" for a tapped day without any.
+import {
+  type CalendarEvent,
+  type DateNames,
+  daysInMonth,
+  type EventIndex,
+  eventName,
+  monthIndex,
+  weekdayOf,
+} from "./layout.ts";
+
+const CLOSE_MS = 200;
+
+export interface DayList {
+  readonly element: HTMLElement;
+  readonly isOpen: boolean;
+  /** Fills the list for the month; `tapped` days get an entry even without events. */
+  show(year: number, month: number, index: EventIndex, tapped: Set<number>): void;
+  /** Opens the list scrolled to the day's entry and gives that entry the focus. */
+  open(day: number): void;
+  close(): void;
+}
+
+function eventLink(event: CalendarEvent): HTMLAnchorElement {
+  const link = document.createElement("a");
+  link.className = "cal-list-event";
+  link.href = typeof event.url === "string" ? event.url : "#";
+  link.style.backgroundColor = event.color;
+  link.textContent = eventName(event);
+  return link;
+}
+
+export function createDayList(names: DateNames): DayList {
+  const element = document.createElement("div");
+  element.className = "cal-daylist";
+  element.setAttribute("role", "list");
+  element.hidden = true;
+  let closing: Animation | undefined;
+  const entries = new Map<number, HTMLElement>();
+
+  const list: DayList = {
+    element,
+    get isOpen() {
+      return !element.hidden && closing === undefined;
+    },
+    show(year, month, index, tapped) {
+      entries.clear();
+      const fragment = document.createDocumentFragment();
+      for (let day = 1; day <= daysInMonth(year, month); day++) {
+        const events = index.on(monthIndex(year, month), day);
+        if (!events && !tapped.has(day)) continue;
+        const entry = document.createElement("div");
+        entry.className = "cal-list-day";
+        entry.setAttribute("role", "listitem");
+        entry.tabIndex = -1;
+        const heading = document.createElement("div");
+        heading.className = "cal-list-date";
+        const weekday = document.createElement("span");
+        weekday.className = "cal-list-weekday";
+        weekday.textContent = names.weekdays[weekdayOf(year, month, day)] ?? "";
+        const number = document.createElement("span");
+        number.className = "cal-list-number";
+        number.textContent = String(day);
+        heading.append(weekday, number);
+        heading.setAttribute("aria-label", names.fullDate(year, month, day));
+        const blocks = document.createElement("div");
+        blocks.className = "cal-list-events";
+        if (events) blocks.append(...events.map(eventLink));
+        else {
+          const none = document.createElement("p");
+          none.className = "cal-list-none";
+          none.textContent = names.noEvents;
+          blocks.append(none);
+        }
+        entry.append(heading, blocks);
+        entries.set(day, entry);
+        fragment.append(entry);
+      }
+      element.replaceChildren(fragment);
+    },
+    open(day) {
+      closing?.cancel();
+      closing = undefined;
+      element.hidden = false;
+      const entry = entries.get(day);
+      if (!entry) return;
+      // The list is positioned, so it is the offset parent of its entries.
+      element.scrollTop = entry.offsetTop;
+      entry.focus({ preventScroll: true });
+    },
+    close() {
+      if (element.hidden || closing) return;
+      const done = () => {
+        closing = undefined;
+        element.hidden = true;
+      };
+      const still =
+        typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+      if (still || typeof element.animate !== "function") return done();
+      // It shrinks away towards the header, where its "Month" button stands.
+      closing = element.animate([{ transform: "none" }, { transform: "scaleY(0)", opacity: 0 }], {
+        duration: CLOSE_MS,
+        easing: "ease-in",
+      });
+      const ending = closing;
+      ending.finished.then(
+        () => {
+          if (closing === ending) done();
+        },
+        () => {},
+      );
+    },
+  };
+  return list;
+}

@@ -1,0 +1,28 @@
+// One opening of the calendar document: the cache is read while the document is still being read,
+// the refresh goes out once its structure is in, and the month calendar is built once it has loaded.
+import type { KeyValueStore } from "../platform/store.ts";
+import { readEventCache } from "./cache.ts";
+import { type CalendarEvent, calendarEvents } from "./layout.ts";
+
+/** Runs once the document's structure has been read. */
+export function whenParsed(run: () => void): void {
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
+  else queueMicrotask(run);
+}
+
+/** Runs once the document has finished loading, style sheets and pictures included. */
+export function whenLoaded(run: () => void): void {
+  if (document.readyState === "complete") queueMicrotask(run);
+  else addEventListener("load", run, { once: true });
+}
+
+/** Reads the cached events now and hands them to `build` once the document has loaded. */
+export function display_cached_events(
+  store: KeyValueStore,
+  build: (events: CalendarEvent[]) => void,
+  loaded: (run: () => void) => void = whenLoaded,
+): void {
+  performance.mark("display_cached_events");
+  const events = calendarEvents(readEventCache(store));
+  loaded(() => build(events));
+}

@@ -1,0 +1,274 @@
+// The month calendar in event-display mode: a header with the month and its arrows, the weekday row
+// and a grid of days carrying their events, which a tap or the keyboard opens as the day's list.
+import { createDayList } from "./day-list.ts";
+import {
+  type CalendarEvent,
+  type DateNames,
+  daysInMonth,
+  EventIndex,
+  eventName,
+  monthIndex,
+  monthOf,
+  monthWeeks,
+  utcDate,
+} from "./layout.ts";
+
+export interface CalendarIcons {
+  previous?: Element | null;
+  next?: Element | null;
+  today?: Element | null;
+  month?: Element | null;
+}
+
+export interface MonthCalendarOptions {
+  events: CalendarEvent[];
+  names: DateNames;
+  /** The phone's clock. */
+  now: () => Date;
+  /** Icons to copy into the header's buttons. */
+  icons?: CalendarIcons;
+}
+
+export interface MonthCalendar {
+  /** The shown month, as monthIndex counts it. */
+  readonly shown: number;
+  showMonth(index: number): void;
+  /** Opens the day's list, as a tap on its cell does. */
+  openDay(day: number): void;
+  closeList(): void;
+}
+
+function button(
+  className: string,
+  label: string,
+  icon: Element | null | undefined,
+  text: boolean,
+): HTMLButtonElement {
+  const control = document.createElement("button");
+  control.type = "button";
+  control.className = className;
+  if (icon) control.append(icon.cloneNode(true));
+  if (text) control.append(label);
+  else control.setAttribute("aria-label", label);
+  return control;
+}
+
+/** Builds the calendar into `container`, on the current month of the clock, with the list closed. */
+export function buildMonthCalendar(container: HTMLElement, options: MonthCalendarOptions): MonthCalendar {
+  const { names, icons = {} } = options;
+  const index = new EventIndex(options.events);
+
+  const header = document.createElement("div");
+  header.className = "cal-header";
+  const previous = button("cal-arrow cal-previous", names.previous, icons.previous, false);
+  const next = button("cal-arrow cal-next", names.next, icons.next, false);
+  const title = document.createElement("h2");
+  title.className = "cal-title";
+  title.setAttribute("aria-live", "polite");
+  const today = button("cal-action cal-today-button", names.today, icons.today, true);
+  const month = button("cal-action cal-month-button", names.month, icons.month, true);
+  const actions = document.createElement("div");
+  actions.className = "cal-actions";
+  actions.append(today, month);
+  // Title and buttons share the room between the arrows; the buttons go below when it runs out.
+  const middle = document.createElement("div");
+  middle.className = "cal-middle";
+  middle.append(title, actions);
+  header.append(previous, middle, next);
+
+  const grid = document.createElement("div");
+  grid.className = "cal-grid";
+  grid.setAttribute("role", "grid");
+  const weekdayRow = document.createElement("div");
+  weekdayRow.className = "cal-row cal-weekdays";
+  weekdayRow.setAttribute("role", "row");
+  for (const name of names.weekdays) {
+    const cell = document.createElement("div");
+    cell.className = "cal-weekday";
+    cell.setAttribute("role", "columnheader");
+    cell.textContent = name;
+    weekdayRow.append(cell);
+  }
+  const weeks = document.createElement("div");
+  weeks.className = "cal-weeks";
+  weeks.setAttribute("role", "rowgroup");
+  grid.append(weekdayRow, weeks);
+
+  const dayList = createDayList(names);
+  const body = document.createElement("div");
+  body.className = "cal-body";
+  body.append(grid, dayList.element);
+  const root = document.createElement("div");
+  root.className = "cal";
+  root.append(header, body);
+
+  const todayOf = () => {
+    const clock = options.now();
+    return { index: monthIndex(clock.getFullYear(), clock.getMonth() + 1), day: clock.getDate() };
+  };
+  let shown = todayOf().index;
+  let tapped = new Set<number>();
+  let focusedDay = todayOf().day;
+  let cells = new Map<number, HTMLElement>();
+
+  function dayCell(year: number, monthNumber: number, day: number, events: CalendarEvent[] | undefined) {
+    const cell = document.createElement("div");
+    cell.className = "cal-day";
+    cell.setAttribute("role", "gridcell");
+    cell.dataset.day = String(day);
+    cell.tabIndex = -1;
+    const number = document.createElement("span");
+    number.className = "cal-day-number";
+    number.textContent = String(day);
+    cell.append(number);
+    let label = names.fullDate(year, monthNumber, day);
+    if (events) {
+      // One box of lines for all the day's bars, and one of dots, whichever the width shows: a box
+      // per event would cost the month switch more layout than every other part of it.
+      const bars = document.createElement("div");
+      bars.className = "cal-bars";
+      bars.textContent = events.map((event) => eventName(event).replace(/[\r\n]+/g, " ")).join("\n");
+      const dots = document.createElement("div");
+      dots.className = "cal-dots";
+      dots.textContent = "\u25cf".repeat(events.length);
+      cell.append(bars, dots);
+      label += `: ${events.map(eventName).join(", ")}`;
+    }
+    cell.setAttribute("aria-label", label);
+    return cell;
+  }
+
+  function render() {
+    const { year, month: monthNumber } = monthOf(shown);
+    const now = todayOf();
+    title.textContent = `${names.months[monthNumber - 1]} ${year}`;
+    grid.setAttribute("aria-label", names.monthTitle(year, monthNumber));
+    today.hidden = shown === now.index;
+    cells = new Map();
+    const fragment = document.createDocumentFragment();
+    for (const week of monthWeeks(year, monthNumber)) {
+      const row = document.createElement("div");
+      row.className = "cal-row";
+      row.setAttribute("role", "row");
+      for (const day of week) {
+        if (day === null) {
+          const blank = document.createElement("div");
+          blank.className = "cal-blank";
+          blank.setAttribute("role", "gridcell");
+          row.append(blank);
+          continue;
+        }
+        const cell = dayCell(year, monthNumber, day, index.on(shown, day));
+        if (shown === now.index && day === now.day) {
+          cell.classList.add("cal-is-today");
+          cell.setAttribute("aria-current", "date");
+        }
+        cells.set(day, cell);
+        row.append(cell);
+      }
+      fragment.append(row);
+    }
+    weeks.replaceChildren(fragment);
+    focusedDay = Math.min(focusedDay, daysInMonth(year, monthNumber));
+    cells.get(focusedDay)?.setAttribute("tabindex", "0");
+    if (dayList.isOpen) dayList.show(year, monthNumber, index, tapped);
+  }
+
+  function showMonth(target: number) {
+    if (target !== shown) tapped = new Set();
+    shown = target;
+    const now = todayOf();
+    focusedDay = shown === now.index ? now.day : 1;
+    render();
+  }
+
+  function openDay(day: number) {
+    const { year, month: monthNumber } = monthOf(shown);
+    tapped.add(day);
+    dayList.show(year, monthNumber, index, tapped);
+    month.hidden = false;
+    dayList.open(day);
+  }
+
+  function closeList() {
+    // The focus would be lost with the list or the hidden button; it goes back to the day.
+    const hadFocus = root.contains(document.activeElement) && !grid.contains(document.activeElement);
+    month.hidden = true;
+    dayList.close();
+    if (hadFocus) cells.get(focusedDay)?.focus();
+  }
+
+  /** Moves the focus to a day, switching month when it lies in another one. */
+  function focusDate(date: Date) {
+    const target = monthIndex(date.getUTCFullYear(), date.getUTCMonth() + 1);
+    if (target !== shown) showMonth(target);
+    cells.get(focusedDay)?.setAttribute("tabindex", "-1");
+    focusedDay = date.getUTCDate();
+    const cell = cells.get(focusedDay);
+    cell?.setAttribute("tabindex", "0");
+    cell?.focus();
+  }
+
+  function onKey(event: KeyboardEvent) {
+    const { year, month: monthNumber } = monthOf(shown);
+    const last = daysInMonth(year, monthNumber);
+    const weekday = utcDate(year, monthNumber, focusedDay).getUTCDay();
+    const byDays = (days: number) => utcDate(year, monthNumber, focusedDay + days);
+    const byMonths = (months: number) => {
+      const target = monthOf(shown + months);
+      return utcDate(target.year, target.month, Math.min(focusedDay, daysInMonth(target.year, target.month)));
+    };
+    const moves: Record<string, () => Date> = {
+      ArrowLeft: () => byDays(-1),
+      ArrowRight: () => byDays(1),
+      ArrowUp: () => byDays(-7),
+      ArrowDown: () => byDays(7),
+      PageUp: () => byMonths(-1),
+      PageDown: () => byMonths(1),
+      Home: () => utcDate(year, monthNumber, Math.max(1, focusedDay - weekday)),
+      End: () => utcDate(year, monthNumber, Math.min(last, focusedDay + 6 - weekday)),
+    };
+    const move = moves[event.key];
+    if (move) {
+      event.preventDefault();
+      focusDate(move());
+    } else if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      openDay(focusedDay);
+    }
+  }
+
+  previous.addEventListener("click", () => showMonth(shown - 1));
+  next.addEventListener("click", () => showMonth(shown + 1));
+  today.addEventListener("click", () => showMonth(todayOf().index));
+  month.addEventListener("click", closeList);
+  const dayCellOf = (event: Event) => (event.target as Element).closest<HTMLElement>(".cal-day");
+  // However a day got the focus, the keys move on from there.
+  weeks.addEventListener("focusin", (event) => {
+    const cell = dayCellOf(event);
+    if (!cell) return;
+    cells.get(focusedDay)?.setAttribute("tabindex", "-1");
+    focusedDay = Number(cell.dataset.day);
+    cell.setAttribute("tabindex", "0");
+  });
+  weeks.addEventListener("click", (event) => {
+    const cell = dayCellOf(event);
+    if (cell) openDay(Number(cell.dataset.day));
+  });
+  grid.addEventListener("keydown", onKey);
+  dayList.element.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") closeList();
+  });
+
+  month.hidden = true;
+  render();
+  container.replaceChildren(root);
+  return {
+    get shown() {
+      return shown;
+    },
+    showMonth,
+    openDay,
+    closeList,
+  };
+}

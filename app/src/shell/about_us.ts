@@ -1,0 +1,3 @@
+// The About screen: its two paragraphs are settings, put into the template at build.
+import "../ui/card.css";
+import "./about_us.css";

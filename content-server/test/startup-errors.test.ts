@@ -1,0 +1,81 @@
+// Start-up errors a person can mend: one line naming the setting, exit 1, no stack trace.
+import { execFile } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+const root = resolve(import.meta.dirname, "../..");
+const tsx = join(root, "node_modules/.bin/tsx");
+const asRoot = process.getuid?.() === 0;
+
+function run(script: string, env: Record<string, string>, uid?: number) {
+  return new Promise<{ code: number | null; stderr: string }>((done) => {
+    const child = execFile(
+      tsx,
+      [script],
+      { cwd: root, env: { ...process.env, ...env }, timeout: 60_000, ...(uid ? { uid, gid: uid } : {}) },
+      () => done({ code: child.exitCode, stderr }),
+    );
+    let stderr = "";
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
+  });
+}
+
+let folder = "";
+let taken: Server;
+let takenPort = 0;
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "startup-"));
+  writeFileSync(join(folder, "a-file"), "");
+  taken = createServer();
+  await new Promise<void>((listening) => taken.listen(0, "127.0.0.1", listening));
+  takenPort = (taken.address() as { port: number }).port;
+});
+afterAll(() => {
+  taken.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script) => {
+  const cases: Array<[string, () => Record<string, string>, RegExp]> = [
+    [
+      "a port in use",
+      () => ({ PORT: String(takenPort) }),
+      /^PORT \d+ is in use on 127\.0\.0\.1: .*another PORT\.$/,
+    ],
+    ["PORT=abc", () => ({ PORT: "abc" }), /^PORT must be 0-65535 \(got "abc"\)$/],
+    ["PORT=99999", () => ({ PORT: "99999" }), /^PORT must be 0-65535 \(got "99999"\)$/],
+    [
+      "a DATA_DIR that is a file",
+      () => ({ DATA_DIR: join(folder, "a-file") }),
+      /^DATA_DIR: .*a-file is a file, not a folder: /,
+    ],
+  ];
+  if (script === "scripts/start.ts") {
+    cases.push([
+      "a bad CONTENT_BASE_URL",
+      () => ({ CONTENT_BASE_URL: "ftp://x/" }),
+      /^CONTENT_BASE_URL must be /,
+    ]);
+  }
+  test.concurrent.each(cases)("%s", async (_, env, line) => {
+    const { code, stderr } = await run(script, { PORT: "8199", DATA_DIR: join(folder, "data"), ...env() });
+    expect(code).toBe(1);
+    expect(stderr.trim()).toMatch(line);
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+  });
+});
+
+test.runIf(asRoot)("a data folder its user cannot read gives one line", async () => {
+  const dir = mkdtempSync(join(folder, "locked-"));
+  chmodSync(folder, 0o755);
+  chmodSync(dir, 0o700);
+  // Run as nobody: root may read any folder.
+  const { code, stderr } = await run("content-server/src/main.ts", { PORT: "8198", DATA_DIR: dir }, 65534);
+  expect(code).toBe(1);
+  expect(stderr.trim()).toMatch(/^DATA_DIR: .* cannot be read and written by this user: /);
+});

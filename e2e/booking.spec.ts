@@ -1,0 +1,127 @@
+import { expect, type Page, test } from "@playwright/test";
+
+interface Booking {
+  /** Bodies of the "book_slot.php" requests, in the order sent. */
+  bodies: string[];
+}
+
+/** Answers "book_slot.php" with `reply`, or fails it when the reply is "offline". */
+async function serveBooking(page: Page, reply: string): Promise<Booking> {
+  const booking: Booking = { bodies: [] };
+  await page.route("**/content/book_slot.php", (route) => {
+    booking.bodies.push(route.request().postData() ?? "");
+    if (reply === "offline") return route.abort("internetdisconnected");
+    return route.fulfill({ status: 200, contentType: "text/plain", body: reply });
+  });
+  return booking;
+}
+
+async function fill(page: Page, name: string, phone: string, date: string): Promise<void> {
+  await page.getByLabel("Name:").fill(name);
+  await page.getByLabel("Phone:").fill(phone);
+  if (date) await page.getByLabel("Date:").fill(date);
+}
+
+const submit = (page: Page) => page.getByRole("button", { name: /^(Submit|connecting\.\.\.)$/ });
+const notice = (page: Page) => page.getByRole("alertdialog");
+
+/** Expects these notices one after another, dismissing each. */
+async function expectNotices(page: Page, texts: string[]): Promise<void> {
+  for (const text of texts) {
+    await expect(notice(page)).toHaveCount(1);
+    await expect(notice(page).locator(".notice-text")).toHaveText(text);
+    await notice(page).getByRole("button", { name: "OK" }).click();
+  }
+  await expect(notice(page)).toHaveCount(0);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto("booking.html");
+});
+
+test("the card holds Back, the heading, the three fields and the one button", async ({ page }) => {
+  await expect(page.getByRole("heading", { name: "Book slot" })).toBeVisible();
+  await expect(page.locator("form#form input")).toHaveCount(3);
+  await expect(page.locator("#date")).toHaveAttribute("type", "date");
+  await expect(page.getByRole("button")).toHaveText(["Submit"]);
+  await page.getByRole("link", { name: "< Back" }).click();
+  await expect(page).toHaveURL(/calendar\.html$/);
+});
+
+test("each check refuses with the one message and sends nothing; enter sends nothing", async ({ page }) => {
+  const booking = await serveBooking(page, "slot_booked");
+  for (const [name, phone, date] of [
+    ["", "0712345678", "2027-06-14"],
+    ["Amina", "071234567", "2027-06-14"],
+    ["Amina", "0712345678", ""],
+  ] as const) {
+    await page.reload();
+    await fill(page, name, phone, date);
+    await submit(page).click();
+    await expectNotices(page, ["Please fill all the fields"]);
+  }
+  await fill(page, "Amina", "0712345678", "2027-06-14");
+  await page.getByLabel("Phone:").press("Enter");
+  await expect(submit(page)).toHaveText("Submit");
+  await submit(page).click();
+  await expectNotices(page, ["slot booked"]);
+  expect(booking.bodies).toEqual(["name=Amina&phone=0712345678&date=2027-06-14"]);
+});
+
+test("the body is form-encoded in the order name, phone, date, values as entered", async ({ page }) => {
+  const booking = await serveBooking(page, "slot_booked");
+  await fill(page, " Zoë & Ali=1", "+44 7700 9001", "2027-06-14");
+  await submit(page).click();
+  await expectNotices(page, ["slot booked"]);
+  expect(booking.bodies).toEqual(["name=+Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+9001&date=2027-06-14"]);
+  await expect(page.getByLabel("Name:")).toHaveValue(" Zoë & Ali=1");
+});
+
+for (const [reply, texts] of [
+  ["no_details_exist\n", ["no data"]],
+  ["NO_DETAILS_EXIST", ["slot booked"]],
+  ["", ["slot booked"]],
+] as const) {
+  test(`the reply ${JSON.stringify(reply)} shows ${texts.join(", ")}`, async ({ page }) => {
+    await serveBooking(page, reply);
+    await fill(page, "Amina", "0712345678", "2027-06-14");
+    await submit(page).click();
+    await expectNotices(page, [...texts]);
+    await expect(submit(page)).toHaveText("Submit");
+  });
+}
+
+test("two quick taps send two requests and show the notices twice", async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const bodies: string[] = [];
+  await page.route("**/content/book_slot.php", async (route) => {
+    bodies.push(route.request().postData() ?? "");
+    await held;
+    await route.fulfill({ body: "slot_booked" });
+  });
+  await fill(page, "Amina", "0712345678", "2027-06-14");
+  await submit(page).click();
+  await expect(submit(page)).toHaveText("connecting...");
+  await submit(page).click();
+  await expect.poll(() => bodies.length).toBe(2);
+  release();
+  await expectNotices(page, ["slot booked", "slot booked"]);
+  await expect(submit(page)).toHaveText("Submit");
+});
+
+test("a failed request shows nothing and leaves connecting...; a later tap tries again", async ({ page }) => {
+  const booking = await serveBooking(page, "offline");
+  await fill(page, "Amina", "0712345678", "2027-06-14");
+  const failed = page.waitForEvent("requestfailed");
+  await submit(page).click();
+  await failed;
+  await expect(submit(page)).toHaveText("connecting...");
+  await page.unrouteAll();
+  const retried = await serveBooking(page, "slot_booked");
+  await submit(page).click();
+  await expectNotices(page, ["slot booked"]);
+  expect([booking.bodies.length, retried.bodies.length]).toEqual([1, 1]);
+});

@@ -1,0 +1,267 @@
+import { expect, type Page, test } from "@playwright/test";
+import { fakeRecord, installFakeBridge } from "./bridge.ts";
+import { cachedNames, type EventRow, serveEvents } from "./calendar-content.ts";
+
+// The phone's clock reads Wednesday 9 June 2027.
+const NOW = new Date(2027, 5, 9, 10, 0);
+
+const events: EventRow[] = [
+  { sno: 1, title: "Morning study circle and a very long name to cut", date: "2027-06-14" },
+  { sno: 2, title: "<b>Community</b> lunch", date: "2027-06-14" },
+  { sno: 3, title: "Evening lecture", date: "2027-06-21 18:00" },
+  { sno: 4, title: "New year gathering", date: "2028-01-02" },
+  { sno: 5, title: "Nowhere", date: "2027-02-30" },
+];
+
+/** Opens the calendar afresh and waits until its month is built. */
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.locator(".cal-grid")).toBeVisible();
+}
+
+/** Opens the calendar once so that the feed fills the cache, then again to show it. */
+async function openWithCache(page: Page, rows: EventRow[] = events): Promise<void> {
+  await page.clock.setFixedTime(NOW);
+  await serveEvents(page, rows);
+  await page.goto("calendar.html");
+  await expect.poll(() => cachedNames(page)).toEqual(rows.map((row) => row.title));
+  await reopen(page);
+}
+
+const title = (page: Page) => page.locator(".cal-title");
+const day = (page: Page, n: number) => page.locator(`.cal-day[data-day="${n}"]`);
+const list = (page: Page) => page.locator(".cal-daylist");
+/** The names on the day's bars, top to bottom; [] for a day without events. */
+const bars = (page: Page, n: number) =>
+  day(page, n).evaluate((cell) => cell.querySelector(".cal-bars")?.textContent?.split("\n") ?? []);
+/** Every name on a bar of the shown month. */
+const allBars = (page: Page) =>
+  page
+    .locator(".cal-bars")
+    .evaluateAll((boxes) => boxes.flatMap((box) => box.textContent?.split("\n") ?? []));
+
+test.describe("at 420 px", () => {
+  test.use({ viewport: { width: 420, height: 860 } });
+
+  test("the first visit stores the list and shows nothing; the next shows bars in cache order", async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(NOW);
+    const feed = await serveEvents(page, events);
+    await page.goto("calendar.html");
+    await expect(title(page)).toHaveText("Jun 2027");
+    await expect.poll(() => cachedNames(page)).toEqual(events.map((row) => row.title));
+    expect(await allBars(page)).toEqual([]);
+
+    await page.reload();
+    await expect(day(page, 21).locator(".cal-bars")).toBeVisible();
+    expect(await bars(page, 14)).toEqual([events[0]?.title, "<b>Community</b> lunch"]);
+    await expect(page.locator(".cal-grid b")).toHaveCount(0);
+    expect(await bars(page, 21)).toEqual(["Evening lecture"]);
+    expect(await allBars(page)).toHaveLength(3);
+    await expect(day(page, 14).locator(".cal-dots")).toBeHidden();
+    const bar = day(page, 14).locator(".cal-bars");
+    const look = await bar.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        width: element.getBoundingClientRect().width,
+        color: style.color,
+        bars: style.backgroundImage.includes("rgb(0, 125, 181)"),
+        lines: Math.round(element.getBoundingClientRect().height / Number.parseFloat(style.lineHeight)),
+        cut: element.scrollWidth > element.clientWidth && style.textOverflow === "ellipsis",
+      };
+    });
+    expect(look).toEqual({
+      width: expect.any(Number),
+      color: "rgb(255, 255, 255)",
+      bars: true,
+      lines: 2,
+      cut: true,
+    });
+    expect(look.width).toBeGreaterThan(30);
+    await expect(title(page)).toHaveText("JUN 2027", { useInnerText: true });
+    await expect(page.locator(".cal-weekday")).toHaveText(["SUN", "MON", "TUE", "WED", "THU", "FRI", "SAT"], {
+      useInnerText: true,
+    });
+    await expect(day(page, 9)).toHaveAttribute("aria-current", "date");
+    expect(feed.asked).toBe(2);
+  });
+
+  test("the arrows cross the year, and Today stands only away from this month", async ({ page }) => {
+    await openWithCache(page);
+    const today = page.locator(".cal-today-button");
+    await expect(today).toBeHidden();
+    for (let i = 0; i < 7; i++) await page.locator(".cal-next").click();
+    await expect(title(page)).toHaveText("Jan 2028");
+    expect(await bars(page, 2)).toEqual(["New year gathering"]);
+    await expect(today).toHaveText("Today");
+    await page.locator(".cal-previous").click();
+    await expect(title(page)).toHaveText("Dec 2027");
+    await today.click();
+    await expect(title(page)).toHaveText("Jun 2027");
+    await expect(today).toBeHidden();
+    for (let i = 0; i < 4; i++) await page.locator(".cal-previous").click();
+    await expect(title(page)).toHaveText("Feb 2027");
+    expect(await allBars(page)).toEqual([]);
+  });
+
+  test("a tap opens the day's list; Month closes it; the arrows still work while it is open", async ({
+    page,
+  }) => {
+    await openWithCache(page);
+    await day(page, 3).click();
+    await expect(list(page)).toBeVisible();
+    const entries = list(page).locator(".cal-list-day");
+    await expect(entries.locator(".cal-list-number")).toHaveText(["3", "14", "21"]);
+    await expect(entries.nth(0)).toContainText("No Events");
+    await expect(entries.nth(1).locator(".cal-list-weekday")).toHaveText("Mon");
+    await expect(entries.nth(1).locator(".cal-list-event")).toHaveText([
+      events[0]?.title ?? "",
+      "<b>Community</b> lunch",
+    ]);
+
+    const month = page.locator(".cal-month-button");
+    await expect(month).toHaveText("Month");
+    await month.click();
+    const closing = await list(page).evaluate((element) =>
+      element.getAnimations().map((animation) => animation.effect?.getComputedTiming().duration),
+    );
+    expect(closing.every((duration) => Number(duration) <= 250)).toBe(true);
+    await expect(list(page)).toBeHidden();
+    await expect(month).toBeHidden();
+
+    // Opened again at a later day, it is scrolled there.
+    await page.setViewportSize({ width: 420, height: 600 });
+    await day(page, 21).click();
+    await expect(entries.locator(".cal-list-number")).toHaveText(["3", "14", "21"]);
+    await expect(entries.nth(2)).toBeInViewport();
+    await expect(entries.nth(2)).toBeFocused();
+
+    for (let i = 0; i < 7; i++) await page.locator(".cal-next").click();
+    await expect(title(page)).toHaveText("Jan 2028");
+    await expect(entries.locator(".cal-list-number")).toHaveText(["2"]);
+    await entries.locator(".cal-list-event").click();
+    await expect(page).toHaveURL(/calendar\.html#$/);
+    await expect(list(page)).toBeVisible();
+  });
+
+  test("the keyboard walks the grid and opens a day's list", async ({ page }) => {
+    await openWithCache(page);
+    await expect(page.getByRole("grid", { name: "June 2027" })).toBeVisible();
+    await day(page, 9).focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await expect(day(page, 13)).toBeFocused();
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowUp");
+    await expect(day(page, 12)).toBeFocused();
+    await page.keyboard.press("PageDown");
+    await expect(title(page)).toHaveText("Jul 2027");
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(page.getByRole("gridcell", { name: /June 14, 2027: Morning study circle/ })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(list(page).locator(".cal-list-day").first()).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(list(page)).toBeHidden();
+    await expect(day(page, 14)).toBeFocused();
+  });
+
+  test("offline, the cached events show as usual and the cache stays", async ({ page }) => {
+    await openWithCache(page);
+    await page.unrouteAll();
+    await serveEvents(page, "offline");
+    const failed = page.waitForEvent("requestfailed");
+    await reopen(page);
+    await failed;
+    expect(await bars(page, 14)).toHaveLength(2);
+    expect(await cachedNames(page)).toEqual(events.map((row) => row.title));
+  });
+
+  test("no_events leaves the earlier list; an empty array empties it", async ({ page }) => {
+    await openWithCache(page);
+    await page.unrouteAll();
+    await serveEvents(page, "no_events");
+    const answered = page.waitForResponse("**/get_calendar_events.php");
+    await reopen(page);
+    await answered;
+    await reopen(page);
+    expect(await allBars(page)).toHaveLength(3);
+    await page.unrouteAll();
+    await serveEvents(page, "[]");
+    await reopen(page);
+    await expect.poll(() => cachedNames(page)).toEqual([]);
+    await reopen(page);
+    expect(await allBars(page)).toEqual([]);
+  });
+
+  test("leaving before the reply drops it; Book Now and home lead on, and the start-up does not run again", async ({
+    page,
+  }) => {
+    await installFakeBridge(page, { connection: "wifi" });
+    await page.clock.setFixedTime(NOW);
+    await page.route("**/content/store_regid.php", (route) => route.fulfill({ body: "registered" }));
+    await page.goto("index.html");
+    await expect.poll(async () => (await fakeRecord(page)).pushInits.length).toBe(1);
+
+    let reply = () => {};
+    await page.route("**/content/get_calendar_events.php", async (route) => {
+      await new Promise<void>((resolve) => {
+        reply = resolve;
+      });
+      await route.fulfill({ body: JSON.stringify(events) }).catch(() => {});
+    });
+    const asked = page.waitForRequest("**/get_calendar_events.php");
+    await page.locator("#calendar_box a").click();
+    await asked;
+    await expect(page.locator(".cal-grid")).toBeVisible();
+    await page.getByRole("link", { name: "Book Now" }).click();
+    await expect(page).toHaveURL(/booking\.html$/);
+    reply();
+    await page.getByRole("link", { name: "< Back" }).click();
+    await expect(page.locator(".cal-grid")).toBeVisible();
+    expect(await cachedNames(page)).toBeNull();
+
+    await page.getByRole("link", { name: "Home" }).click();
+    await expect(page).toHaveURL(/index\.html$/);
+    await expect(page.locator("#calendar_box")).toBeVisible();
+    await expect.poll(async () => (await fakeRecord(page)).deviceReadyCalls).toBeGreaterThan(0);
+    expect((await fakeRecord(page)).pushInits).toEqual([]);
+  });
+});
+
+test.describe("at 360 px", () => {
+  test.use({ viewport: { width: 360, height: 760 } });
+
+  test("events show as dots without text", async ({ page }) => {
+    await openWithCache(page);
+    const dots = day(page, 14).locator(".cal-dots");
+    await expect(dots).toHaveText("\u25cf\u25cf");
+    await expect(day(page, 14).locator(".cal-bars")).toBeHidden();
+    await expect(day(page, 21).locator(".cal-dots")).toHaveText("\u25cf");
+    const look = await dots.evaluate((box) => ({
+      colour: getComputedStyle(box).color,
+      height: box.getBoundingClientRect().height,
+    }));
+    expect(look).toEqual({ colour: "rgb(0, 125, 181)", height: 10 });
+  });
+});
+
+test.describe("on a French phone", () => {
+  test.use({ locale: "fr-FR", viewport: { width: 420, height: 860 } });
+
+  test("the labels and names are French", async ({ page }) => {
+    await openWithCache(page);
+    await expect(title(page)).toHaveText(/^juin 2027$/);
+    await expect(page.locator(".cal-weekday").first()).toHaveText(/^dim/);
+    await page.locator(".cal-previous").click();
+    await expect(page.locator(".cal-today-button")).toHaveText("aujourd'hui");
+    await page.locator(".cal-today-button").click();
+    await day(page, 2).click();
+    await expect(page.locator(".cal-month-button")).toHaveText("mois");
+    await expect(list(page).locator(".cal-list-none")).toHaveText("aucun événement");
+  });
+});
