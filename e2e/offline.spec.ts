@@ -1,5 +1,6 @@
 // The installed web app without a network: the service worker keeps the build, and offers a new one.
 import { expect, type Page, test } from "@playwright/test";
+import { cachedNames, serveEvents } from "./calendar-content.ts";
 import { serveBuild } from "./static-build.ts";
 
 const documents = [
@@ -30,8 +31,14 @@ test("after one load online, every document opens with no network, and no conten
   expect(await workerActive(page)).toMatch(/\/sw\.js$/);
   await page.goto("audio.html");
   await expect(page.locator("#track")).toHaveText("1. Talk");
+  // A visit to the calendar keeps this month's event on the phone.
+  const now = new Date();
+  const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;
+  await serveEvents(page, [{ sno: 1, title: "Open day", date: `${month}-15` }]);
+  await page.goto("calendar.html");
+  await expect.poll(() => cachedNames(page)).toEqual(["Open day"]);
 
-  await page.unroute("**/content/get_audio_files.php");
+  await page.unrouteAll();
   await context.setOffline(true);
   const failed: string[] = [];
   page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
@@ -50,6 +57,7 @@ test("after one load online, every document opens with no network, and no conten
   await expect(page.locator("#home_page .tile-label").first()).toBeVisible();
   await page.locator("#calendar_box a").click();
   await expect(page).toHaveURL(/calendar\.html$/);
+  await expect(page.locator('.cal-day[data-day="15"] .cal-bars')).toHaveText("Open day");
   // Every script, style sheet and icon came from the worker; only the content server was out of reach.
   expect(failed.filter((path) => !path.startsWith("/content/"))).toEqual([]);
 
