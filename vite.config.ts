@@ -33,7 +33,7 @@ export default defineConfig(() => {
         injectRegister: false,
         manifest: false,
         injectManifest: {
-          globPatterns: ["**/*.{html,js,css,svg,png,webmanifest,woff2}"],
+          globPatterns: ["**/*"],
           globIgnores: ["sw.js"],
         },
       }),

@@ -1,4 +1,6 @@
 // The installed web app without a network: the service worker keeps the build, and offers a new one.
+import { readdirSync } from "node:fs";
+import { relative } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { cachedNames, serveEvents } from "./calendar-content.ts";
 import { serveBuild } from "./static-build.ts";
@@ -68,8 +70,11 @@ test("after one load online, every document opens with no network, and no conten
     }
     return urls;
   });
-  expect(kept).toContain("/index.html");
-  expect(kept.filter((path) => path.startsWith("/content/"))).toEqual([]);
+  // Every file of the build but the worker itself, and nothing else.
+  const built = readdirSync("dist/app", { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name !== "sw.js")
+    .map((entry) => `/${relative("dist/app", `${entry.parentPath}/${entry.name}`)}`);
+  expect(kept.sort()).toEqual(built.sort());
 });
 
 test("a new build is fetched in the background and offered; only Reload takes it", async ({ page }) => {
