@@ -43,7 +43,10 @@ test("after one load online, every document opens with no network, and no conten
   await page.unrouteAll();
   await context.setOffline(true);
   const failed: string[] = [];
-  page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
+  page.on("requestfailed", (request) => {
+    // A load that the next navigation cut short says nothing about the network.
+    if (request.failure()?.errorText !== "net::ERR_ABORTED") failed.push(new URL(request.url()).pathname);
+  });
   for (const document of documents) {
     const response = await page.goto(document);
     expect(response?.fromServiceWorker(), document).toBe(true);
