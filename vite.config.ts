@@ -1,9 +1,11 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { readSettings } from "./app/src/config/settings.ts";
+import { appIconsPlugin } from "./build/app-icons.ts";
 import { documentHeadPlugin } from "./build/document-head.ts";
 import { iconPlugin } from "./build/icons.ts";
-import { webAppManifestPlugin } from "./build/manifest.ts";
+import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
@@ -21,6 +23,20 @@ export default defineConfig(() => {
       documentHeadPlugin(settings),
       iconPlugin(),
       webAppManifestPlugin(settings),
+      appIconsPlugin(resolve(import.meta.dirname, "app/public/icon.svg"), appBackground),
+      // The service worker, with the list of every file of the build put into it.
+      VitePWA({
+        strategies: "injectManifest",
+        srcDir: "src/server",
+        // Built to sw.js at the root, so that its scope is the whole app.
+        filename: "sw.ts",
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          globPatterns: ["**/*"],
+          globIgnores: ["sw.js"],
+        },
+      }),
     ],
     build: {
       outDir: "../dist/app",
@@ -34,10 +50,8 @@ export default defineConfig(() => {
           ...Object.fromEntries(
             documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
           ),
-          sw: resolve(import.meta.dirname, "app/src/server/service-worker.ts"),
         },
-        // The service worker keeps one address at the root, so its scope is the whole app.
-        output: { entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js") },
+        output: { entryFileNames: "assets/[name]-[hash].js" },
       },
     },
   };

@@ -23,6 +23,28 @@ const bench = {
     player.play();
     while (!player.sound?.playing) await new Promise((resolve) => setTimeout(resolve, 20));
   },
+  /**
+   * Lays out the audio screen with `count` talks, the middle one current, and opens the playlist
+   * panel for the first time: milliseconds from the tap to the panel shown, its style and layout
+   * done and the current row brought into view.
+   */
+  async firstOpening(markup: string, count: number, folder: string): Promise<number> {
+    document.body.innerHTML = markup;
+    const talks = Array.from({ length: count }, (_, i) => ({
+      title: `Talk ${i + 1}`,
+      file: `${folder}t${i}-2.wav`,
+    }));
+    const { player } = setUpScreen(document, talks);
+    const list = document.getElementById("list") as HTMLElement;
+    // The rows are made on the turn after set-up.
+    while (list.childElementCount === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    player.index = Math.floor(count / 2);
+    const start = performance.now();
+    player.togglePlaylist();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    document.body.getBoundingClientRect();
+    return performance.now() - start;
+  },
   step(calls: number): number {
     const current = player;
     if (!current) throw new Error("no talk is playing");

@@ -1,5 +1,6 @@
 // Audio archive figures in headless Chromium: (a) reply to Ready with 10,000 rows, (b) one step while a
-// talk plays, (c) one wave frame at 400 x 240, (d) the gzip size of the JS the audio document loads.
+// talk plays, (c) one wave frame at 400 x 240, (d) the gzip size of the JS the audio document loads,
+// (e) the first opening of the playlist panel with 10,000 talks.
 import { readFileSync } from "node:fs";
 import { extname, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -94,11 +95,27 @@ for (let run = 0; run < 21; run++) {
   steps.push(await page.evaluate(() => window.bench.step(2000)));
   frames.push(await page.evaluate(() => window.bench.wave(200)));
 }
+await page.close();
+
+// (e), on a fresh document each time.
+const openings: number[] = [];
+for (let run = 0; run < 9; run++) {
+  const fresh = await newPage("[]");
+  await fresh.goto(`${origin}/page/audio-page.html`);
+  openings.push(
+    await fresh.evaluate(
+      ([body, folder]) => window.bench.firstOpening(body ?? "", 10_000, folder ?? ""),
+      [markup, `${origin}/content/audio/`],
+    ),
+  );
+  await fresh.close();
+}
 await browser.close();
 
 const figure = (name: string, value: string, goal: string) =>
   console.log(`${name.padEnd(44)} ${value.padStart(10)}   goal ${goal}`);
-figure("(a) loadPlaylist, reply to Ready, 10,000 rows", `${median(loads).toFixed(1)} ms`, "<= 50 ms");
+figure("(a) loadPlaylist, reply to Ready, 10,000 rows", `${median(loads).toFixed(1)} ms`, "<= 25 ms");
 figure("(b) one step while a talk plays", `${median(steps).toFixed(4)} ms`, "<= 0.05 ms");
 figure("(c) one wave frame at 400 x 240", `${median(frames).toFixed(3)} ms`, "<= 1 ms");
 figure("(d) audio document JS, gzip -9", `${(scriptBytes / 1024).toFixed(2)} KB`, "<= 12 KB");
+figure("(e) first playlist opening, 10,000 talks", `${median(openings).toFixed(1)} ms`, "<= 50 ms");

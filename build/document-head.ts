@@ -1,4 +1,5 @@
-// Puts the security policy and the texts that come from settings into every document.
+// Puts the security policy, the app icon, the manifest and the texts that come from settings into
+// every document.
 import type { Plugin } from "vite";
 import type { Settings } from "../app/src/config/settings.ts";
 
@@ -25,7 +26,13 @@ function escapeAttribute(value: string): string {
 }
 
 export function documentHeadPlugin(settings: Settings): Plugin {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`;
+  const head = [
+    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(settings))}">`,
+    // Without an icon of its own a document makes the browser ask for /favicon.ico.
+    '<link rel="icon" href="icon.svg" type="image/svg+xml">',
+    '<link rel="apple-touch-icon" href="icon-192.png">',
+    '<link rel="manifest" href="manifest.webmanifest">',
+  ].join("\n    ");
   const texts: Record<string, string> = {
     "%CONTENT_BASE_URL%": settings.content_base_url,
     "%APP_TITLE%": settings.app_title,
@@ -39,7 +46,7 @@ export function documentHeadPlugin(settings: Settings): Plugin {
     name: "document-head",
     transformIndexHtml(html) {
       // One pass, so that a setting's value is never itself read as a placeholder.
-      return html.replace("<head>", `<head>\n    ${meta}`).replace(/%[A-Z_0-9]+%/g, (placeholder) => {
+      return html.replace("<head>", `<head>\n    ${head}`).replace(/%[A-Z_0-9]+%/g, (placeholder) => {
         const value = texts[placeholder];
         return value === undefined ? placeholder : escapeAttribute(value);
       });

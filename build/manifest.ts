@@ -1,6 +1,9 @@
-// The web app manifest, named after the app title.
+// The web app manifest, named after the app title, with the icons that build/app-icons.ts renders.
 import type { Plugin } from "vite";
 import type { Settings } from "../app/src/config/settings.ts";
+import { appIcons } from "./app-icons.ts";
+
+export const appBackground = "#000000";
 
 export function webAppManifestPlugin(settings: Settings): Plugin {
   const manifest = {
@@ -9,9 +12,17 @@ export function webAppManifestPlugin(settings: Settings): Plugin {
     start_url: "./index.html",
     scope: "./",
     display: "standalone",
-    background_color: "#000000",
-    theme_color: "#000000",
-    icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+    background_color: appBackground,
+    theme_color: appBackground,
+    icons: [
+      { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+      ...appIcons.map(({ file, size, purpose }) => ({
+        src: file,
+        sizes: `${size}x${size}`,
+        type: "image/png",
+        purpose,
+      })),
+    ],
   };
   return {
     name: "web-app-manifest",

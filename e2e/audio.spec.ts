@@ -265,3 +265,28 @@ test.describe("on a touch screen", () => {
     await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
   });
 });
+
+test("the panel marks the talk that plays and opens with it in view", async ({ page }) => {
+  const many = Array.from({ length: 300 }, (_, i): [string, string] => [
+    `Talk ${i + 1}`,
+    `audio/t${i}-20.wav`,
+  ]);
+  await serveTalks(page, rows(...many));
+  await openReady(page);
+  const marked = page.locator('#list .list-song[aria-current="true"]');
+  await page.locator("#playlistBtn").click();
+  await expect(marked).toHaveText(["Talk 1"]);
+  await page.locator("#list .list-song", { hasText: /^Talk 250$/ }).click();
+  await expect(page.locator("#track")).toHaveText("250. Talk 250");
+  await expect(page.locator("#playlist")).toBeHidden();
+
+  await page.locator("#playlistBtn").click();
+  await expect(marked).toHaveText(["Talk 250"]);
+  await expect(marked).toBeInViewport({ ratio: 1 });
+  // The mark shows: the row looks unlike its neighbours.
+  const look = (row: string) =>
+    page
+      .locator("#list .list-song", { hasText: new RegExp(`^${row}$`) })
+      .evaluate((element) => getComputedStyle(element).backgroundColor + getComputedStyle(element).color);
+  expect(await look("Talk 250")).not.toBe(await look("Talk 249"));
+});

@@ -1,8 +1,18 @@
 import { expect, type Page, test } from "@playwright/test";
+import { fakePushService } from "./push-service.ts";
 
-/** Registers the app's service worker and returns a way to hand it a push message as the push service would. */
+/**
+ * Registers the app's service worker and returns a way to hand it a push message as the push
+ * service would; the way resolves once the worker has finished with the message.
+ */
 async function pushToWorker(page: Page): Promise<(payload: string) => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
+  const completed: Array<() => void> = [];
+  cdp.on("BackgroundService.backgroundServiceEventReceived", ({ backgroundServiceEvent }) => {
+    if (backgroundServiceEvent.eventName === "Push event completed") completed.shift()?.();
+  });
+  await cdp.send("BackgroundService.startObserving", { service: "pushMessaging" });
+  await cdp.send("BackgroundService.setRecording", { shouldRecord: true, service: "pushMessaging" });
   const registrationId = new Promise<string>((found) => {
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
       const ours = registrations.find((r) => r.scopeURL === new URL("./", page.url()).href && !r.isDeleted);
@@ -17,7 +27,9 @@ async function pushToWorker(page: Page): Promise<(payload: string) => Promise<vo
   const id = await registrationId;
   const origin = new URL(page.url()).origin;
   return async (data) => {
+    const done = new Promise<void>((resolve) => completed.push(resolve));
     await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: id, data });
+    await done;
   };
 }
 
@@ -34,14 +46,15 @@ test.describe("web push without a bridge", () => {
     context,
   }) => {
     await context.grantPermissions(["notifications"]);
+    await fakePushService(page);
+    // The launch registers; the reference server's count of phones is another test's to check.
+    await page.route("**/content/store_regid.php", (route) => route.fulfill({ body: "stored" }));
     await page.goto("index.html");
     const push = await pushToWorker(page);
     await push(JSON.stringify({ title: "A", message: "B" }));
     const dialog = page.getByRole("alertdialog");
     await expect(dialog).toHaveText(/^A Message: B/);
     await dialog.getByRole("button", { name: "OK" }).click();
-    // Past the time the worker waits for an answer before it falls back to a system notification.
-    await page.waitForTimeout(1500);
     expect(await shownNotifications(page)).toEqual([]);
   });
 

@@ -363,18 +363,17 @@ test("newpage opens the video detail document with the serial number encoded in 
 test.describe("on a short screen", () => {
   test.use({ viewport: { width: 360, height: 420 } });
 
-  test("the share button keeps 10% of the screen height from the bottom while the grid scrolls", async ({
-    page,
-  }) => {
+  test("the share button keeps its place just above the footer while the grid scrolls", async ({ page }) => {
     const content = page.locator("#home_page .home-content");
     const distance = () =>
       page.locator("#share_button").evaluate((button) => innerHeight - button.getBoundingClientRect().bottom);
     expect(await content.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
-    expect(await distance()).toBeCloseTo(42, 0);
+    // 10% of 420 pixels would put it on the 60-pixel footer.
+    expect(await distance()).toBeCloseTo(68, 0);
 
     await content.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await expect.poll(() => content.evaluate((element) => element.scrollTop)).toBeGreaterThan(50);
-    expect(await distance()).toBeCloseTo(42, 0);
+    expect(await distance()).toBeCloseTo(68, 0);
   });
 });
 

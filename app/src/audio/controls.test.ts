@@ -49,7 +49,7 @@ test("a tap on a row plays that very entry, even beside an equal one, and then c
   byId("playlistBtn").click();
   vi.advanceTimersByTime(0);
   expect(byId("playlist").hidden).toBe(false);
-  (byId("list").children[1] as HTMLElement).click();
+  (byId("list").querySelectorAll(".list-song")[1] as HTMLElement).click();
   expect(byId("track").textContent).toBe("2. A");
   expect(sounds.made).toHaveLength(1);
   expect(byId("playlist").classList.contains("fadeout")).toBe(true);

@@ -44,7 +44,7 @@ test.each([
   expect(formatTime(secs)).toBe(text);
 });
 
-test("creation shows the first talk's label and one plain row per entry, and plays nothing", () => {
+test("creation shows the first talk's label, one plain row per entry on the next turn, and plays nothing", () => {
   const names = [
     "<b>x</b> &amp; <!--",
     "Same",
@@ -55,10 +55,24 @@ test("creation shows the first talk's label and one plain row per entry, and pla
   ];
   const { sounds } = makePlayer(names);
   expect(byId("track").textContent).toBe("1. <b>x</b> &amp; <!--");
-  expect([...byId("list").children].map((row) => row.textContent)).toEqual(names);
+  vi.advanceTimersByTime(0);
+  expect([...byId("list").querySelectorAll(".list-song")].map((row) => row.textContent)).toEqual(names);
   expect(byId("list").querySelectorAll("b, script")).toHaveLength(0);
   expect(shown()).toBe("playBtn bar");
   expect(sounds.made).toEqual([]);
+});
+
+test("the current talk's row is marked, and the mark follows the talk", () => {
+  const { player } = makePlayer(["A", "B", "C"]);
+  const marked = () =>
+    [...byId("list").querySelectorAll('[aria-current="true"]')].map((row) => row.textContent);
+  // Opening the panel before the rows' turn makes them at once.
+  player.togglePlaylist();
+  expect(marked()).toEqual(["A"]);
+  player.play(2);
+  expect(marked()).toEqual(["C"]);
+  player.skip("next");
+  expect(marked()).toEqual(["A"]);
 });
 
 describe("skip and wrap-around", () => {

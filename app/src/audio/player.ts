@@ -1,4 +1,5 @@
 import type { PlaylistEntry } from "./playlist.ts";
+import { indexOfRow, makeRows, rowAt } from "./playlist-rows.ts";
 import type { Sound, SoundLibrary } from "./sound.ts";
 
 /** The elements of the screen that the player writes. */
@@ -38,11 +39,6 @@ function wholeSeconds(secs: number): number {
   return Number.isFinite(secs) ? Math.round(secs) : 0;
 }
 
-/** Titles that markup would change ("&" and "<" start markup, a CR becomes a LF, a NUL is dropped) go in as text. */
-function asText(title: string): boolean {
-  return /[&<\r\0]/.test(title);
-}
-
 function show(element: HTMLElement, shown: boolean): void {
   element.hidden = !shown;
 }
@@ -55,6 +51,7 @@ function fade(panel: HTMLElement, style: "fadein" | "fadeout"): void {
 export class Player {
   index = 0;
   private frame = 0;
+  private rowsTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly hideTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -64,19 +61,41 @@ export class Player {
     private readonly observer?: PlaybackObserver,
   ) {
     screen.track.textContent = this.label(0);
-    // One parse of markup joined from the bare titles builds thousands of rows faster than creating each.
-    const row = '<button type="button" class="list-song">';
-    screen.list.innerHTML = `${row}${playlist.map(({ title }) => (asText(title) ? "" : title)).join(`</button>${row}`)}</button>`;
-    playlist.forEach(({ title }, index) => {
-      const element = asText(title) ? screen.list.children[index] : undefined;
-      if (element) element.textContent = title;
-    });
+    // Thousands of rows take longer to make than everything else together, and they stay out of
+    // sight until the panel opens: they follow on the next turn, or at once when the panel opens first.
+    this.rowsTimer = setTimeout(() => this.ensureRows(), 0);
     // One listener for every row: a row's place in the list is its entry's index, equal titles or not.
     screen.list.addEventListener("click", (event) => {
-      const row = event.target instanceof Element ? event.target.closest(".list-song") : null;
-      const index = row ? [...screen.list.children].indexOf(row) : -1;
+      const index = indexOfRow(screen.list, event.target);
       if (index >= 0) this.skipTo(index);
     });
+  }
+
+  /** Makes one row per entry, once, and marks the current one. */
+  private ensureRows(): void {
+    if (this.rowsTimer === undefined) return;
+    clearTimeout(this.rowsTimer);
+    this.rowsTimer = undefined;
+    makeRows(
+      this.screen.list,
+      this.playlist.map(({ title }) => title),
+    );
+    this.markCurrent();
+  }
+
+  /** The current entry's row says so, to the eye and to assistive technology. */
+  private markCurrent(): void {
+    const { list } = this.screen;
+    list.querySelector('[aria-current="true"]')?.removeAttribute("aria-current");
+    rowAt(list, this.index)?.setAttribute("aria-current", "true");
+  }
+
+  /** Scrolls the list so that the current entry's row stands in its middle. */
+  private bringCurrentIntoView(): void {
+    const { list } = this.screen;
+    const row = rowAt(list, this.index)?.getBoundingClientRect();
+    if (row)
+      list.scrollTop += row.top - list.getBoundingClientRect().top - (list.clientHeight - row.height) / 2;
   }
 
   /** The current entry's sound, once it has been played. */
@@ -100,6 +119,7 @@ export class Player {
       show(pauseBtn, false);
     }
     this.index = index;
+    this.markCurrent();
     this.observer?.track(entry.title);
   }
 
@@ -153,7 +173,13 @@ export class Player {
   };
 
   togglePlaylist(): void {
-    this.toggle(this.screen.playlist);
+    const { playlist } = this.screen;
+    if (!playlist.hidden) {
+      this.toggle(playlist);
+      return;
+    }
+    this.ensureRows();
+    this.toggle(playlist, () => this.bringCurrentIntoView());
   }
 
   toggleVolume(): void {
@@ -165,10 +191,14 @@ export class Player {
     for (const panel of [this.screen.playlist, this.screen.volume]) if (!panel.hidden) this.toggle(panel);
   }
 
-  private toggle(panel: HTMLElement): void {
+  /** Fades the panel in or out; `shown` runs once it is shown. */
+  private toggle(panel: HTMLElement, shown?: () => void): void {
     if (panel.hidden) {
       fade(panel, "fadein");
-      setTimeout(() => show(panel, true), 0);
+      setTimeout(() => {
+        show(panel, true);
+        shown?.();
+      }, 0);
     } else {
       fade(panel, "fadeout");
       // A panel stays shown until its hide timer runs, so a second close during the fade keeps the first timer.

@@ -74,10 +74,11 @@ describe("loadPlaylist", () => {
     showAudioScreen();
     loadPlaylist((playlist) => setUpScreen(document, playlist, new FakeSounds()));
   };
-  // The loader hands its outcome over in a microtask.
+  // The loader hands its outcome over in a microtask; the rows follow on the next turn.
   const replied = async (text: string) => {
     reply(text);
     await Promise.resolve();
+    vi.advanceTimersByTime(0);
   };
   const inert = () => byId("track").textContent === "" && byId("list").childElementCount === 0;
 
@@ -143,7 +144,9 @@ describe("loadPlaylist", () => {
         async ({ text, rows }) => {
           load();
           await replied(text);
-          const shown = [...byId("list").children].map((element) => element.textContent);
+          const shown = [...byId("list").querySelectorAll(".list-song")].map(
+            (element) => element.textContent,
+          );
           if (rows === undefined) {
             // Whatever the text, the screen is either inert or consistently ready.
             expect(inert() || byId("track").textContent === `1. ${shown[0]}`).toBe(true);

@@ -5,7 +5,6 @@ const KEY = `BK${"x".repeat(80)}-_`;
 const KEY_BYTES = Uint8Array.from(atob(KEY.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
 
 interface FakeBrowser {
-  permission?: PermissionState;
   existingKey?: Uint8Array;
   subscribeError?: DOMException;
 }
@@ -18,10 +17,9 @@ function fakeSubscription(key: Uint8Array) {
   };
 }
 
-function fakeWorkers({ permission = "granted", existingKey, subscribeError }: FakeBrowser = {}) {
+function fakeWorkers({ existingKey, subscribeError }: FakeBrowser = {}) {
   const existing = existingKey ? fakeSubscription(existingKey) : null;
   const pushManager = {
-    permissionState: vi.fn(async () => permission),
     getSubscription: vi.fn(async () => existing),
     subscribe: vi.fn(async (options: PushSubscriptionOptionsInit) => {
       if (subscribeError) throw subscribeError;
@@ -40,26 +38,36 @@ function fakeWorkers({ permission = "granted", existingKey, subscribeError }: Fa
   };
 }
 
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
 /** Opens a channel with all three handlers and lets the registration run its course. */
 async function openChannel(key: string, workers: ServiceWorkerContainer | undefined) {
-  const seen = { registration: vi.fn(), notification: vi.fn(), error: vi.fn() };
-  const channel = webPushChannel(key, workers);
+  const seen = { registration: vi.fn(), notification: vi.fn(), error: vi.fn(), offer: vi.fn() };
+  const channel = webPushChannel(key, workers, seen.offer);
   channel.on("registration", seen.registration);
   channel.on("notification", seen.notification);
   channel.on("error", seen.error);
-  await new Promise((done) => setTimeout(done, 0));
+  await settle();
   return seen;
+}
+
+/** The browser's notification permission, and what its question would be answered. */
+function notifications(permission: NotificationPermission, answer: NotificationPermission = permission) {
+  const requestPermission = vi.fn(async () => answer);
+  vi.stubGlobal("Notification", { permission, requestPermission });
+  return requestPermission;
 }
 
 beforeEach(() => {
   vi.stubGlobal("PushManager", class {});
+  notifications("granted");
 });
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
 describe("web push registration", () => {
-  it("subscribes through the app's service worker and hands over the subscription as JSON", async () => {
+  it("subscribes at once when notifications are allowed, and hands over the subscription as JSON", async () => {
     const browser = fakeWorkers();
     const seen = await openChannel(KEY, browser.workers);
     expect(browser.register).toHaveBeenCalledWith("sw.js");
@@ -69,6 +77,32 @@ describe("web push registration", () => {
     expect(seen.registration).toHaveBeenCalledExactlyOnceWith({
       registrationId: '{"endpoint":"https://push.example/send/abc","keys":{"p256dh":"p","auth":"a"}}',
     });
+    expect(seen.error).not.toHaveBeenCalled();
+    expect(seen.offer).not.toHaveBeenCalled();
+  });
+
+  it("before the user was asked, offers first and subscribes only once allowed", async () => {
+    const ask = notifications("default", "granted");
+    const browser = fakeWorkers();
+    const seen = await openChannel(KEY, browser.workers);
+    expect(seen.offer).toHaveBeenCalledOnce();
+    expect(ask).not.toHaveBeenCalled();
+    expect(browser.register).not.toHaveBeenCalled();
+
+    seen.offer.mock.calls[0]?.[0]();
+    await vi.waitFor(() => expect(seen.registration).toHaveBeenCalledOnce());
+    expect(ask).toHaveBeenCalledOnce();
+    expect(seen.error).not.toHaveBeenCalled();
+  });
+
+  it("stays silent when the user answers the offer's question with no", async () => {
+    notifications("default", "denied");
+    const browser = fakeWorkers();
+    const seen = await openChannel(KEY, browser.workers);
+    seen.offer.mock.calls[0]?.[0]();
+    await settle();
+    expect(browser.register).not.toHaveBeenCalled();
+    expect(seen.registration).not.toHaveBeenCalled();
     expect(seen.error).not.toHaveBeenCalled();
   });
 
@@ -86,10 +120,22 @@ describe("web push registration", () => {
   });
 
   it.each([
-    ["notifications are blocked", { permission: "denied" as const }],
-    ["the user refuses the prompt", { subscribeError: new DOMException("denied", "NotAllowedError") }],
-  ])("stays silent when %s", async (_, browser) => {
-    const seen = await openChannel(KEY, fakeWorkers(browser).workers);
+    ["the browser has no notifications", () => Reflect.deleteProperty(globalThis, "Notification")],
+    ["notifications are blocked", () => notifications("denied")],
+  ])("offers nothing and never reports when %s", async (_, browserState) => {
+    notifications("default");
+    browserState();
+    const browser = fakeWorkers();
+    const seen = await openChannel(KEY, browser.workers);
+    expect(seen.offer).not.toHaveBeenCalled();
+    expect(browser.register).not.toHaveBeenCalled();
+    expect(seen.registration).not.toHaveBeenCalled();
+    expect(seen.error).not.toHaveBeenCalled();
+  });
+
+  it("stays silent when the browser refuses the subscription for want of permission", async () => {
+    const browser = fakeWorkers({ subscribeError: new DOMException("denied", "NotAllowedError") });
+    const seen = await openChannel(KEY, browser.workers);
     expect(seen.registration).not.toHaveBeenCalled();
     expect(seen.error).not.toHaveBeenCalled();
   });
@@ -132,7 +178,7 @@ describe("web push messages forwarded by the service worker", () => {
 
   it("leaves them to the worker when no notification handler is installed", () => {
     const { workers } = fakeWorkers();
-    webPushChannel("", workers);
+    webPushChannel("", workers, () => {});
     expect(forward(workers, { title: "A", message: "B" }).postMessage).not.toHaveBeenCalled();
   });
 });

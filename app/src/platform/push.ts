@@ -4,18 +4,33 @@ import { installedBridge, type PushChannel, type PushOptions } from "./bridge.ts
 type ChannelEvent = "registration" | "notification" | "error";
 type Handler = (data: never) => void;
 
-/** The phone's push service when a bridge is installed, otherwise Web Push through the app's service worker. */
-export function initPush(options: PushOptions): PushChannel {
+/**
+ * Told that the user has not been asked about notifications yet; `allow` asks, and is meant for
+ * the user's tap on the app's own offer.
+ */
+export type PushOffer = (allow: () => void) => void;
+
+/**
+ * The phone's push service when a bridge is installed, otherwise Web Push through the app's
+ * service worker; `offer` is for Web Push only.
+ */
+export function initPush(options: PushOptions, offer: PushOffer = () => {}): PushChannel {
   const bridge = installedBridge();
   if (bridge) return bridge.initPush(options);
-  return webPushChannel(settings.web_push_public_key, globalThis.navigator?.serviceWorker);
+  return webPushChannel(settings.web_push_public_key, globalThis.navigator?.serviceWorker, offer);
 }
 
 /**
- * Registers for Web Push when a public key is configured and the browser can push; the token is
- * the subscription as JSON text. Without either, the channel never reports a registration.
+ * Registers for Web Push when a public key is configured, the browser can push and the user has
+ * allowed notifications; the token is the subscription as JSON text. The browser's own question
+ * comes only through `offer`, never unbidden at launch. Otherwise the channel never reports a
+ * registration or an error.
  */
-export function webPushChannel(publicKey: string, workers: ServiceWorkerContainer | undefined): PushChannel {
+export function webPushChannel(
+  publicKey: string,
+  workers: ServiceWorkerContainer | undefined,
+  offer: PushOffer,
+): PushChannel {
   const handlers: Record<ChannelEvent, Handler[]> = { registration: [], notification: [], error: [] };
   const emit = (event: ChannelEvent, data: unknown) => {
     for (const handler of handlers[event]) (handler as (data: unknown) => void)(data);
@@ -30,13 +45,27 @@ export function webPushChannel(publicKey: string, workers: ServiceWorkerContaine
     emit("notification", push);
   });
 
-  if (publicKey && workers && "PushManager" in globalThis) {
-    subscribe(workers, publicKey).then(
+  const register = (registered: ServiceWorkerContainer) =>
+    subscribe(registered, publicKey).then(
       (subscription) => {
         if (subscription) emit("registration", { registrationId: JSON.stringify(subscription) });
       },
       (error: unknown) => emit("error", { message: error instanceof Error ? error.message : String(error) }),
     );
+
+  if (publicKey && workers && "PushManager" in globalThis && "Notification" in globalThis) {
+    const permission = Notification.permission;
+    if (permission === "granted") register(workers);
+    else if (permission === "default") {
+      offer(() => {
+        Notification.requestPermission().then(
+          (answer) => {
+            if (answer === "granted") register(workers);
+          },
+          () => {},
+        );
+      });
+    }
   }
 
   return {
@@ -46,7 +75,7 @@ export function webPushChannel(publicKey: string, workers: ServiceWorkerContaine
   } as PushChannel;
 }
 
-/** The subscription to push to, or null when the user has not allowed notifications. */
+/** The subscription to push to, or null when the user refused notifications after all. */
 async function subscribe(
   workers: ServiceWorkerContainer,
   publicKey: string,
@@ -55,8 +84,6 @@ async function subscribe(
   const { pushManager } = await workers.ready;
   const key = base64UrlBytes(publicKey);
   const options = { userVisibleOnly: true, applicationServerKey: key };
-  // A user who blocked notifications chose so; an alert about it at every launch helps nobody.
-  if ((await pushManager.permissionState(options)) === "denied") return null;
   const existing = await pushManager.getSubscription();
   if (existing && sameBytes(existing.options.applicationServerKey, key)) return existing;
   // A subscription made with an earlier key blocks a new one until it is dropped.
@@ -64,6 +91,7 @@ async function subscribe(
   try {
     return await pushManager.subscribe(options);
   } catch (error) {
+    // A user who blocked notifications chose so; an alert about it helps nobody.
     if (error instanceof DOMException && error.name === "NotAllowedError") return null;
     throw error;
   }

@@ -3,7 +3,7 @@
 import { settings } from "../config/index.ts";
 import { connectionType, onDeviceReady } from "../platform/device.ts";
 import { notice } from "../platform/notice.ts";
-import { initPush } from "../platform/push.ts";
+import { initPush, type PushOffer } from "../platform/push.ts";
 import { launchStore } from "../platform/store.ts";
 import { request } from "./request.ts";
 
@@ -28,6 +28,7 @@ declare global {
 }
 
 let deviceReady = false;
+let offerPush: PushOffer = () => {};
 
 // Once device-ready has fired it counts as arrived: later callers go on at once.
 function whenDeviceReady(then: () => void): void {
@@ -54,7 +55,7 @@ export function offline_sync_student(callback: () => void): void {
       notice(OFFLINE_TEXT).then(callback);
       return;
     }
-    const push = initPush({ android: { senderID: settings.push_sender_id } });
+    const push = initPush({ android: { senderID: settings.push_sender_id } }, offerPush);
     push.on("registration", ({ registrationId }) => {
       request("store_regid.php", registrationBody(registrationId), () => callback());
     });
@@ -67,8 +68,12 @@ export function offline_sync_student(callback: () => void): void {
   });
 }
 
-/** The entry document's device-ready hook: the start-up runs on the first load of a launch only. */
-export function installStartup(): void {
+/**
+ * The entry document's device-ready hook: the start-up runs on the first load of a launch only.
+ * `offer` shows the app's own offer of push messages, for a browser that must ask first.
+ */
+export function installStartup(offer: PushOffer): void {
+  offerPush = offer;
   window.offline_sync_student = offline_sync_student;
   whenDeviceReady(() => {
     if (launchStore.get(LAUNCH_KEY) !== null) return;

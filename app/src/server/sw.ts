@@ -1,9 +1,15 @@
-// The app's service worker: receives Web Push messages. An open entry document that registered
-// for push shows the message in its own alert; when none answers, a system notification does.
-declare const self: ServiceWorkerGlobalScope;
+// The app's service worker. It keeps the built app, every document and asset of this build, so
+// that the app opens without a network; the build lists them in place of `self.__WB_MANIFEST`.
+// Anything else, the content server's replies above all, goes to the network untouched.
+// It also receives Web Push messages: an open entry document that registered for push shows the
+// message in its own alert; when none answers, a system notification does.
+import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 
-// A module of its own, so that `self` above narrows the global one.
-export {};
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+
+// A built document is the same file whatever its query says (video_play.html?sno=7).
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/./] });
+cleanupOutdatedCaches();
 
 interface PushMessage {
   title: string;
@@ -47,8 +53,11 @@ async function openApp(): Promise<void> {
   else await self.clients.openWindow(new URL("index.html", self.registration.scope).href);
 }
 
-// A fixed worker takes over at once instead of waiting for every open document to close.
-self.addEventListener("install", () => self.skipWaiting());
+// A new build waits until the user takes it (the entry document's "Reload"): open documents keep
+// the files they were built with.
+self.addEventListener("message", (event) => {
+  if (event.data?.type === "SKIP_WAITING") void self.skipWaiting();
+});
 self.addEventListener("push", (event) => event.waitUntil(deliver(readPush(event.data))));
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
