@@ -12,7 +12,12 @@ export default defineConfig({
         test: { name: "build", include: ["build/**/*.test.ts"], environment: "happy-dom" },
       },
       {
-        test: { name: "server", include: ["content-server/**/*.test.ts"], environment: "node" },
+        test: {
+          name: "server",
+          include: ["content-server/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["content-server/test/postgres-setup.ts"],
+        },
       },
     ],
   },

@@ -2,16 +2,17 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { parseArgs } from "node:util";
-import { mediaDir, readServerConfig } from "./config.ts";
+import { readServerConfig } from "./config.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
 import { sendToAll } from "./push.ts";
-import { openStorage } from "./server.ts";
+import { connectStorage } from "./server.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
 const USAGE = `Usage: npm run admin -- COMMAND [options]
 
-Works on the data folder in DATA_DIR (default data/), also while the server runs.
+Works on the data folder in DATA_DIR (default data/), or the PostgreSQL database in DATABASE_URL
+with the media folder in MEDIA_DIR, also while the server runs.
 
   talks list
   talks add --title TEXT --audio FILE           copies FILE into the media folder
@@ -253,7 +254,7 @@ async function run(
       const message = { title: required(options, "title"), message: required(options, "message") };
       const config = readServerConfig();
       const summary = await sendToAll(storage, message, {
-        vapidKeys: loadOrCreateVapidKeys(config.dataDir),
+        vapidKeys: loadOrCreateVapidKeys(config.vapidKeyFile),
         vapidSubject: config.vapidSubject,
         firebaseServiceAccount: config.firebaseServiceAccount,
         allowedHosts: config.pushAllowedHosts,
@@ -292,10 +293,10 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return parsed.values.help ? 0 : 2;
   }
-  const { dataDir } = readServerConfig();
-  const storage = openStorage(dataDir);
+  const config = readServerConfig();
+  const storage = await connectStorage(config.dataDir, config);
   try {
-    console.log(await run(storage, mediaDir(dataDir), parsed.positionals, parsed.values));
+    console.log(await run(storage, config.mediaFolder, parsed.positionals, parsed.values));
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

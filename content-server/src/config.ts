@@ -31,6 +31,16 @@ export interface ServerConfig {
   pushTimeoutMs: number;
   /** A registration is removed after failing on this many push broadcasts in a row. */
   pushFailureLimit: number;
+
+  // Growing beyond one machine: one database, one key pair and one media folder for every process.
+  /** A postgres:// address; empty: the embedded SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Server processes sharing the one port. */
+  workers: number;
+  /** The Web Push key pair's file; made when missing. */
+  vapidKeyFile: string;
+  /** Where media files are kept and served from. */
+  mediaFolder: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -73,6 +83,22 @@ export function mediaDir(dataDir: string): string {
   return resolve(dataDir, "media");
 }
 
+export function defaultVapidKeyFile(dataDir: string): string {
+  return resolve(dataDir, "vapid.json");
+}
+
+/** Checked without repeating the value: it holds a password. */
+function databaseUrl(value: string): string {
+  if (value === "") return value;
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  if (url?.protocol !== "postgres:" && url?.protocol !== "postgresql:") {
+    throw new ConfigError(
+      "DATABASE_URL must be a postgres:// address like postgres://user:password@host:5432/database, or empty for the embedded database",
+    );
+  }
+  return value;
+}
+
 function count(name: string, value: string): number {
   if (!/^[1-9]\d{0,8}$/.test(value))
     throw new ConfigError(`${name} must be a whole number above 0 (got "${value}")`);
@@ -110,5 +136,18 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     pushAllowedHosts: hostList(env.PUSH_ALLOWED_HOSTS ?? ""),
     pushTimeoutMs: positiveInteger("PUSH_TIMEOUT_MS", env.PUSH_TIMEOUT_MS ?? "5000"),
     pushFailureLimit: positiveInteger("PUSH_FAILURE_LIMIT", env.PUSH_FAILURE_LIMIT ?? "3"),
+    ...readScaleSettings(env, resolve(env.DATA_DIR ?? "data")),
+  };
+}
+
+function readScaleSettings(
+  env: Env,
+  dataDir: string,
+): Pick<ServerConfig, "databaseUrl" | "workers" | "vapidKeyFile" | "mediaFolder"> {
+  return {
+    databaseUrl: databaseUrl(env.DATABASE_URL ?? ""),
+    workers: positiveInteger("WORKERS", env.WORKERS ?? "1"),
+    vapidKeyFile: resolve(env.VAPID_KEY_FILE || defaultVapidKeyFile(dataDir)),
+    mediaFolder: resolve(env.MEDIA_DIR || mediaDir(dataDir)),
   };
 }

@@ -6,7 +6,7 @@ import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
 await startOrExplain(async () => {
   const config = readServerConfig();
   checkDataFolder(config.dataDir);
-  const storage = await openDataFolder(config.dataDir);
+  const storage = await openDataFolder(config.dataDir, config);
   const app = buildApp({ ...config, storage, log: true });
   try {
     await app.listen({ port: config.port, host: config.host });

@@ -4,8 +4,9 @@ import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import { mediaDir, type ServerConfig } from "./config.ts";
+import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
+import { isPostgresBusyError, PostgresStorage } from "./postgres-storage.ts";
 import { endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError, SqliteStorage } from "./sqlite-storage.ts";
@@ -25,15 +26,20 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
 };
 
+/** Where the shared pieces are; each defaults to the data folder's own. */
+export type ScaleSettings = Partial<Pick<ServerConfig, "databaseUrl" | "vapidKeyFile" | "mediaFolder">>;
+
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
-  Partial<Settings> & {
+  Partial<Settings> &
+  ScaleSettings & {
     storage: Storage;
     /** Log failures to stderr. */
     log?: boolean;
   };
 
 export type ServerOptions = Pick<ServerConfig, "port" | "host" | "dataDir" | "appDir" | "contentPrefix"> &
-  Partial<Settings> & {
+  Partial<Settings> &
+  ScaleSettings & {
     /** Log warnings and errors to stderr. */
     log?: boolean;
   };
@@ -77,6 +83,9 @@ export const TIMEOUTS = {
  */
 export const WRITE_BUSY_WAIT = 50;
 
+/** A PostgreSQL lock wait blocks only its request, so it may be longer before the 503. */
+export const POSTGRES_WRITE_LOCK_WAIT = 1_000;
+
 const TEXT = "text/plain; charset=utf-8";
 
 /** The headers of every reply: endpoints, media, the app and errors alike. */
@@ -90,15 +99,30 @@ export function openStorage(dataDir: string, options: { busyTimeout?: number } =
   return new SqliteStorage(join(dataDir, "content.db"), options);
 }
 
-/** Makes the data folder, its push keys and its database (seeded when new); returns the storage. */
-export async function openDataFolder(dataDir: string): Promise<SqliteStorage> {
+/** PostgreSQL when a DATABASE_URL is given, else the data folder's SQLite file; the schema is brought up to date. */
+export async function connectStorage(
+  dataDir: string,
+  settings: ScaleSettings & { busyTimeout?: number; lockTimeout?: number } = {},
+): Promise<Storage> {
+  if (settings.databaseUrl) {
+    return PostgresStorage.open(settings.databaseUrl, { lockTimeout: settings.lockTimeout });
+  }
+  return openStorage(dataDir, { busyTimeout: settings.busyTimeout });
+}
+
+/** Makes the data folder, its push keys, media folder and database (seeded when new); returns the storage. */
+export async function openDataFolder(dataDir: string, settings: ScaleSettings = {}): Promise<Storage> {
   // Bookings and push keys live here: the folder is the owner's alone.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const media = mediaDir(dataDir);
+  const media = settings.mediaFolder ?? mediaDir(dataDir);
   mkdirSync(media, { recursive: true });
-  loadOrCreateVapidKeys(dataDir);
-  const storage = openStorage(dataDir, { busyTimeout: WRITE_BUSY_WAIT });
+  loadOrCreateVapidKeys(settings.vapidKeyFile ?? defaultVapidKeyFile(dataDir));
+  const storage = await connectStorage(dataDir, {
+    ...settings,
+    busyTimeout: WRITE_BUSY_WAIT,
+    lockTimeout: POSTGRES_WRITE_LOCK_WAIT,
+  });
   if (storage.created) await seedDemoContent(storage, media, new Date());
   return storage;
 }
@@ -149,7 +173,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (isBusyError(error)) {
+    if (isBusyError(error) || isPostgresBusyError(error)) {
       return plainError(reply.header("Retry-After", "1"), 503, "busy: please retry in a moment");
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -166,7 +190,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   registerFiles(app, {
     appDir: options.appDir,
-    mediaDir: mediaDir(options.dataDir),
+    mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
     contentPrefix: options.contentPrefix,
   });
   return app;
@@ -174,7 +198,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
 /** Opens the data folder, builds the app and listens; closing closes both. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const storage = await openDataFolder(options.dataDir);
+  const storage = await openDataFolder(options.dataDir, options);
   const app = buildApp({ ...options, storage });
   try {
     await app.listen({ port: options.port, host: options.host });

@@ -96,7 +96,7 @@ function broadcast(
   message = { title: "Friday", message: "Doors open at 6" },
 ) {
   return sendToAll(storage, message, {
-    vapidKeys: loadOrCreateVapidKeys(dataDir),
+    vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
     vapidSubject: "mailto:info@velmora.example",
     firebaseServiceAccount: "",
     allowedHosts: [new URL(origin).host],
@@ -148,7 +148,7 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
   };
   for (const { token } of Object.values(phones)) await storage.addRegistration(token);
   await storage.addRegistration("android-fcm-token");
-  const vapidKeys = loadOrCreateVapidKeys(dataDir);
+  const vapidKeys = loadOrCreateVapidKeys(join(dataDir, "vapid.json"));
 
   const summary = await broadcast(
     storage,
@@ -181,8 +181,8 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
 
 it("keeps the VAPID keys private to their owner and the same across starts", () => {
   const dataDir = tempDir();
-  const keys = loadOrCreateVapidKeys(dataDir);
-  expect(loadOrCreateVapidKeys(dataDir)).toEqual(keys);
+  const keys = loadOrCreateVapidKeys(join(dataDir, "vapid.json"));
+  expect(loadOrCreateVapidKeys(join(dataDir, "vapid.json"))).toEqual(keys);
   expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
 });
 
