@@ -92,7 +92,7 @@ export interface TestApp {
 /** The app over a fresh data folder, not listening: requests go through `inject`. */
 export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promise<TestApp> {
   const dataDir = tempDir();
-  const storage = await openDataFolder(dataDir);
+  const storage = await openDataFolder(dataDir, settings);
   const app = buildApp({
     ...ROOMY_LIMITS,
     ...settings,
