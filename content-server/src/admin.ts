@@ -2,8 +2,10 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { parseArgs } from "node:util";
-import { readServerConfig } from "./config.ts";
+import { ConfigError, checkDatabaseUrl, readServerConfig } from "./config.ts";
+import { CopyRefused, copyToPostgres } from "./copy-to.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
+import { describeDatabaseUrl } from "./postgres-storage.ts";
 import { sendToAll } from "./push.ts";
 import { connectStorage } from "./server.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
@@ -33,6 +35,9 @@ with the media folder in MEDIA_DIR, also while the server runs.
   bookings [--csv]                              every booking, as a table or CSV
   registrations                                 how many phones are registered for push
   push --title TEXT --message TEXT              sends a message to every registered phone
+  copy-to postgres://USER:PASSWORD@HOST:PORT/DATABASE
+                                                copies the data folder's database into an empty
+                                                PostgreSQL database, ids kept; media stay in MEDIA_DIR
 
 Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
 (path of a Firebase service-account JSON file, to reach Android tokens), PUSH_TIMEOUT_MS (5000, per
@@ -274,6 +279,23 @@ async function run(
   }
 }
 
+async function copyTo(dataDir: string, url: string): Promise<number> {
+  try {
+    if (!url) throw new ConfigError("copy-to needs the postgres:// address of the target database");
+    checkDatabaseUrl(url);
+    const copied = await copyToPostgres(join(dataDir, "content.db"), url);
+    const width = Math.max(...copied.map(({ table }) => table.length));
+    console.log(`Copied ${join(dataDir, "content.db")} to ${describeDatabaseUrl(url)}:`);
+    for (const { table, rows } of copied) console.log(`  ${table.padEnd(width)}  ${rows}`);
+    console.log("Every table holds as many rows as in the source.");
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CopyRefused || error instanceof ConfigError)) throw error;
+    console.error(`error: ${error.message.replace(/^DATABASE_URL/, "the target address")}`);
+    return 1;
+  }
+}
+
 async function main(): Promise<number> {
   let parsed: ReturnType<typeof parseArgs>;
   try {
@@ -294,6 +316,7 @@ async function main(): Promise<number> {
     return parsed.values.help ? 0 : 2;
   }
   const config = readServerConfig();
+  if (parsed.positionals[0] === "copy-to") return copyTo(config.dataDir, parsed.positionals[1] ?? "");
   const storage = await connectStorage(config.dataDir, config);
   try {
     console.log(await run(storage, config.mediaFolder, parsed.positionals, parsed.values));

@@ -88,7 +88,7 @@ export function defaultVapidKeyFile(dataDir: string): string {
 }
 
 /** Checked without repeating the value: it holds a password. */
-function databaseUrl(value: string): string {
+export function checkDatabaseUrl(value: string): string {
   if (value === "") return value;
   const url = URL.canParse(value) ? new URL(value) : undefined;
   if (url?.protocol !== "postgres:" && url?.protocol !== "postgresql:") {
@@ -145,7 +145,7 @@ function readScaleSettings(
   dataDir: string,
 ): Pick<ServerConfig, "databaseUrl" | "workers" | "vapidKeyFile" | "mediaFolder"> {
   return {
-    databaseUrl: databaseUrl(env.DATABASE_URL ?? ""),
+    databaseUrl: checkDatabaseUrl(env.DATABASE_URL ?? ""),
     workers: positiveInteger("WORKERS", env.WORKERS ?? "1"),
     vapidKeyFile: resolve(env.VAPID_KEY_FILE || defaultVapidKeyFile(dataDir)),
     mediaFolder: resolve(env.MEDIA_DIR || mediaDir(dataDir)),
