@@ -67,11 +67,18 @@ describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script)
     /^DATABASE_URL must be a postgres:\/\/ address like .*, or empty for the embedded database$/,
   ]);
   if (script === "content-server/src/main.ts") {
-    cases.push([
-      "a DATABASE_URL where nothing listens",
-      () => ({ DATABASE_URL: `postgres://staff:hunter2@127.0.0.1:${closedPort}/content` }),
-      /^DATABASE_URL: cannot use the database at 127\.0\.0\.1:\d+\/content: nothing listens there\.$/,
-    ]);
+    cases.push(
+      [
+        "a port in use, with several workers",
+        () => ({ PORT: String(takenPort), WORKERS: "3" }),
+        /^PORT \d+ is in use on 127\.0\.0\.1: .*another PORT\.$/,
+      ],
+      [
+        "a DATABASE_URL where nothing listens",
+        () => ({ DATABASE_URL: `postgres://staff:hunter2@127.0.0.1:${closedPort}/content` }),
+        /^DATABASE_URL: cannot use the database at 127\.0\.0\.1:\d+\/content: nothing listens there\.$/,
+      ],
+    );
     if (postgresUrl) {
       cases.push([
         "a DATABASE_URL with a wrong password",
