@@ -6,6 +6,7 @@ import { ConfigError, checkDatabaseUrl, readServerConfig } from "./config.ts";
 import { CopyRefused, copyToPostgres } from "./copy-to.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
 import { describeDatabaseUrl } from "./postgres-storage.ts";
+import { progressLine } from "./progress-line.ts";
 import { sendToAll } from "./push.ts";
 import { connectStorage } from "./server.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
@@ -258,14 +259,17 @@ async function run(
     case "push": {
       const message = { title: required(options, "title"), message: required(options, "message") };
       const config = readServerConfig();
+      // Progress only for a person watching; a pipe or a log gets the summary alone.
+      const progress = process.stdout.isTTY ? progressLine(process.stdout, "phones") : undefined;
       const summary = await sendToAll(storage, message, {
+        ...(progress ? { onProgress: progress.update } : {}),
         vapidKeys: loadOrCreateVapidKeys(config.vapidKeyFile),
         vapidSubject: config.vapidSubject,
         firebaseServiceAccount: config.firebaseServiceAccount,
         allowedHosts: config.pushAllowedHosts,
         timeoutMs: config.pushTimeoutMs,
         failureLimit: config.pushFailureLimit,
-      });
+      }).finally(() => progress?.end());
       const skipped = summary.skipped
         ? `, skipped ${summary.skipped} (Android tokens; set FIREBASE_SERVICE_ACCOUNT to reach them)`
         : "";
