@@ -65,9 +65,13 @@ function explainConnectError(error: unknown, url: string): unknown {
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
+// Every content write announces its new version here, so each process knows it without asking.
+const VERSION_CHANNEL = "content_version";
+
 export class PostgresStorage implements Storage {
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly connection: pg.ClientConfig,
     readonly created: boolean,
   ) {}
 
@@ -94,7 +98,9 @@ export class PostgresStorage implements Storage {
     });
     // A connection lost while idle (the server restarted) is dropped by the pool and made anew.
     pool.on("error", () => {});
-    return new PostgresStorage(pool, found === 0);
+    const storage = new PostgresStorage(pool, connection, found === 0);
+    storage.listen();
+    return storage;
   }
 
   private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
@@ -115,13 +121,23 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** A change to published content: the version row moves in the same transaction, first, so content writes queue. */
+  /**
+   * A change to published content: the version moves and is announced in the same transaction, first,
+   * so content writes queue one behind another.
+   */
   private async contentWrite<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    let version = 0n;
     const result = await this.transaction(async (client) => {
-      await client.query("UPDATE content_version SET version = version + 1");
+      const bumped = await client.query(
+        `WITH bumped AS (UPDATE content_version SET version = version + 1 RETURNING version)
+         SELECT version, pg_notify($1, version::text) FROM bumped`,
+        [VERSION_CHANNEL],
+      );
+      version = BigInt(bumped.rows[0].version);
       return work(client);
     });
     this.versionThisTurn = undefined;
+    this.hear(version);
     return result;
   }
 
@@ -146,10 +162,47 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  // Asked once per turn of the event loop, as many requests of one turn may share the answer.
+  // The version as last announced, while the listening connection is up; versions only grow, so an
+  // announcement that arrives late changes nothing.
+  private heard: bigint | undefined;
+  private listener: pg.Client | undefined;
+  private closed = false;
+
+  private hear(version: bigint): void {
+    if (this.listener && (this.heard === undefined || version > this.heard)) this.heard = version;
+  }
+
+  /** Listens for new versions; when the connection is lost, asks again until it is back. */
+  private listen(): void {
+    if (this.closed) return;
+    const client = new pg.Client(this.connection);
+    this.listener = client;
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.heard = undefined;
+      client.end().catch(() => {});
+      if (!this.closed) setTimeout(() => this.listen(), 1_000).unref();
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    client.on("notification", ({ channel, payload }) => {
+      if (channel === VERSION_CHANNEL && payload) this.hear(BigInt(payload));
+    });
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${VERSION_CHANNEL}`))
+      .then(() => client.query("SELECT version FROM content_version"))
+      .then(({ rows }) => this.hear(BigInt(rows[0].version)))
+      .catch(lost);
+  }
+
+  // Without a listening connection, asked once per turn of the event loop, as many requests of one
+  // turn may share the answer.
   private versionThisTurn: Promise<string> | undefined;
 
   contentVersion(): Promise<string> {
+    if (this.heard !== undefined) return Promise.resolve(String(this.heard));
     if (this.versionThisTurn === undefined) {
       const asked = this.pool
         .query("SELECT version FROM content_version")
@@ -386,6 +439,10 @@ export class PostgresStorage implements Storage {
 
   async close(): Promise<void> {
     if (this.pool.ended) return;
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
     this.commitBookings();
     await Promise.all(this.committing);
     await this.pool.end();

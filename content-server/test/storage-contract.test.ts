@@ -170,12 +170,16 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
         () => storage.removeEvent(1),
       ];
       for (const change of changes) {
+        const before = await storage.contentVersion();
         await change();
-        await nextTurn();
-        const version = await watcher.contentVersion();
-        expect(seen.has(version)).toBe(false);
+        // At once in the writing process; in another, as soon as the database tells it.
+        expect(await storage.contentVersion()).not.toBe(before);
+        let version = await watcher.contentVersion();
+        while (seen.has(version)) {
+          await nextTurn();
+          version = await watcher.contentVersion();
+        }
         seen.add(version);
-        expect(await storage.contentVersion()).toBe(await storage.contentVersion());
       }
     },
   ],
