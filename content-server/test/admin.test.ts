@@ -4,9 +4,10 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { DEMO_DIR } from "../src/seed.ts";
 import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
+import { createDatabase } from "./postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 let server: TestServer;
@@ -17,7 +18,7 @@ async function admin(...args: string[]): Promise<{ code: number; stdout: string;
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", join(ROOT, "content-server", "src", "admin.ts"), ...args],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+      { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: databaseUrl } },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -26,12 +27,22 @@ async function admin(...args: string[]): Promise<{ code: number; stdout: string;
   }
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
+let databaseUrl = "";
+const postgresUrl = inject("postgresUrl");
 
-describe("admin tool", () => {
+// The same tool on either storage; without PostgreSQL binaries that half is left out, as the run says.
+describe.each(
+  [
+    { storage: "SQLite", database: async () => "" },
+    { storage: "PostgreSQL", database: () => createDatabase(postgresUrl) },
+  ].filter(({ storage }) => storage === "SQLite" || postgresUrl !== ""),
+)("admin tool on $storage", ({ database }) => {
+  beforeAll(async () => {
+    databaseUrl = await database();
+    server = await startTestServer({ databaseUrl });
+  });
+  afterAll(() => server.stop());
+
   it("adds a talk that the running server lists at once, its audio copied and served", async () => {
     const source = join(tempDir(), "Evening talk (final).mp3");
     writeFileSync(source, readFileSync(join(DEMO_DIR, "audio", "honesty.mp3")));

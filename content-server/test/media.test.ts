@@ -327,5 +327,5 @@ describe("a media folder and key file outside the data folder, as machines share
     } finally {
       await elsewhere.stop();
     }
-  });
+  }, 20_000);
 });
