@@ -5,10 +5,10 @@ import { parseArgs } from "node:util";
 import { ConfigError, checkDatabaseUrl, readServerConfig } from "./config.ts";
 import { CopyRefused, copyToPostgres } from "./copy-to.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
+import { connectStorage } from "./open-storage.ts";
 import { describeDatabaseUrl } from "./postgres-storage.ts";
 import { progressLine } from "./progress-line.ts";
 import { sendToAll } from "./push.ts";
-import { connectStorage } from "./server.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 

@@ -2,14 +2,14 @@
 // the start-up that opens the data folder and listens.
 import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
-import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
-import { isPostgresBusyError, PostgresStorage } from "./postgres-storage.ts";
+import { connectStorage, type StorageSettings } from "./open-storage.ts";
+import { isPostgresBusyError } from "./postgres-storage.ts";
 import { endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
-import { isBusyError, SqliteStorage } from "./sqlite-storage.ts";
+import { isBusyError } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
@@ -27,7 +27,7 @@ export const DEFAULT_SETTINGS: Settings = {
 };
 
 /** Where the shared pieces are; each defaults to the data folder's own. */
-export type ScaleSettings = Partial<Pick<ServerConfig, "databaseUrl" | "vapidKeyFile" | "mediaFolder">>;
+export type ScaleSettings = StorageSettings & Partial<Pick<ServerConfig, "vapidKeyFile" | "mediaFolder">>;
 
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
   Partial<Settings> &
@@ -94,21 +94,6 @@ const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 } as const;
-
-export function openStorage(dataDir: string, options: { busyTimeout?: number } = {}): SqliteStorage {
-  return new SqliteStorage(join(dataDir, "content.db"), options);
-}
-
-/** PostgreSQL when a DATABASE_URL is given, else the data folder's SQLite file; the schema is brought up to date. */
-export async function connectStorage(
-  dataDir: string,
-  settings: ScaleSettings & { busyTimeout?: number; lockTimeout?: number } = {},
-): Promise<Storage> {
-  if (settings.databaseUrl) {
-    return PostgresStorage.open(settings.databaseUrl, { lockTimeout: settings.lockTimeout });
-  }
-  return openStorage(dataDir, { busyTimeout: settings.busyTimeout });
-}
 
 /** Makes the data folder, its push keys, media folder and database (seeded when new); returns the storage. */
 export async function openDataFolder(dataDir: string, settings: ScaleSettings = {}): Promise<Storage> {

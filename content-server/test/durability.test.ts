@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, inject, it } from "vitest";
-import { connectStorage } from "../src/server.ts";
+import { connectStorage } from "../src/open-storage.ts";
 import { tempDir } from "./helpers.ts";
 import { createDatabase } from "./postgres-cluster.ts";
 
