@@ -2,6 +2,7 @@
 // schema migrated at open under an advisory lock, every write that must be atomic in one transaction.
 import { createHmac } from "node:crypto";
 import pg from "pg";
+import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
 import { migrations } from "./migrations.ts";
 import {
@@ -323,40 +324,18 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  // Bookings that arrive together share one statement and so one commit, one flush of the log; each
-  // caller hears back only once that commit is durable.
-  private pendingBookings: { booking: Omit<Booking, "id" | "received">; done: (error?: unknown) => void }[] =
-    [];
-  private readonly committing = new Set<Promise<void>>();
+  // One statement, so one commit, for the bookings of a turn.
+  private readonly bookings = new CommitBatch<Omit<Booking, "id" | "received">>(async (batch) => {
+    const column = (key: "name" | "phone" | "date") => batch.map((booking) => booking[key]);
+    await this.pool.query(
+      `INSERT INTO bookings (name, phone, date, received)
+       SELECT name, phone, date, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS b (name, phone, date)`,
+      [column("name"), column("phone"), column("date"), new Date().toISOString()],
+    );
+  });
 
   addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.pendingBookings.length === 0) setImmediate(() => this.commitBookings());
-      this.pendingBookings.push({ booking, done: (error) => (error ? reject(error) : resolve()) });
-    });
-  }
-
-  private commitBookings(): void {
-    const batch = this.pendingBookings;
-    this.pendingBookings = [];
-    if (batch.length === 0) return;
-    const column = (key: "name" | "phone" | "date") => batch.map(({ booking }) => booking[key]);
-    const commit = this.pool
-      .query(
-        `INSERT INTO bookings (name, phone, date, received)
-         SELECT name, phone, date, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS b (name, phone, date)`,
-        [column("name"), column("phone"), column("date"), new Date().toISOString()],
-      )
-      .then(
-        () => {
-          for (const { done } of batch) done();
-        },
-        (error: unknown) => {
-          for (const { done } of batch) done(error);
-        },
-      )
-      .finally(() => this.committing.delete(commit));
-    this.committing.add(commit);
+    return this.bookings.add(booking);
   }
 
   listBookings(): Promise<Booking[]> {
@@ -443,8 +422,7 @@ export class PostgresStorage implements Storage {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
-    this.commitBookings();
-    await Promise.all(this.committing);
+    await this.bookings.flush();
     await this.pool.end();
   }
 }
