@@ -68,6 +68,7 @@ type Queryable = Pick<pg.PoolClient, "query">;
 
 // Every content write announces its new version here, so each process knows it without asking.
 const VERSION_CHANNEL = "content_version";
+const VERSION_RECHECK_MS = 5_000;
 
 export class PostgresStorage implements Storage {
   private constructor(
@@ -173,10 +174,18 @@ export class PostgresStorage implements Storage {
     if (this.listener && (this.heard === undefined || version > this.heard)) this.heard = version;
   }
 
+  // An announcement lost on a silently broken connection is made good by asking now and then.
+  private readonly recheck = setInterval(() => {
+    this.pool
+      .query("SELECT version FROM content_version")
+      .then(({ rows }) => this.hear(BigInt(rows[0].version)))
+      .catch(() => {});
+  }, VERSION_RECHECK_MS).unref();
+
   /** Listens for new versions; when the connection is lost, asks again until it is back. */
   private listen(): void {
     if (this.closed) return;
-    const client = new pg.Client(this.connection);
+    const client = new pg.Client({ ...this.connection, keepAlive: true });
     this.listener = client;
     const lost = () => {
       if (this.listener !== client) return;
@@ -419,6 +428,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.pool.ended) return;
     this.closed = true;
+    clearInterval(this.recheck);
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
