@@ -1,4 +1,5 @@
 // A real server on a free port with its own temporary data folder.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import {
   type ServerOptions,
   startServer,
 } from "../src/server.ts";
-import type { SqliteStorage } from "../src/sqlite-storage.ts";
+import type { Storage } from "../src/storage.ts";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -31,6 +32,31 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "content-server-"));
   made.push(dir);
   return dir;
+}
+
+/**
+ * Runs the server as its own process, the way `npm start` does, on a free port of loopback; resolves
+ * with the process and its port once it says where to open it.
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  // Node itself with the loader, not the tsx wrapper, so a kill hits the server and not a parent of it.
+  const main = join(import.meta.dirname, "..", "src", "main.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", main], {
+    cwd: join(import.meta.dirname, "..", ".."),
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk;
+      const port = /localhost:(\d+)\//.exec(output)?.[1];
+      if (port) resolve({ child, port: Number(port) });
+    });
+    child.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
+  });
 }
 
 /** Budgets no test of something else reaches; the limit tests set their own. */
@@ -79,7 +105,7 @@ export async function startTestServer(
 
 export interface TestApp {
   app: FastifyInstance;
-  storage: SqliteStorage;
+  storage: Storage;
   dataDir: string;
   /** POSTs a form body below the content base through `inject`, from the given client address. */
   post(
@@ -92,7 +118,7 @@ export interface TestApp {
 /** The app over a fresh data folder, not listening: requests go through `inject`. */
 export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promise<TestApp> {
   const dataDir = tempDir();
-  const storage = await openDataFolder(dataDir);
+  const storage = await openDataFolder(dataDir, settings);
   const app = buildApp({
     ...ROOMY_LIMITS,
     ...settings,
@@ -119,7 +145,7 @@ export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promis
   };
 }
 
-const apps: { app: FastifyInstance; storage: SqliteStorage }[] = [];
+const apps: { app: FastifyInstance; storage: Storage }[] = [];
 afterAll(async () => {
   for (const { app, storage } of apps.splice(0)) {
     await app.close();
