@@ -35,6 +35,24 @@ export function isBusyError(error: unknown): boolean {
   return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
 }
 
+/**
+ * A new file's switch to WAL needs the file to itself, and SQLite answers busy at once, without
+ * waiting, while another process opening it at the same moment holds it: try again for a while.
+ */
+function switchToWal(db: Database.Database): void {
+  const giveUp = Date.now() + 5000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isBusyError(error) || Date.now() > giveUp) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 export class SqliteStorage implements Storage {
   readonly created: boolean;
   private readonly db: Database.Database;
@@ -48,7 +66,7 @@ export class SqliteStorage implements Storage {
     closeSync(openSync(file, "a", 0o600));
     chmodSync(file, 0o600);
     this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
+    switchToWal(this.db);
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut.
     this.db.pragma("synchronous = FULL");
     // Opening may wait for another process's commit as long as the tool's writes do; the shorter
