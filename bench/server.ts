@@ -1,86 +1,221 @@
-// `npm run bench:server`: requests per second and p99 latency of the event list (1,000 events) and of
-// bookings, 50 connections for 10 s each, against a server process on loopback with a temporary database.
+// `npm run bench:server [-- --storage sqlite,postgres --workers 1,4]`: requests per second, p99 latency
+// and errors of the event list (1,000 events) and of bookings, 50 connections for 10 s each, against
+// the server on loopback with a temporary database, for each storage and worker count, side by side.
+// PostgreSQL is a throwaway cluster of the system's binaries, durable as in production.
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import autocannon from "autocannon";
-import { openStorage } from "../content-server/src/server.ts";
+import { connectStorage } from "../content-server/src/server.ts";
+import {
+  type Cluster,
+  createDatabase,
+  postgresBinaries,
+  startCluster,
+} from "../content-server/test/postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
-const GOALS = {
+const PATHS = ["get_calendar_events.php", "book_slot.php"] as const;
+type Path = (typeof PATHS)[number];
+type StorageKind = "sqlite" | "postgres";
+const NAMES: Record<StorageKind, string> = { sqlite: "SQLite", postgres: "PostgreSQL" };
+
+// One process on the embedded database: the goals the server had before it grew.
+const SINGLE_GOALS: Record<Path, { requests: number; p99: number }> = {
   "get_calendar_events.php": { requests: 10_000, p99: 20 },
   "book_slot.php": { requests: 2_000, p99: 50 },
-} as const;
+};
+const SCALING_GOAL = 3; // the event list at 4 workers against 1
+const POSTGRES_BOOKINGS = { requests: 5_000, p99: 50 };
 
-const dataDir = mkdtempSync(join(tmpdir(), "bench-server-"));
-const storage = openStorage(dataDir);
-const start = new Date();
-for (let i = 0; i < 1000; i++) {
-  const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + (i % 60));
-  await storage.addEvent({
-    title: `Event ${i + 1}`,
-    description: `A description of event ${i + 1}, long enough to look like a real one.`,
-    date: day.toISOString().slice(0, 10),
-  });
+const { values } = parseArgs({
+  options: {
+    storage: { type: "string", default: "sqlite,postgres" },
+    workers: { type: "string", default: "1,4" },
+  },
+});
+const storages = (values.storage as string).split(",") as StorageKind[];
+const workerCounts = (values.workers as string).split(",").map(Number);
+if (storages.some((kind) => !(kind in NAMES)) || workerCounts.some((n) => !Number.isInteger(n) || n < 1)) {
+  console.error("usage: npm run bench:server -- [--storage sqlite,postgres] [--workers 1,4]");
+  process.exit(2);
 }
-await storage.close();
 
-const server = spawn(process.execPath, ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")], {
-  cwd: ROOT,
-  // The whole run comes from one address: the budget is raised through its setting, as an operator would.
-  env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, BOOKINGS_PER_MINUTE: "100000000" },
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const port = await new Promise<number>((resolve, reject) => {
-  let output = "";
-  server.stdout.on("data", (chunk: Buffer) => {
-    output += chunk;
-    const found = /localhost:(\d+)\//.exec(output)?.[1];
-    if (found) resolve(Number(found));
-  });
-  server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-});
+interface Figure {
+  requests: number;
+  p99: number;
+  errors: number;
+}
 
-let booking = 0;
-let failed = false;
-try {
-  for (const [path, goal] of Object.entries(GOALS)) {
-    const result = await autocannon({
-      url: `http://127.0.0.1:${port}/content/${path}`,
-      connections: 50,
-      duration: 10,
-      method: "POST",
-      // One client thread cannot read 8 KB replies as fast as the server sends them; the 50
-      // connections are shared between the threads.
-      ...(path === "book_slot.php" ? {} : { workers: 2 }),
-      // As a phone's web view sends them.
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        "accept-encoding": "gzip, deflate, br",
-      },
-      requests: [
-        path === "book_slot.php"
-          ? {
-              setupRequest: (request) => ({
-                ...request,
-                body: `name=guest-${booking++}&phone=0123456789&date=2031-01-01`,
-              }),
-            }
-          : { body: "" },
-      ],
+/** A fresh database with 1,000 events; returns the server's settings for it. */
+async function prepare(kind: StorageKind, cluster: Cluster | undefined): Promise<Record<string, string>> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-server-"));
+  const databaseUrl = kind === "postgres" ? await createDatabase((cluster as Cluster).url) : "";
+  const storage = await connectStorage(dataDir, { databaseUrl });
+  const start = new Date();
+  for (let i = 0; i < 1000; i++) {
+    const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + (i % 60));
+    await storage.addEvent({
+      title: `Event ${i + 1}`,
+      description: `A description of event ${i + 1}, long enough to look like a real one.`,
+      date: day.toISOString().slice(0, 10),
     });
-    const errors = result.errors + result.timeouts + result.non2xx;
-    const ok = result.requests.average >= goal.requests && result.latency.p99 <= goal.p99 && errors === 0;
-    failed ||= !ok;
-    console.log(
-      `${path.padEnd(24)} ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms, ` +
-        `${errors} errors (goal >= ${goal.requests} req/s, p99 <= ${goal.p99} ms, 0 errors): ${ok ? "met" : "MISSED"}`,
-    );
+  }
+  await storage.close();
+  return { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+}
+
+async function measure(
+  kind: StorageKind,
+  workers: number,
+  cluster: Cluster | undefined,
+): Promise<Record<Path, Figure>> {
+  const settings = await prepare(kind, cluster);
+  const server = spawn(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")],
+    {
+      cwd: ROOT,
+      // The whole run comes from one address: the budget is raised through its setting, as an operator would.
+      env: {
+        ...process.env,
+        ...settings,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        WORKERS: String(workers),
+        BOOKINGS_PER_MINUTE: "100000000",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = "";
+    server.stdout.on("data", (chunk: Buffer) => {
+      output += chunk;
+      const found = /localhost:(\d+)\//.exec(output)?.[1];
+      if (found) resolve(Number(found));
+    });
+    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  let booking = 0;
+  const figures = {} as Record<Path, Figure>;
+  try {
+    for (const path of PATHS) {
+      const result = await autocannon({
+        url: `http://127.0.0.1:${port}/content/${path}`,
+        connections: 50,
+        duration: 10,
+        method: "POST",
+        // One client thread cannot read 8 KB replies as fast as several server processes send them;
+        // the 50 connections are shared between the threads.
+        ...(path === "book_slot.php" ? {} : { workers: Math.min(4, workers + 1) }),
+        // As a phone's web view sends them.
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "accept-encoding": "gzip, deflate, br",
+        },
+        requests: [
+          path === "book_slot.php"
+            ? {
+                setupRequest: (request) => ({
+                  ...request,
+                  body: `name=guest-${booking++}&phone=0123456789&date=2031-01-01`,
+                }),
+              }
+            : { body: "" },
+        ],
+      });
+      figures[path] = {
+        requests: Math.round(result.requests.average),
+        p99: result.latency.p99,
+        errors: result.errors + result.timeouts + result.non2xx,
+      };
+    }
+  } finally {
+    const exited = once(server, "exit");
+    server.kill("SIGTERM");
+    await exited;
+    rmSync(settings.DATA_DIR as string, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+const bin = storages.includes("postgres") ? postgresBinaries() : undefined;
+if (storages.includes("postgres") && !bin) {
+  console.error("No PostgreSQL binaries (initdb) found: install Debian's postgresql, or set PG_BIN.");
+  process.exit(1);
+}
+const cluster = bin ? await startCluster(bin) : undefined;
+const loadBefore = loadavg()[0] as number;
+const columns: { label: string; kind: StorageKind; workers: number; figures: Record<Path, Figure> }[] = [];
+try {
+  for (const kind of storages) {
+    for (const workers of workerCounts) {
+      const label = `${NAMES[kind]}, ${workers} worker${workers === 1 ? "" : "s"}`;
+      columns.push({ label, kind, workers, figures: await measure(kind, workers, cluster) });
+    }
   }
 } finally {
-  server.kill("SIGTERM");
-  await new Promise((resolve) => server.once("exit", resolve));
-  rmSync(dataDir, { recursive: true, force: true });
+  cluster?.stop();
 }
+
+const cell = (figure: Figure) => `${figure.requests} req/s, p99 ${figure.p99} ms, ${figure.errors} err`;
+const width = Math.max(
+  ...columns.flatMap((column) =>
+    [column.label, ...PATHS.map((p) => cell(column.figures[p]))].map((t) => t.length),
+  ),
+);
+console.log(`${"".padEnd(24)} ${columns.map((column) => column.label.padEnd(width)).join("  ")}`);
+for (const path of PATHS) {
+  console.log(
+    `${path.padEnd(24)} ${columns.map((column) => cell(column.figures[path]).padEnd(width)).join("  ")}`,
+  );
+}
+
+let failed = false;
+const verdict = (what: string, goal: string, ok: boolean) => {
+  failed ||= !ok;
+  console.log(`${what} (goal ${goal}): ${ok ? "met" : "MISSED"}`);
+};
+const column = (kind: StorageKind, workers: number) =>
+  columns.find((c) => c.kind === kind && c.workers === workers);
+const single = column("sqlite", 1);
+if (single) {
+  for (const path of PATHS) {
+    const { requests, p99, errors } = single.figures[path];
+    const goal = SINGLE_GOALS[path];
+    verdict(
+      `${path}, SQLite, 1 worker`,
+      `>= ${goal.requests} req/s, p99 <= ${goal.p99} ms, 0 errors`,
+      requests >= goal.requests && p99 <= goal.p99 && errors === 0,
+    );
+  }
+}
+for (const kind of storages) {
+  const [one, four] = [column(kind, 1), column(kind, 4)];
+  if (!one || !four) continue;
+  const ratio =
+    four.figures["get_calendar_events.php"].requests / one.figures["get_calendar_events.php"].requests;
+  verdict(
+    `event list on ${NAMES[kind]}, 4 workers against 1: ${ratio.toFixed(1)}x`,
+    `>= ${SCALING_GOAL}x`,
+    ratio >= SCALING_GOAL,
+  );
+}
+for (const workers of workerCounts) {
+  const postgres = column("postgres", workers);
+  if (!postgres) continue;
+  const { requests, p99, errors } = postgres.figures["book_slot.php"];
+  verdict(
+    `durable bookings on PostgreSQL, ${workers} worker${workers === 1 ? "" : "s"}`,
+    `>= ${POSTGRES_BOOKINGS.requests} req/s, p99 <= ${POSTGRES_BOOKINGS.p99} ms, 0 errors`,
+    requests >= POSTGRES_BOOKINGS.requests && p99 <= POSTGRES_BOOKINGS.p99 && errors === 0,
+  );
+}
+console.log(
+  `machine: ${availableParallelism()} CPUs, load average ${loadBefore.toFixed(1)} before the run and ${(loadavg()[0] as number).toFixed(1)} after (shared with other runs)`,
+);
 process.exitCode = failed ? 1 : 0;

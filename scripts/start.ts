@@ -18,7 +18,7 @@ await startOrExplain(async () => {
   checkDataFolder(config.dataDir);
   process.env.CONTENT_BASE_URL ??= `http://localhost:${config.port}${config.contentPrefix}`;
   // The browser build subscribes with the server's public key; the private key stays in the data folder.
-  process.env.WEB_PUSH_PUBLIC_KEY ??= loadOrCreateVapidKeys(config.dataDir).publicKey;
+  process.env.WEB_PUSH_PUBLIC_KEY ??= loadOrCreateVapidKeys(config.vapidKeyFile).publicKey;
   readSettings(process.env);
   await build({ logLevel: "warn" });
 });

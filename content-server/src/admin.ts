@@ -4,11 +4,14 @@ import { basename, extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { usersCommand } from "../console/tool.ts";
 import { UserError } from "../console/users.ts";
-import { mediaDir, readServerConfig } from "./config.ts";
+import { ConfigError, checkDatabaseUrl, readServerConfig } from "./config.ts";
+import { CopyRefused, copyToPostgres } from "./copy-to.ts";
 import { asText, csv } from "./csv.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
+import { describeDatabaseUrl } from "./postgres-storage.ts";
+import { progressLine } from "./progress-line.ts";
 import { sendToAll } from "./push.ts";
-import { openStorage } from "./server.ts";
+import { connectStorage } from "./server.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
@@ -37,6 +40,9 @@ const COMMANDS: Record<string, string> = {
   users invite --email E --role ROLE            prints a one-time invitation link, valid 48 hours
   users role --email E --role ROLE              ROLE is one of: admin, editor, author, viewer
   users remove --email E                        the last Admin can be neither removed nor demoted`,
+  "copy-to": `  copy-to postgres://USER:PASSWORD@HOST:PORT/DATABASE
+                                                copies the data folder's database into an empty
+                                                PostgreSQL database, ids kept; media stay in MEDIA_DIR`,
 };
 
 /** Groups whose commands need a second word. */
@@ -44,7 +50,8 @@ const GROUPS = ["talks", "events", "news", "videos", "live", "users"];
 
 const USAGE = `Usage: npm run admin -- COMMAND [options]
 
-Works on the data folder in DATA_DIR (default data/), also while the server runs.
+Works on the data folder in DATA_DIR (default data/), or the PostgreSQL database in DATABASE_URL
+with the media folder in MEDIA_DIR, also while the server runs.
 
 ${Object.values(COMMANDS).join("\n")}
 
@@ -274,14 +281,17 @@ async function run(
     case "push": {
       const message = { title: required(options, "title"), message: required(options, "message") };
       const config = readServerConfig();
+      // Progress only for a person watching; a pipe or a log gets the summary alone.
+      const progress = process.stdout.isTTY ? progressLine(process.stdout, "phones") : undefined;
       const summary = await sendToAll(storage, message, {
-        vapidKeys: loadOrCreateVapidKeys(config.dataDir),
+        ...(progress ? { onProgress: progress.update } : {}),
+        vapidKeys: loadOrCreateVapidKeys(config.vapidKeyFile),
         vapidSubject: config.vapidSubject,
         firebaseServiceAccount: config.firebaseServiceAccount,
         allowedHosts: config.pushAllowedHosts,
         timeoutMs: config.pushTimeoutMs,
         failureLimit: config.pushFailureLimit,
-      });
+      }).finally(() => progress?.end());
       const skipped = summary.skipped
         ? `, skipped ${summary.skipped} (Android tokens; set FIREBASE_SERVICE_ACCOUNT to reach them)`
         : "";
@@ -321,6 +331,23 @@ function joinValues(args: string[]): string[] {
 
 const SEE_HELP = "(see npm run admin -- --help)";
 
+async function copyTo(dataDir: string, url: string): Promise<number> {
+  try {
+    if (!url) throw new ConfigError("copy-to needs the postgres:// address of the target database");
+    checkDatabaseUrl(url);
+    const copied = await copyToPostgres(join(dataDir, "content.db"), url);
+    const width = Math.max(...copied.map(({ table }) => table.length));
+    console.log(`Copied ${join(dataDir, "content.db")} to ${describeDatabaseUrl(url)}:`);
+    for (const { table, rows } of copied) console.log(`  ${table.padEnd(width)}  ${rows}`);
+    console.log("Every table holds as many rows as in the source.");
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CopyRefused || error instanceof ConfigError)) throw error;
+    console.error(`error: ${error.message.replace(/^DATABASE_URL/, "the target address")}`);
+    return 1;
+  }
+}
+
 async function main(): Promise<number> {
   let parsed: ReturnType<typeof parseArgs>;
   try {
@@ -351,17 +378,18 @@ async function main(): Promise<number> {
     console.log(`Usage: npm run admin -- ${group} COMMAND [options]\n\n${COMMANDS[group]}`);
     return 0;
   }
-  const { dataDir } = readServerConfig();
+  const config = readServerConfig();
+  if (positionals[0] === "copy-to") return copyTo(config.dataDir, positionals[1] ?? "");
   const command = commandOf(positionals) ?? "";
-  if (READING.has(command) && !existsSync(join(dataDir, "content.db"))) {
+  if (!config.databaseUrl && READING.has(command) && !existsSync(join(config.dataDir, "content.db"))) {
     console.error(
-      `error: no database in ${dataDir}: set DATA_DIR to the server's data folder, or start the server once`,
+      `error: no database in ${config.dataDir}: set DATA_DIR to the server's data folder, or start the server once`,
     );
     return 1;
   }
-  const storage = openStorage(dataDir);
+  const storage = await connectStorage(config.dataDir, config);
   try {
-    const output = await run(storage, mediaDir(dataDir), positionals, values);
+    const output = await run(storage, config.mediaFolder, positionals, values);
     // A CSV ends its last record in CRLF itself.
     process.stdout.write(output.endsWith("\r\n") ? output : `${output}\n`);
     return 0;

@@ -40,6 +40,15 @@ export interface ServerConfig {
   /** Failed sign-ins allowed per hour from one client address, and for one account; beyond, 429. */
   loginFailuresPerAddress: number;
   loginFailuresPerAccount: number;
+  // Growing beyond one machine: one database, one key pair and one media folder for every process.
+  /** A postgres:// address; empty: the embedded SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Server processes sharing the one port. */
+  workers: number;
+  /** The Web Push key pair's file; made when missing. */
+  vapidKeyFile: string;
+  /** Where media files are kept and served from. */
+  mediaFolder: string;
 }
 
 export type TrustProxy = false | number | string[];
@@ -80,6 +89,22 @@ function hostList(value: string): string[] {
 
 export function mediaDir(dataDir: string): string {
   return resolve(dataDir, "media");
+}
+
+export function defaultVapidKeyFile(dataDir: string): string {
+  return resolve(dataDir, "vapid.json");
+}
+
+/** Checked without repeating the value: it holds a password. */
+export function checkDatabaseUrl(value: string): string {
+  if (value === "") return value;
+  const url = URL.canParse(value) ? new URL(value) : undefined;
+  if (url?.protocol !== "postgres:" && url?.protocol !== "postgresql:") {
+    throw new ConfigError(
+      "DATABASE_URL must be a postgres:// address like postgres://user:password@host:5432/database, or empty for the embedded database",
+    );
+  }
+  return value;
 }
 
 function count(name: string, value: string): number {
@@ -144,5 +169,19 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
     sessionIdleMinutes: count("CONSOLE_IDLE_MINUTES", env.CONSOLE_IDLE_MINUTES ?? "30"),
     loginFailuresPerAddress: count("LOGIN_FAILURES_PER_ADDRESS", env.LOGIN_FAILURES_PER_ADDRESS ?? "10"),
     loginFailuresPerAccount: count("LOGIN_FAILURES_PER_ACCOUNT", env.LOGIN_FAILURES_PER_ACCOUNT ?? "5"),
+
+    ...readScaleSettings(env, resolve(env.DATA_DIR ?? "data")),
+  };
+}
+
+function readScaleSettings(
+  env: Env,
+  dataDir: string,
+): Pick<ServerConfig, "databaseUrl" | "workers" | "vapidKeyFile" | "mediaFolder"> {
+  return {
+    databaseUrl: checkDatabaseUrl(env.DATABASE_URL ?? ""),
+    workers: positiveInteger("WORKERS", env.WORKERS ?? "1"),
+    vapidKeyFile: resolve(env.VAPID_KEY_FILE || defaultVapidKeyFile(dataDir)),
+    mediaFolder: resolve(env.MEDIA_DIR || mediaDir(dataDir)),
   };
 }

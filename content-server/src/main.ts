@@ -1,12 +1,29 @@
-// `tsx content-server/src/main.ts`: runs the content server with settings from the environment.
-import { readServerConfig } from "./config.ts";
+// `tsx content-server/src/main.ts`: runs the content server with settings from the environment; with
+// WORKERS above 1, that many server processes share the port.
+import cluster from "node:cluster";
+import { readServerConfig, type ServerConfig } from "./config.ts";
 import { buildApp, openConsoleStorage, openDataFolder, WRITE_BUSY_WAIT } from "./server.ts";
 import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
+import { runWorkers } from "./workers.ts";
+
+/** The address to open on this machine: the app is built against localhost. */
+function openLine(config: ServerConfig, port: number): string {
+  const loopback = ["127.0.0.1", "0.0.0.0", "::1", "::", "localhost"].includes(config.host);
+  return `Open ${loopback ? `http://localhost:${port}/` : `http://${config.host}:${port}/`}`;
+}
 
 await startOrExplain(async () => {
   const config = readServerConfig();
   checkDataFolder(config.dataDir);
-  const storage = await openDataFolder(config.dataDir);
+  if (config.workers > 1 && cluster.isPrimary) {
+    // Migrated, seeded and keyed once, before any worker opens it.
+    await (await openDataFolder(config.dataDir, config)).close();
+    await openConsoleStorage(config.dataDir).close();
+    const port = await runWorkers(config.workers, import.meta.filename);
+    console.log(openLine(config, port));
+    return;
+  }
+  const storage = await openDataFolder(config.dataDir, config);
   const consoleStorage = openConsoleStorage(config.dataDir, { busyTimeout: WRITE_BUSY_WAIT });
   const app = buildApp({ ...config, storage, consoleStorage, log: true });
   try {
@@ -18,9 +35,7 @@ await startOrExplain(async () => {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  // The app is built against localhost, so that is the address to open on this machine.
-  const loopback = ["127.0.0.1", "0.0.0.0", "::1", "::", "localhost"].includes(config.host);
-  console.log(`Open ${loopback ? `http://localhost:${port}/` : `http://${config.host}:${port}/`}`);
+  if (cluster.isPrimary) console.log(openLine(config, port));
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {

@@ -1,6 +1,6 @@
-// Sends one message to every registered phone; drops the tokens that the push service calls gone and
-// those that keep failing.
-import { generateRequestDetails, type PushSubscription } from "web-push";
+// Sends one message to every registered phone, reading the registrations a page at a time; drops the
+// tokens that the push service calls gone and those that keep failing.
+import { generateRequestDetails, getVapidHeaders, type PushSubscription } from "web-push";
 import { type DeliveryOutcome, fcmSender, readServiceAccount } from "./fcm.ts";
 import { outboundClient, RefusedEndpoint, type Resolver, TimedOut } from "./outbound.ts";
 import type { BroadcastResults, Storage } from "./storage.ts";
@@ -24,6 +24,13 @@ export interface PushSummary {
   skipped: number;
 }
 
+export interface PushProgress {
+  /** Registrations dealt with so far. */
+  done: number;
+  /** Registrations when the broadcast began. */
+  total: number;
+}
+
 export interface PushOptions {
   vapidKeys: VapidKeys;
   vapidSubject: string;
@@ -37,6 +44,10 @@ export interface PushOptions {
   failureLimit: number;
   /** Requests in flight at once; defaults to PARALLEL. */
   concurrency?: number;
+  /** Registrations read, and outcomes recorded, at a time; defaults to PAGE. */
+  pageSize?: number;
+  /** Told after each registration is dealt with. */
+  onProgress?: (progress: PushProgress) => void;
   /** For push services behind a private certificate authority. */
   ca?: string | Buffer;
   /** Where the FCM API is; defaults to Google's. */
@@ -61,6 +72,8 @@ export function webPushSubscription(token: string): PushSubscription | undefined
 
 // Enough that a hundred silent endpoints cost about one time-out, few enough for any push service.
 const PARALLEL = 100;
+// Tokens in memory at a time, and outcomes written in one transaction.
+const PAGE = 1000;
 
 type Outcome = DeliveryOutcome | "refused" | "timedOut" | "skipped";
 
@@ -85,9 +98,11 @@ export async function sendToAll(
       sendFcm = (token) => send(token, message.title, message.message);
     }
 
+    const signed = vapidSigner(options.vapidSubject, options.vapidKeys);
     const webPush = async (subscription: PushSubscription): Promise<DeliveryOutcome> => {
+      if (!URL.canParse(subscription.endpoint)) throw new RefusedEndpoint("not an address");
       const request = generateRequestDetails(subscription, payload, {
-        vapidDetails: { subject: options.vapidSubject, ...options.vapidKeys },
+        headers: signed(new URL(subscription.endpoint).origin),
         contentEncoding: "aes128gcm",
         TTL: 24 * 3600,
       });
@@ -107,27 +122,87 @@ export async function sendToAll(
       }
     };
 
-    const tokens = await storage.listRegistrations();
-    const results: BroadcastResults = { delivered: [], failed: [], gone: [] };
-    await eachAtMost(options.concurrency ?? PARALLEL, tokens, async (token) => {
+    const pageSize = options.pageSize ?? PAGE;
+    const progress = { done: 0, total: await storage.countRegistrations() };
+    let results: BroadcastResults = { delivered: [], failed: [], gone: [] };
+    // Outcomes are written a page at a time, one write after another, while sending goes on.
+    let recording = Promise.resolve();
+    const record = () => {
+      const page = results;
+      results = { delivered: [], failed: [], gone: [] };
+      recording = recording.then(async () => {
+        summary.removed += await storage.recordBroadcast(page, options.failureLimit);
+      });
+      // A failed write is reported when the broadcast ends, not as an unhandled rejection now.
+      recording.catch(() => {});
+    };
+    await eachAtMost(options.concurrency ?? PARALLEL, registrations(storage, pageSize), async (token) => {
       const outcome = await deliver(token);
       if (outcome === "gone") results.gone.push(token);
       else summary[outcome]++;
       if (outcome === "sent") results.delivered.push(token);
       else if (outcome !== "gone" && outcome !== "skipped") results.failed.push(token);
+      if (results.delivered.length + results.failed.length + results.gone.length >= pageSize) record();
+      progress.done++;
+      options.onProgress?.(progress);
     });
-    summary.removed = await storage.recordBroadcast(results, options.failureLimit);
+    record();
+    await recording;
     return summary;
   } finally {
     client.close();
   }
 }
 
-/** Runs `work` on every item, at most `limit` at a time. */
-async function eachAtMost<T>(limit: number, items: T[], work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++] as T);
+// A signature lasts this long; it is made anew for a push service once it is half used.
+const VAPID_LIFETIME_S = 12 * 3600;
+
+/**
+ * The VAPID header per push service origin: signing costs more than encrypting, and one signature
+ * serves every message to that service while it lasts.
+ */
+function vapidSigner(subject: string, keys: VapidKeys): (audience: string) => Record<string, string> {
+  const made = new Map<string, { header: Record<string, string>; renewAt: number }>();
+  return (audience) => {
+    const now = Date.now() / 1000;
+    let entry = made.get(audience);
+    if (!entry || now >= entry.renewAt) {
+      const expiration = Math.floor(now) + VAPID_LIFETIME_S;
+      const header = getVapidHeaders(
+        audience,
+        subject,
+        keys.publicKey,
+        keys.privateKey,
+        "aes128gcm",
+        expiration,
+      );
+      entry = { header: { Authorization: header.Authorization }, renewAt: now + VAPID_LIFETIME_S / 2 };
+      made.set(audience, entry);
+    }
+    return entry.header;
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** Every registration, read a page at a time in the order of the key. */
+async function* registrations(storage: Storage, pageSize: number): AsyncGenerator<string> {
+  let after: string | undefined;
+  for (;;) {
+    const page = await storage.registrationsAfter(after, pageSize);
+    if (page.length === 0) return;
+    yield* page;
+    after = page.at(-1);
+  }
+}
+
+/** Runs `work` on every item, at most `limit` at a time; items are drawn only as work frees up. */
+async function eachAtMost<T>(
+  limit: number,
+  items: AsyncIterable<T>,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  const iterator = items[Symbol.asyncIterator]();
+  const worker = async () => {
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) await work(next.value);
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
 }

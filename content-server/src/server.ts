@@ -1,6 +1,6 @@
 // The content server: the Fastify app built from its options (storage, data folder, settings), and
 // the start-up that opens the data folder and listens.
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
@@ -8,8 +8,9 @@ import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
 import { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { ConsoleStorage } from "../console/storage.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
-import { mediaDir, type ServerConfig } from "./config.ts";
+import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
+import { isPostgresBusyError, PostgresStorage } from "./postgres-storage.ts";
 import { sendToAll } from "./push.ts";
 import { endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
@@ -47,8 +48,12 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
   pushFailureLimit: 3,
 };
 
+/** Where the shared pieces are; each defaults to the data folder's own. */
+export type ScaleSettings = Partial<Pick<ServerConfig, "databaseUrl" | "vapidKeyFile" | "mediaFolder">>;
+
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
   Partial<Settings> &
+  ScaleSettings &
   Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
     storage: Storage;
     /** The staff console's storage; absent: no console under /admin/. */
@@ -59,6 +64,7 @@ export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefi
 
 export type ServerOptions = Pick<ServerConfig, "port" | "host" | "dataDir" | "appDir" | "contentPrefix"> &
   Partial<Settings> &
+  ScaleSettings &
   Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
     /** Log warnings and errors to stderr. */
     log?: boolean;
@@ -104,6 +110,9 @@ export const TIMEOUTS = {
  */
 export const WRITE_BUSY_WAIT = 50;
 
+/** A PostgreSQL lock wait blocks only its request, so it may be longer before the 503. */
+export const POSTGRES_WRITE_LOCK_WAIT = 1_000;
+
 const TEXT = "text/plain; charset=utf-8";
 
 /** The headers of every reply: endpoints, media, the app and errors alike. */
@@ -117,25 +126,45 @@ export function openStorage(dataDir: string, options: { busyTimeout?: number } =
   return new SqliteStorage(join(dataDir, "content.db"), options);
 }
 
-/** Makes the data folder, its push keys and its database (seeded when new); returns the storage. */
-export async function openDataFolder(dataDir: string): Promise<SqliteStorage> {
+/** PostgreSQL when a DATABASE_URL is given, else the data folder's SQLite file; the schema is brought up to date. */
+export async function connectStorage(
+  dataDir: string,
+  settings: ScaleSettings & { busyTimeout?: number; lockTimeout?: number } = {},
+): Promise<Storage> {
+  if (settings.databaseUrl) {
+    return PostgresStorage.open(settings.databaseUrl, { lockTimeout: settings.lockTimeout });
+  }
+  return openStorage(dataDir, { busyTimeout: settings.busyTimeout });
+}
+
+/** Makes the data folder, its push keys, media folder and database (seeded when new); returns the storage. */
+export async function openDataFolder(dataDir: string, settings: ScaleSettings = {}): Promise<Storage> {
   // Bookings and push keys live here: the folder is the owner's alone.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const media = mediaDir(dataDir);
+  const media = settings.mediaFolder ?? mediaDir(dataDir);
   mkdirSync(media, { recursive: true });
-  loadOrCreateVapidKeys(dataDir);
-  const storage = openStorage(dataDir, { busyTimeout: WRITE_BUSY_WAIT });
+  loadOrCreateVapidKeys(settings.vapidKeyFile ?? defaultVapidKeyFile(dataDir));
+  const storage = await connectStorage(dataDir, {
+    ...settings,
+    busyTimeout: WRITE_BUSY_WAIT,
+    lockTimeout: POSTGRES_WRITE_LOCK_WAIT,
+  });
   if (storage.created) await seedDemoContent(storage, media, new Date());
   return storage;
 }
 
-/** The staff console's tables, in the content database the data folder already holds. */
+/**
+ * The staff console's tables, in the data folder's SQLite file: the content database itself, or with
+ * PostgreSQL a file of the console's alone, owner-only as it holds password hashes.
+ */
 export function openConsoleStorage(
   dataDir: string,
   options: { busyTimeout?: number } = {},
 ): SqliteConsoleStorage {
-  return new SqliteConsoleStorage(join(dataDir, "content.db"), options);
+  const file = join(dataDir, "content.db");
+  closeSync(openSync(file, "a", 0o600));
+  return new SqliteConsoleStorage(file, options);
 }
 
 function plainError(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -184,7 +213,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (isBusyError(error)) {
+    if (isBusyError(error) || isPostgresBusyError(error)) {
       return plainError(reply.header("Retry-After", "1"), 503, "busy: please retry in a moment");
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -202,7 +231,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   if (options.consoleStorage) {
     const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
     const pushOptions = {
-      vapidKeys: loadOrCreateVapidKeys(options.dataDir),
+      vapidKeys: loadOrCreateVapidKeys(options.vapidKeyFile ?? defaultVapidKeyFile(options.dataDir)),
       vapidSubject: consoleSettings.vapidSubject,
       firebaseServiceAccount: consoleSettings.firebaseServiceAccount,
       allowedHosts: consoleSettings.pushAllowedHosts,
@@ -220,7 +249,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   }
   registerFiles(app, {
     appDir: options.appDir,
-    mediaDir: mediaDir(options.dataDir),
+    mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
     contentPrefix: options.contentPrefix,
   });
   return app;
@@ -228,7 +257,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
 /** Opens the data folder, builds the app and listens; closing closes both. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const storage = await openDataFolder(options.dataDir);
+  const storage = await openDataFolder(options.dataDir, options);
   const consoleStorage = openConsoleStorage(options.dataDir, { busyTimeout: WRITE_BUSY_WAIT });
   const app = buildApp({ ...options, storage, consoleStorage });
   try {

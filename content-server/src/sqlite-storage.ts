@@ -3,79 +3,22 @@ import { createHmac } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type {
-  Booking,
-  BroadcastResults,
-  CalendarEvent,
-  LiveStream,
-  New,
-  NewsItem,
-  RegistrationOutcome,
-  RegistrationSource,
-  Storage,
-  Talk,
-  Video,
+import { migrations } from "./migrations.ts";
+import {
+  type Booking,
+  type BroadcastResults,
+  type CalendarEvent,
+  COLUMNS,
+  type LiveStream,
+  type New,
+  type NewsItem,
+  type RegistrationOutcome,
+  type RegistrationSource,
+  type Storage,
+  type Talk,
+  type Video,
+  videoMatches,
 } from "./storage.ts";
-
-// Each entry moves the schema one version up; never edit an entry once released, append a new one.
-const MIGRATIONS = [
-  `CREATE TABLE talks (
-     sno INTEGER PRIMARY KEY,
-     resource_name TEXT NOT NULL,
-     file TEXT NOT NULL,
-     position INTEGER NOT NULL
-   );
-   CREATE TABLE events (
-     sno INTEGER PRIMARY KEY,
-     title TEXT NOT NULL,
-     description TEXT NOT NULL,
-     date TEXT NOT NULL
-   );
-   CREATE TABLE news (
-     sno INTEGER PRIMARY KEY,
-     caption TEXT NOT NULL,
-     likes INTEGER,
-     time TEXT NOT NULL
-   );
-   CREATE TABLE videos (
-     sno INTEGER PRIMARY KEY,
-     title TEXT NOT NULL,
-     subtitle TEXT NOT NULL,
-     description TEXT NOT NULL,
-     category TEXT NOT NULL,
-     file TEXT NOT NULL,
-     thumbnail TEXT NOT NULL,
-     poster TEXT NOT NULL,
-     date TEXT NOT NULL
-   );
-   CREATE TABLE live_stream (
-     id INTEGER PRIMARY KEY CHECK (id = 1),
-     title TEXT NOT NULL,
-     subtitle TEXT NOT NULL,
-     description TEXT NOT NULL,
-     file TEXT NOT NULL,
-     poster TEXT NOT NULL
-   );
-   CREATE TABLE bookings (
-     id INTEGER PRIMARY KEY,
-     name TEXT NOT NULL,
-     phone TEXT NOT NULL,
-     date TEXT NOT NULL,
-     received TEXT NOT NULL
-   );
-   CREATE TABLE registrations (
-     token TEXT PRIMARY KEY,
-     registered TEXT NOT NULL
-   );`,
-  // Where each registration came from, as a keyed hash of the client address (never the address
-  // itself), so that one address can hold only so many; the key is this database's own.
-  `ALTER TABLE registrations ADD COLUMN source TEXT;
-   CREATE INDEX registrations_by_source ON registrations (source);
-   CREATE TABLE secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL);
-   INSERT INTO secrets (name, value) VALUES ('address_key', randomblob(32));`,
-  // Consecutive push broadcasts that did not reach the registration.
-  "ALTER TABLE registrations ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;",
-];
 
 export interface SqliteOptions {
   /**
@@ -115,21 +58,25 @@ export class SqliteStorage implements Storage {
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`);
   }
 
-  /** Brings the schema up to date; returns the version it found. */
+  /**
+   * Brings the schema up to date; returns the version it found. The version is read inside the
+   * write transaction, so of two processes opening a new file at once only the first migrates.
+   */
   private migrate(): number {
-    const found = this.db.pragma("user_version", { simple: true }) as number;
-    if (found > MIGRATIONS.length) {
-      throw new Error(`The database has schema version ${found}, newer than this server knows.`);
-    }
-    this.db
+    const steps = migrations("sqlite");
+    return this.db
       .transaction(() => {
-        MIGRATIONS.slice(found).forEach((sql, index) => {
+        const found = this.db.pragma("user_version", { simple: true }) as number;
+        if (found > steps.length) {
+          throw new Error(`The database has schema version ${found}, newer than this server knows.`);
+        }
+        steps.slice(found).forEach((sql, index) => {
           this.db.exec(sql);
           this.db.pragma(`user_version = ${found + index + 1}`);
         });
+        return found;
       })
       .immediate();
-    return found;
   }
 
   private write<T>(change: () => T): T {
@@ -240,20 +187,15 @@ export class SqliteStorage implements Storage {
   }
 
   async listVideos(): Promise<Video[]> {
-    return this.all(`SELECT ${VIDEO_COLUMNS} FROM videos ORDER BY date DESC, sno DESC`);
+    return this.all(`SELECT ${COLUMNS.videos} FROM videos ORDER BY date DESC, sno DESC`);
   }
 
   async searchVideos(text: string): Promise<Video[]> {
-    // Filtered here rather than with LIKE, which folds only ASCII letters and treats % and _ as wildcards.
-    const wanted = text.toLowerCase();
-    return (await this.listVideos()).filter(
-      (video) =>
-        video.title.toLowerCase().includes(wanted) || video.description.toLowerCase().includes(wanted),
-    );
+    return (await this.listVideos()).filter((video) => videoMatches(video, text));
   }
 
   async getVideo(sno: number): Promise<Video | undefined> {
-    return this.one(`SELECT ${VIDEO_COLUMNS} FROM videos WHERE sno = ?`, sno);
+    return this.one(`SELECT ${COLUMNS.videos} FROM videos WHERE sno = ?`, sno);
   }
 
   async addVideo(video: New<Video>): Promise<Video> {
@@ -261,7 +203,7 @@ export class SqliteStorage implements Storage {
       () =>
         this.one<Video>(
           `INSERT INTO videos (title, subtitle, description, category, file, thumbnail, poster, date)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${VIDEO_COLUMNS}`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.videos}`,
           video.title,
           video.subtitle,
           video.description,
@@ -275,7 +217,7 @@ export class SqliteStorage implements Storage {
   }
 
   async removeVideo(sno: number): Promise<Video | undefined> {
-    return this.remove("videos", VIDEO_COLUMNS, sno);
+    return this.remove("videos", COLUMNS.videos, sno);
   }
 
   async getLiveStream(): Promise<LiveStream | undefined> {
@@ -366,6 +308,12 @@ export class SqliteStorage implements Storage {
     return this.sql("SELECT token FROM registrations ORDER BY registered").pluck().all() as string[];
   }
 
+  async registrationsAfter(after: string | undefined, limit: number): Promise<string[]> {
+    return this.sql("SELECT token FROM registrations WHERE token > ? ORDER BY token LIMIT ?")
+      .pluck()
+      .all(after ?? "", limit) as string[];
+  }
+
   async removeRegistration(token: string): Promise<void> {
     this.sql("DELETE FROM registrations WHERE token = ?").run(token);
   }
@@ -402,5 +350,3 @@ export class SqliteStorage implements Storage {
     this.db.close();
   }
 }
-
-const VIDEO_COLUMNS = "sno, title, subtitle, description, category, file, thumbnail, poster, date";

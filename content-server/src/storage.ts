@@ -1,4 +1,4 @@
-// What the routes and tools need from a database; SQLite implements it, PostgreSQL can follow.
+// What the routes and tools need from a database; SQLite and PostgreSQL implement it.
 
 export const VIDEO_CATEGORIES = ["integrity", "deen", "ramadan", "issues", "clips", "interviews"] as const;
 export type VideoCategory = (typeof VIDEO_CATEGORIES)[number];
@@ -114,7 +114,10 @@ export interface Storage {
    * nothing stored) when that address already holds `limit` registrations.
    */
   addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome>;
+  /** Oldest first. */
   listRegistrations(): Promise<string[]>;
+  /** Up to `limit` tokens after `after` (from the first when undefined), in the byte order of the token. */
+  registrationsAfter(after: string | undefined, limit: number): Promise<string[]>;
   removeRegistration(token: string): Promise<void>;
   countRegistrations(): Promise<number>;
   /**
@@ -125,4 +128,23 @@ export interface Storage {
   recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number>;
 
   close(): Promise<void>;
+}
+
+/** The columns each kind of row is read with, in both databases. */
+export const COLUMNS = {
+  talks: "sno, resource_name, file",
+  events: "sno, title, description, date",
+  news: "sno, caption, likes, time",
+  videos: "sno, title, subtitle, description, category, file, thumbnail, poster, date",
+  liveStream: "title, subtitle, description, file, poster",
+  bookings: "id, name, phone, date, received",
+} as const;
+
+/**
+ * Whether the video's title or description contains the text, ignoring case. Done in code rather than
+ * with LIKE, which folds only ASCII letters and treats % and _ as wildcards.
+ */
+export function videoMatches(video: Video, text: string): boolean {
+  const wanted = text.toLowerCase();
+  return video.title.toLowerCase().includes(wanted) || video.description.toLowerCase().includes(wanted);
 }

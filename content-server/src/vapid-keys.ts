@@ -1,6 +1,7 @@
-// The server's Web Push (VAPID) key pair: made once, kept in the data folder, readable by its owner only.
+// The server's Web Push (VAPID) key pair: made once, kept in a file (the data folder's by default) that
+// every process and machine reads, readable by its owner only.
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname } from "node:path";
 import { generateVAPIDKeys } from "web-push";
 
 export interface VapidKeys {
@@ -25,14 +26,13 @@ function read(file: string): VapidKeys {
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
-export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, "vapid.json");
+export function loadOrCreateVapidKeys(file: string): VapidKeys {
   try {
     return read(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const keys = generateVAPIDKeys();
   try {
     // "wx": when two processes start at once, the first pair written wins and the other reads it.

@@ -4,10 +4,14 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import pg from "pg";
+import { describe, expect, inject, it } from "vitest";
 import { TIMEOUTS } from "../src/server.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { makeTestApp, startTestServer, tempDir } from "./helpers.ts";
+import { createDatabase } from "./postgres-cluster.ts";
+
+const postgresUrl = inject("postgresUrl");
 
 const TOKEN = "cXz9_-.ab:APA91bHk3-Xy_7-0123456789abcdefghij";
 const subscription = (
@@ -338,6 +342,35 @@ describe("a database lock held by another connection", () => {
     expect((await post("book_slot.php", booking())).text).toBe("slot_booked");
     expect(await storage.listBookings()).toHaveLength(1);
   });
+
+  it.skipIf(postgresUrl === "")(
+    "on PostgreSQL, answers a write that waits past its lock time-out with 503 and Retry-After",
+    async () => {
+      const databaseUrl = await createDatabase(postgresUrl);
+      const { post, storage } = await makeTestApp({ databaseUrl });
+      const other = new pg.Client({ connectionString: databaseUrl });
+      await other.connect();
+      await other.query("BEGIN");
+      // Reads go on; every write to these tables waits for the end of this transaction.
+      await other.query("LOCK TABLE bookings, registrations IN EXCLUSIVE MODE");
+      try {
+        for (const [path, body] of [
+          ["book_slot.php", booking()],
+          ["store_regid.php", `&reg_id=${TOKEN}`],
+        ] as const) {
+          const reply = await post(path, body);
+          expect(reply).toMatchObject({ status: 503, text: "busy: please retry in a moment" });
+          expect(reply.headers).toMatchObject({ "retry-after": "1" });
+        }
+        expect((await post("get_calendar_events.php")).status).toBe(200);
+      } finally {
+        await other.query("ROLLBACK");
+        await other.end();
+      }
+      expect((await post("book_slot.php", booking())).text).toBe("slot_booked");
+      expect(await storage.listBookings()).toHaveLength(1);
+    },
+  );
 });
 
 describe("headers and errors", () => {

@@ -4,9 +4,10 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { DEMO_DIR } from "../src/seed.ts";
 import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
+import { createDatabase } from "./postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 let server: TestServer;
@@ -24,7 +25,14 @@ async function adminIn(
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       ["--import", "tsx", join(ROOT, "content-server", "src", "admin.ts"), ...args],
-      { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } },
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          DATABASE_URL: dataDir === server.dataDir ? databaseUrl : "",
+        },
+      },
     );
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -33,12 +41,22 @@ async function adminIn(
   }
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.stop());
+let databaseUrl = "";
+const postgresUrl = inject("postgresUrl");
 
-describe("admin tool", () => {
+// The same tool on either storage; without PostgreSQL binaries that half is left out, as the run says.
+describe.each(
+  [
+    { storage: "SQLite", database: async () => "" },
+    { storage: "PostgreSQL", database: () => createDatabase(postgresUrl) },
+  ].filter(({ storage }) => storage === "SQLite" || postgresUrl !== ""),
+)("admin tool on $storage", ({ database }) => {
+  beforeAll(async () => {
+    databaseUrl = await database();
+    server = await startTestServer({ databaseUrl });
+  });
+  afterAll(() => server.stop());
+
   it("adds a talk that the running server lists at once, its audio copied and served", async () => {
     const source = join(tempDir(), "Evening talk (final).mp3");
     writeFileSync(source, readFileSync(join(DEMO_DIR, "audio", "honesty.mp3")));

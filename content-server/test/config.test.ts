@@ -35,6 +35,8 @@ describe("server settings", () => {
     [{ CONSOLE_URL: "ftp://content.example.org/admin/" }, /CONSOLE_URL/],
     [{ CONSOLE_IDLE_MINUTES: "0" }, /CONSOLE_IDLE_MINUTES/],
     [{ LOGIN_FAILURES_PER_ACCOUNT: "many" }, /LOGIN_FAILURES_PER_ACCOUNT/],
+    [{ WORKERS: "0" }, /WORKERS/],
+    [{ DATABASE_URL: "localhost:5432/content" }, /DATABASE_URL/],
   ])("refuses %j naming the setting", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
   });
@@ -73,6 +75,33 @@ describe("server settings", () => {
     expect(
       readServerConfig({ PUSH_ALLOWED_HOSTS: " 127.0.0.1:8443, push.internal ," }).pushAllowedHosts,
     ).toEqual(["127.0.0.1:8443", "push.internal"]);
+  });
+
+  it("keeps the database, push keys and media in the data folder unless told otherwise", () => {
+    expect(readServerConfig({ DATA_DIR: "/srv/org" })).toMatchObject({
+      databaseUrl: "",
+      workers: 1,
+      vapidKeyFile: "/srv/org/vapid.json",
+      mediaFolder: "/srv/org/media",
+    });
+    const shared = {
+      DATABASE_URL: "postgresql://app:secret@db.internal:5432/content",
+      WORKERS: "4",
+      VAPID_KEY_FILE: "/etc/org/vapid.json",
+      MEDIA_DIR: "/mnt/media",
+    };
+    expect(readServerConfig(shared)).toMatchObject({
+      databaseUrl: shared.DATABASE_URL,
+      workers: 4,
+      vapidKeyFile: "/etc/org/vapid.json",
+      mediaFolder: "/mnt/media",
+    });
+  });
+
+  it("never repeats a refused DATABASE_URL, which may hold a password", () => {
+    expect(() => readServerConfig({ DATABASE_URL: "mysql://app:secret@db/content" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("secret") }),
+    );
   });
 
   it("takes a nested prefix", () => {

@@ -8,7 +8,7 @@ import type { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts"
 import type { Role } from "../console/storage.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
 import { buildApp, openConsoleStorage, openDataFolder } from "../src/server.ts";
-import type { SqliteStorage } from "../src/sqlite-storage.ts";
+import type { Storage } from "../src/storage.ts";
 import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
 
 export const ORIGIN = "http://localhost:8080";
@@ -16,7 +16,7 @@ export const PASSWORD = "correct horse battery staple";
 
 export interface ConsoleApp {
   app: FastifyInstance;
-  storage: SqliteStorage;
+  storage: Storage;
   consoleStorage: SqliteConsoleStorage;
   dataDir: string;
   key: Buffer;
@@ -97,7 +97,7 @@ export class ConsoleBrowser {
   }
 }
 
-const opened: { app: FastifyInstance; storage: SqliteStorage; consoleStorage: SqliteConsoleStorage }[] = [];
+const opened: { app: FastifyInstance; storage: Storage; consoleStorage: SqliteConsoleStorage }[] = [];
 afterAll(async () => {
   for (const { app, storage, consoleStorage } of opened.splice(0)) {
     await app.close();

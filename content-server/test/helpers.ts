@@ -11,7 +11,7 @@ import {
   type ServerOptions,
   startServer,
 } from "../src/server.ts";
-import type { SqliteStorage } from "../src/sqlite-storage.ts";
+import type { Storage } from "../src/storage.ts";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -79,7 +79,7 @@ export async function startTestServer(
 
 export interface TestApp {
   app: FastifyInstance;
-  storage: SqliteStorage;
+  storage: Storage;
   dataDir: string;
   /** POSTs a form body below the content base through `inject`, from the given client address. */
   post(
@@ -92,7 +92,7 @@ export interface TestApp {
 /** The app over a fresh data folder, not listening: requests go through `inject`. */
 export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promise<TestApp> {
   const dataDir = tempDir();
-  const storage = await openDataFolder(dataDir);
+  const storage = await openDataFolder(dataDir, settings);
   const app = buildApp({
     ...ROOMY_LIMITS,
     ...settings,
@@ -119,7 +119,7 @@ export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promis
   };
 }
 
-const apps: { app: FastifyInstance; storage: SqliteStorage }[] = [];
+const apps: { app: FastifyInstance; storage: Storage }[] = [];
 afterAll(async () => {
   for (const { app, storage } of apps.splice(0)) {
     await app.close();

@@ -1,4 +1,12 @@
-import { mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -299,4 +307,25 @@ describe("the data folder", () => {
   it("is the owner's alone, though the media in it are served", () => {
     expect(statSync(server.dataDir).mode & 0o777).toBe(0o700);
   });
+});
+
+describe("a media folder and key file outside the data folder, as machines share them", () => {
+  it("seeds and serves the media there and keeps the push keys in the named file", async () => {
+    const shared = tempDir();
+    const elsewhere = await startTestServer({
+      mediaFolder: join(shared, "media"),
+      vapidKeyFile: join(shared, "keys", "vapid.json"),
+    });
+    try {
+      writeFileSync(join(shared, "media", "shared.mp3"), sample);
+      const reply = await fetch(`${elsewhere.contentUrl}shared.mp3`);
+      expect(Buffer.from(await reply.arrayBuffer()).equals(sample)).toBe(true);
+      expect((await fetch(`${elsewhere.contentUrl}audio/patience.mp3`)).status).toBe(200);
+      expect(existsSync(join(elsewhere.dataDir, "media"))).toBe(false);
+      expect(statSync(join(shared, "keys", "vapid.json")).mode & 0o777).toBe(0o600);
+      expect(existsSync(join(elsewhere.dataDir, "vapid.json"))).toBe(false);
+    } finally {
+      await elsewhere.stop();
+    }
+  }, 20_000);
 });

@@ -11,13 +11,18 @@ import { statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { RefusedEndpoint, type ResolvedAddress } from "../src/outbound.ts";
+import { PostgresStorage } from "../src/postgres-storage.ts";
 import { type PushOptions, sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
+import type { Storage } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
 import { loopbackCertificate } from "./loopback-cert.ts";
+import { createDatabase } from "./postgres-cluster.ts";
 
 interface Arrival {
   path: string;
@@ -72,13 +77,13 @@ afterAll(() => {
 
 /** Sends with the stand-in allowed and trusted; `extra` overrides. */
 function broadcast(
-  storage: SqliteStorage,
+  storage: Storage,
   dataDir: string,
   extra: Partial<PushOptions> = {},
   message = { title: "Friday", message: "Doors open at 6" },
 ) {
   return sendToAll(storage, message, {
-    vapidKeys: loadOrCreateVapidKeys(dataDir),
+    vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
     vapidSubject: "mailto:info@velmora.example",
     firebaseServiceAccount: "",
     allowedHosts: [new URL(origin).host],
@@ -130,7 +135,7 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
   };
   for (const { token } of Object.values(phones)) await storage.addRegistration(token);
   await storage.addRegistration("android-fcm-token");
-  const vapidKeys = loadOrCreateVapidKeys(dataDir);
+  const vapidKeys = loadOrCreateVapidKeys(join(dataDir, "vapid.json"));
 
   const summary = await broadcast(
     storage,
@@ -163,8 +168,8 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
 
 it("keeps the VAPID keys private to their owner and the same across starts", () => {
   const dataDir = tempDir();
-  const keys = loadOrCreateVapidKeys(dataDir);
-  expect(loadOrCreateVapidKeys(dataDir)).toEqual(keys);
+  const keys = loadOrCreateVapidKeys(join(dataDir, "vapid.json"));
+  expect(loadOrCreateVapidKeys(join(dataDir, "vapid.json"))).toEqual(keys);
   expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
 });
 
@@ -210,9 +215,10 @@ it("signs in to FCM with the service account and sends to Android tokens", async
     createVerify("RSA-SHA256").update(`${header}.${claims}`).verify(publicKey, signature, "base64url"),
   ).toBe(true);
   expect(JSON.parse(Buffer.from(claims, "base64url").toString())).toMatchObject({ aud: `${origin}/token` });
-  const sent = arrivals.filter((arrival) => arrival.path === "/v1/projects/velmora-demo/messages:send");
-  expect(JSON.parse((sent[0] as Arrival).body.toString()).message).toMatchObject({
-    token: "fcm-ok",
+  const sent = arrivals
+    .filter((arrival) => arrival.path === "/v1/projects/velmora-demo/messages:send")
+    .map((arrival) => JSON.parse(arrival.body.toString()).message);
+  expect(sent.find((message) => message.token === "fcm-ok")).toMatchObject({
     notification: { title: "Friday", body: "Doors open at 6" },
   });
   await storage.close();
@@ -399,4 +405,79 @@ describe("slow push services cannot stall a broadcast", () => {
     expect(await storage.listRegistrations()).toEqual([]);
     await storage.close();
   });
+});
+
+const postgresUrl = inject("postgresUrl");
+
+// Filled in one statement: ten thousand acknowledged one by one would time the disk, not the broadcast.
+const largeBroadcastStorages = [
+  {
+    name: "SQLite",
+    available: true,
+    async fill(tokens: string[]): Promise<Storage> {
+      const file = join(tempDir(), "content.db");
+      await new SqliteStorage(file).close();
+      const db = new Database(file);
+      const insert = db.prepare("INSERT INTO registrations (token, registered) VALUES (?, ?)");
+      db.transaction(() => {
+        for (const token of tokens) insert.run(token, "2030-01-01T00:00:00.000Z");
+      })();
+      db.close();
+      return new SqliteStorage(file);
+    },
+  },
+  {
+    name: "PostgreSQL",
+    available: postgresUrl !== "",
+    async fill(tokens: string[]): Promise<Storage> {
+      const url = await createDatabase(postgresUrl);
+      await (await PostgresStorage.open(url)).close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(
+        "INSERT INTO registrations (token, registered) SELECT unnest($1::text[]), '2030-01-01T00:00:00.000Z'",
+        [tokens],
+      );
+      await client.end();
+      return PostgresStorage.open(url);
+    },
+  },
+].filter(({ available }) => available);
+
+describe.each(largeBroadcastStorages)("a broadcast to 10,000 phones on $name", ({ fill }) => {
+  it("sends to each once, a page at a time, and removes the gone ones", async () => {
+    arrivals.length = 0;
+    const dataDir = tempDir();
+    // One phone's keys behind every endpoint: the endpoints are what must differ.
+    const { ecdh, auth } = phone("/ok/0");
+    const keys = { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") };
+    const paths = Array.from({ length: 10_000 }, (_, i) => (i % 10 === 3 ? `/gone/${i}` : `/ok/${i}`));
+    const storage = await fill(paths.map((path) => JSON.stringify({ endpoint: `${origin}${path}`, keys })));
+    const reads: number[] = [];
+    const registrationsAfter = storage.registrationsAfter.bind(storage);
+    storage.registrationsAfter = async (after, limit) => {
+      const page = await registrationsAfter(after, limit);
+      reads.push(page.length);
+      return page;
+    };
+    try {
+      const summary = await broadcast(storage, dataDir, { pageSize: 500 });
+      expect(summary).toEqual({
+        sent: 9_000,
+        failed: 0,
+        refused: 0,
+        timedOut: 0,
+        removed: 1_000,
+        skipped: 0,
+      });
+      const arrived = arrivals.map((arrival) => arrival.path).sort();
+      expect(arrived).toEqual([...paths].sort());
+      expect(Math.max(...reads)).toBe(500);
+      expect(await storage.countRegistrations()).toBe(9_000);
+      const left = await storage.registrationsAfter(undefined, 10_000);
+      expect(left.every((token) => token.includes("/ok/"))).toBe(true);
+    } finally {
+      await storage.close();
+    }
+  }, 120_000);
 });

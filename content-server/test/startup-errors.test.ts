@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 
 const root = resolve(import.meta.dirname, "../..");
 const tsx = join(root, "node_modules/.bin/tsx");
@@ -28,7 +28,13 @@ function run(script: string, env: Record<string, string>, uid?: number) {
 let folder = "";
 let taken: Server;
 let takenPort = 0;
+let closedPort = 0;
+const postgresUrl = inject("postgresUrl");
 beforeAll(async () => {
+  const probe = createServer();
+  await new Promise<void>((listening) => probe.listen(0, "127.0.0.1", listening));
+  closedPort = (probe.address() as { port: number }).port;
+  await new Promise((closed) => probe.close(closed));
   folder = mkdtempSync(join(tmpdir(), "startup-"));
   writeFileSync(join(folder, "a-file"), "");
   taken = createServer();
@@ -55,6 +61,36 @@ describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script)
       /^DATA_DIR: .*a-file is a file, not a folder: /,
     ],
   ];
+  cases.push([
+    "a DATABASE_URL that is no postgres:// address",
+    () => ({ DATABASE_URL: "mysql://staff:hunter2@db.example/content" }),
+    /^DATABASE_URL must be a postgres:\/\/ address like .*, or empty for the embedded database$/,
+  ]);
+  if (script === "content-server/src/main.ts") {
+    cases.push(
+      [
+        "a port in use, with several workers",
+        () => ({ PORT: String(takenPort), WORKERS: "3" }),
+        /^PORT \d+ is in use on 127\.0\.0\.1: .*another PORT\.$/,
+      ],
+      [
+        "a DATABASE_URL where nothing listens",
+        () => ({ DATABASE_URL: `postgres://staff:hunter2@127.0.0.1:${closedPort}/content` }),
+        /^DATABASE_URL: cannot use the database at 127\.0\.0\.1:\d+\/content: nothing listens there\.$/,
+      ],
+    );
+    if (postgresUrl) {
+      cases.push([
+        "a DATABASE_URL with a wrong password",
+        () => {
+          const url = new URL(postgresUrl);
+          url.password = "hunter2";
+          return { DATABASE_URL: url.toString() };
+        },
+        /^DATABASE_URL: cannot use the database at .*: the user name or password is refused\.$/,
+      ]);
+    }
+  }
   if (script === "scripts/start.ts") {
     cases.push([
       "a bad CONTENT_BASE_URL",
@@ -67,6 +103,7 @@ describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script)
     expect(code).toBe(1);
     expect(stderr.trim()).toMatch(line);
     expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(stderr).not.toContain("hunter2");
   });
 });
 

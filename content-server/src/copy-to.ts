@@ -1,0 +1,116 @@
+// Moving a data folder's SQLite database into an empty PostgreSQL one: every table, ids kept, the
+// sequences set past them, in one transaction, each table's count checked at the end.
+import { existsSync } from "node:fs";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { PostgresStorage } from "./postgres-storage.ts";
+import { SqliteStorage } from "./sqlite-storage.ts";
+
+export class CopyRefused extends Error {
+  override name = "CopyRefused";
+}
+
+export interface CopiedTable {
+  table: string;
+  rows: number;
+}
+
+// Rows the migrations put there (this database's own random key), replaced by the source's.
+const MADE_BY_MIGRATIONS = new Set(["secrets"]);
+const BATCH = 500;
+
+export async function copyToPostgres(sqliteFile: string, url: string): Promise<CopiedTable[]> {
+  if (!existsSync(sqliteFile)) throw new CopyRefused(`there is no database at ${sqliteFile} to copy`);
+  // Brings both schemas to the same version first.
+  await new SqliteStorage(sqliteFile).close();
+  await (await PostgresStorage.open(url)).close();
+
+  const source = new Database(sqliteFile, { readonly: true });
+  const target = new pg.Client({ connectionString: url });
+  await target.connect();
+  const name = (identifier: string) => target.escapeIdentifier(identifier);
+  try {
+    const tables = source
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .pluck()
+      .all() as string[];
+    const targetTables = new Set(
+      (
+        await target.query(
+          "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()",
+        )
+      ).rows.map((row) => row.table_name as string),
+    );
+    const missing = tables.filter((table) => !targetTables.has(table));
+    if (missing.length > 0)
+      throw new CopyRefused(`the PostgreSQL schema has no table ${missing.join(", ")}: nothing was copied`);
+
+    // One snapshot of the source, also while a server writes to it.
+    source.exec("BEGIN");
+    await target.query("BEGIN");
+    for (const table of tables) {
+      if (MADE_BY_MIGRATIONS.has(table)) continue;
+      const held = await target.query(`SELECT EXISTS (SELECT 1 FROM ${name(table)}) AS held`);
+      if (held.rows[0].held)
+        throw new CopyRefused(`the PostgreSQL database already holds data (in ${table}): nothing was copied`);
+    }
+    for (const table of tables) {
+      if (MADE_BY_MIGRATIONS.has(table)) await target.query(`DELETE FROM ${name(table)}`);
+      const columns = source.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
+      const insert = async (rows: unknown[][]) => {
+        const values = rows.map(
+          (row, r) => `(${row.map((_, c) => `$${r * columns.length + c + 1}`).join(", ")})`,
+        );
+        await target.query(
+          `INSERT INTO ${name(table)} (${columns.map(name).join(", ")}) VALUES ${values.join(", ")}`,
+          rows.flat(),
+        );
+      };
+      let batch: unknown[][] = [];
+      const rows = source.prepare(`SELECT ${columns.map(name).join(", ")} FROM ${name(table)}`).raw();
+      for (const row of rows.iterate() as Iterable<unknown[]>) {
+        batch.push(row);
+        if (batch.length === BATCH) {
+          await insert(batch);
+          batch = [];
+        }
+      }
+      if (batch.length > 0) await insert(batch);
+    }
+    // New rows are numbered after the copied ones.
+    const identities = await target.query(
+      `SELECT table_name, column_name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+    );
+    for (const { table_name: table, column_name: column } of identities.rows) {
+      await target.query(
+        `SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${name(column)}) FROM ${name(table)}), 0) + 1, false)`,
+        [name(table), column],
+      );
+    }
+    await target.query("UPDATE content_version SET version = version + 1");
+    await target.query("COMMIT");
+
+    const copied: CopiedTable[] = [];
+    for (const table of tables) {
+      const expected = source
+        .prepare(`SELECT count(*) FROM ${name(table)}`)
+        .pluck()
+        .get() as number;
+      const found = (await target.query(`SELECT count(*)::int AS n FROM ${name(table)}`)).rows[0].n as number;
+      if (found !== expected)
+        throw new Error(`${table}: ${expected} rows in SQLite, but ${found} in PostgreSQL after the copy`);
+      copied.push({ table, rows: found });
+    }
+    return copied;
+  } catch (error) {
+    await target.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    if (source.inTransaction) source.exec("COMMIT");
+    source.close();
+    await target.end();
+  }
+}

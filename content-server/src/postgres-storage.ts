@@ -1,0 +1,486 @@
+// The shared database of several processes and machines: a PostgreSQL server reached through a pool,
+// schema migrated at open under an advisory lock, every write that must be atomic in one transaction.
+import { createHmac } from "node:crypto";
+import pg from "pg";
+import { ConfigError } from "./config.ts";
+import { migrations } from "./migrations.ts";
+import {
+  type Booking,
+  type BroadcastResults,
+  type CalendarEvent,
+  COLUMNS,
+  type LiveStream,
+  type New,
+  type NewsItem,
+  type RegistrationOutcome,
+  type RegistrationSource,
+  type Storage,
+  type Talk,
+  type Video,
+  videoMatches,
+} from "./storage.ts";
+
+export interface PostgresOptions {
+  /** How long a write waits for a lock held by another connection, in milliseconds; beyond it, busy. */
+  lockTimeout?: number;
+  /** Connections in this process's pool. */
+  poolSize?: number;
+}
+
+// Advisory lock classes (the first of the two keys), so the locks of different purposes never meet.
+const MIGRATION_LOCK = [1, 0];
+const REGISTRATION_SOURCE_LOCK = 2;
+
+/** PostgreSQL's answers when a lock or the pool could not be had in time: the request may retry. */
+export function isPostgresBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  // 55P03: lock_timeout; 57014: statement_timeout; 53300: no connection slot left on the server.
+  if (code === "55P03" || code === "57014" || code === "53300") return true;
+  return error instanceof Error && error.message === "timeout exceeded when trying to connect";
+}
+
+/** Where DATABASE_URL points, without its user name or password. */
+export function describeDatabaseUrl(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.hostname || "localhost"}:${parsed.port || "5432"}${parsed.pathname}`;
+}
+
+/** A failure to reach or enter the database, as one line naming the setting; others pass unchanged. */
+function explainConnectError(error: unknown, url: string): unknown {
+  const { code, message } = error as { code?: string; message?: string };
+  const where = describeDatabaseUrl(url);
+  const reasons: Record<string, string> = {
+    ECONNREFUSED: "nothing listens there",
+    ENOTFOUND: "no such host",
+    EAI_AGAIN: "the host name cannot be looked up",
+    ETIMEDOUT: "no answer",
+    "28P01": "the user name or password is refused",
+    "28000": "this user may not connect",
+    "3D000": "no such database",
+  };
+  const reason = reasons[code ?? ""] ?? (message?.includes("SASL") ? "a password is needed" : undefined);
+  if (!reason) return error;
+  return new ConfigError(`DATABASE_URL: cannot use the database at ${where}: ${reason}.`);
+}
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+// Every content write announces its new version here, so each process knows it without asking.
+const VERSION_CHANNEL = "content_version";
+
+export class PostgresStorage implements Storage {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly connection: pg.ClientConfig,
+    readonly created: boolean,
+  ) {}
+
+  /** Connects, brings the schema up to date and returns the storage. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const connection = {
+      connectionString: url,
+      // An acknowledged booking must survive a crash of the database server, whatever its defaults.
+      options: "-c synchronous_commit=on",
+      connectionTimeoutMillis: 10_000,
+    };
+    let found: number;
+    try {
+      found = await migrate(connection);
+    } catch (error) {
+      throw explainConnectError(error, url);
+    }
+    const pool = new pg.Pool({
+      ...connection,
+      max: options.poolSize ?? 10,
+      lock_timeout: Math.max(1, Math.trunc(options.lockTimeout ?? 5000)),
+      // A request waits this long for a free connection, then is told to retry.
+      connectionTimeoutMillis: 5_000,
+    });
+    // A connection lost while idle (the server restarted) is dropped by the pool and made anew.
+    pool.on("error", () => {});
+    const storage = new PostgresStorage(pool, connection, found === 0);
+    storage.listen();
+    return storage;
+  }
+
+  private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * A change to published content: the version moves and is announced in the same transaction, first,
+   * so content writes queue one behind another.
+   */
+  private async contentWrite<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    let version = 0n;
+    const result = await this.transaction(async (client) => {
+      const bumped = await client.query(
+        `WITH bumped AS (UPDATE content_version SET version = version + 1 RETURNING version)
+         SELECT version, pg_notify($1, version::text) FROM bumped`,
+        [VERSION_CHANNEL],
+      );
+      version = BigInt(bumped.rows[0].version);
+      return work(client);
+    });
+    this.versionThisTurn = undefined;
+    this.hear(version);
+    return result;
+  }
+
+  private async all<T>(text: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query(text, params)).rows as T[];
+  }
+
+  private async one<T>(text: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.all<T>(text, params))[0];
+  }
+
+  private async inserted<T>(client: Queryable, text: string, params: unknown[]): Promise<T> {
+    return (await client.query(text, params)).rows[0] as T;
+  }
+
+  private remove<T>(table: string, columns: string, sno: number): Promise<T | undefined> {
+    return this.contentWrite(
+      async (client) =>
+        (await client.query(`DELETE FROM ${table} WHERE sno = $1 RETURNING ${columns}`, [sno])).rows[0] as
+          | T
+          | undefined,
+    );
+  }
+
+  // The version as last announced, while the listening connection is up; versions only grow, so an
+  // announcement that arrives late changes nothing.
+  private heard: bigint | undefined;
+  private listener: pg.Client | undefined;
+  private closed = false;
+
+  private hear(version: bigint): void {
+    if (this.listener && (this.heard === undefined || version > this.heard)) this.heard = version;
+  }
+
+  /** Listens for new versions; when the connection is lost, asks again until it is back. */
+  private listen(): void {
+    if (this.closed) return;
+    const client = new pg.Client(this.connection);
+    this.listener = client;
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.heard = undefined;
+      client.end().catch(() => {});
+      if (!this.closed) setTimeout(() => this.listen(), 1_000).unref();
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    client.on("notification", ({ channel, payload }) => {
+      if (channel === VERSION_CHANNEL && payload) this.hear(BigInt(payload));
+    });
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${VERSION_CHANNEL}`))
+      .then(() => client.query("SELECT version FROM content_version"))
+      .then(({ rows }) => this.hear(BigInt(rows[0].version)))
+      .catch(lost);
+  }
+
+  // Without a listening connection, asked once per turn of the event loop, as many requests of one
+  // turn may share the answer.
+  private versionThisTurn: Promise<string> | undefined;
+
+  contentVersion(): Promise<string> {
+    if (this.heard !== undefined) return Promise.resolve(String(this.heard));
+    if (this.versionThisTurn === undefined) {
+      const asked = this.pool
+        .query("SELECT version FROM content_version")
+        .then((result) => String(result.rows[0].version));
+      this.versionThisTurn = asked;
+      setImmediate(() => {
+        if (this.versionThisTurn === asked) this.versionThisTurn = undefined;
+      });
+    }
+    return this.versionThisTurn;
+  }
+
+  listTalks(): Promise<Talk[]> {
+    return this.all(`SELECT ${COLUMNS.talks} FROM talks ORDER BY position, sno`);
+  }
+
+  addTalk(talk: New<Talk>): Promise<Talk> {
+    return this.contentWrite((client) =>
+      this.inserted<Talk>(
+        client,
+        `INSERT INTO talks (resource_name, file, position)
+         VALUES ($1, $2, (SELECT coalesce(max(position), 0) + 1 FROM talks))
+         RETURNING ${COLUMNS.talks}`,
+        [talk.resource_name, talk.file],
+      ),
+    );
+  }
+
+  removeTalk(sno: number): Promise<Talk | undefined> {
+    return this.remove("talks", COLUMNS.talks, sno);
+  }
+
+  listEvents(): Promise<CalendarEvent[]> {
+    return this.all(`SELECT ${COLUMNS.events} FROM events ORDER BY date, sno`);
+  }
+
+  addEvent(event: New<CalendarEvent>): Promise<CalendarEvent> {
+    return this.contentWrite((client) =>
+      this.inserted<CalendarEvent>(
+        client,
+        `INSERT INTO events (title, description, date) VALUES ($1, $2, $3) RETURNING ${COLUMNS.events}`,
+        [event.title, event.description, event.date],
+      ),
+    );
+  }
+
+  removeEvent(sno: number): Promise<CalendarEvent | undefined> {
+    return this.remove("events", COLUMNS.events, sno);
+  }
+
+  listNews(): Promise<NewsItem[]> {
+    return this.all(`SELECT ${COLUMNS.news} FROM news ORDER BY time DESC, sno DESC`);
+  }
+
+  addNews(item: New<NewsItem>): Promise<NewsItem> {
+    return this.contentWrite((client) =>
+      this.inserted<NewsItem>(
+        client,
+        `INSERT INTO news (caption, likes, time) VALUES ($1, $2, $3) RETURNING ${COLUMNS.news}`,
+        [item.caption, item.likes, item.time],
+      ),
+    );
+  }
+
+  removeNews(sno: number): Promise<NewsItem | undefined> {
+    return this.remove("news", COLUMNS.news, sno);
+  }
+
+  listVideos(): Promise<Video[]> {
+    return this.all(`SELECT ${COLUMNS.videos} FROM videos ORDER BY date DESC, sno DESC`);
+  }
+
+  async searchVideos(text: string): Promise<Video[]> {
+    return (await this.listVideos()).filter((video) => videoMatches(video, text));
+  }
+
+  getVideo(sno: number): Promise<Video | undefined> {
+    return this.one(`SELECT ${COLUMNS.videos} FROM videos WHERE sno = $1`, [sno]);
+  }
+
+  addVideo(video: New<Video>): Promise<Video> {
+    return this.contentWrite((client) =>
+      this.inserted<Video>(
+        client,
+        `INSERT INTO videos (title, subtitle, description, category, file, thumbnail, poster, date)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${COLUMNS.videos}`,
+        [
+          video.title,
+          video.subtitle,
+          video.description,
+          video.category,
+          video.file,
+          video.thumbnail,
+          video.poster,
+          video.date,
+        ],
+      ),
+    );
+  }
+
+  removeVideo(sno: number): Promise<Video | undefined> {
+    return this.remove("videos", COLUMNS.videos, sno);
+  }
+
+  getLiveStream(): Promise<LiveStream | undefined> {
+    return this.one(`SELECT ${COLUMNS.liveStream} FROM live_stream WHERE id = 1`);
+  }
+
+  async setLiveStream(stream: LiveStream | undefined): Promise<void> {
+    await this.contentWrite(async (client) => {
+      await client.query("DELETE FROM live_stream");
+      if (stream) {
+        await client.query(
+          `INSERT INTO live_stream (id, ${COLUMNS.liveStream}) VALUES (1, $1, $2, $3, $4, $5)`,
+          [stream.title, stream.subtitle, stream.description, stream.file, stream.poster],
+        );
+      }
+    });
+  }
+
+  // Bookings that arrive together share one statement and so one commit, one flush of the log; each
+  // caller hears back only once that commit is durable.
+  private pendingBookings: { booking: Omit<Booking, "id" | "received">; done: (error?: unknown) => void }[] =
+    [];
+  private readonly committing = new Set<Promise<void>>();
+
+  addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.pendingBookings.length === 0) setImmediate(() => this.commitBookings());
+      this.pendingBookings.push({ booking, done: (error) => (error ? reject(error) : resolve()) });
+    });
+  }
+
+  private commitBookings(): void {
+    const batch = this.pendingBookings;
+    this.pendingBookings = [];
+    if (batch.length === 0) return;
+    const column = (key: "name" | "phone" | "date") => batch.map(({ booking }) => booking[key]);
+    const commit = this.pool
+      .query(
+        `INSERT INTO bookings (name, phone, date, received)
+         SELECT name, phone, date, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS b (name, phone, date)`,
+        [column("name"), column("phone"), column("date"), new Date().toISOString()],
+      )
+      .then(
+        () => {
+          for (const { done } of batch) done();
+        },
+        (error: unknown) => {
+          for (const { done } of batch) done(error);
+        },
+      )
+      .finally(() => this.committing.delete(commit));
+    this.committing.add(commit);
+  }
+
+  listBookings(): Promise<Booking[]> {
+    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings ORDER BY id`);
+  }
+
+  private addressKey: Buffer | undefined;
+
+  /** The keyed hash stored for a client address. */
+  private async sourceOf(address: string): Promise<string> {
+    this.addressKey ??= (
+      await this.one<{ value: Buffer }>("SELECT value FROM secrets WHERE name = 'address_key'")
+    )?.value;
+    if (!this.addressKey) throw new Error("The database lacks its address key.");
+    return createHmac("sha256", this.addressKey).update(address).digest("base64url");
+  }
+
+  async addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome> {
+    const insert =
+      "INSERT INTO registrations (token, registered, source) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING";
+    const registered = new Date().toISOString();
+    if (!source) {
+      const { rowCount } = await this.pool.query(insert, [token, registered, null]);
+      return rowCount ? "added" : "known";
+    }
+    const hashed = await this.sourceOf(source.address);
+    return this.transaction(async (client) => {
+      // One address's registrations are counted and added one transaction at a time, in every process.
+      await client.query("SELECT pg_advisory_xact_lock($1, hashtext($2))", [
+        REGISTRATION_SOURCE_LOCK,
+        hashed,
+      ]);
+      const known = await client.query("SELECT 1 FROM registrations WHERE token = $1", [token]);
+      if (known.rowCount) return "known";
+      const held = await client.query("SELECT count(*)::int AS n FROM registrations WHERE source = $1", [
+        hashed,
+      ]);
+      if (held.rows[0].n >= source.limit) return "full";
+      const { rowCount } = await client.query(insert, [token, registered, hashed]);
+      return rowCount ? "added" : "known";
+    });
+  }
+
+  async listRegistrations(): Promise<string[]> {
+    return (await this.all<{ token: string }>("SELECT token FROM registrations ORDER BY registered")).map(
+      (row) => row.token,
+    );
+  }
+
+  async registrationsAfter(after: string | undefined, limit: number): Promise<string[]> {
+    const rows = await this.all<{ token: string }>(
+      "SELECT token FROM registrations WHERE token > $1 ORDER BY token LIMIT $2",
+      [after ?? "", limit],
+    );
+    return rows.map((row) => row.token);
+  }
+
+  async removeRegistration(token: string): Promise<void> {
+    await this.pool.query("DELETE FROM registrations WHERE token = $1", [token]);
+  }
+
+  async countRegistrations(): Promise<number> {
+    return (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM registrations"))?.n ?? 0;
+  }
+
+  recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {
+    return this.transaction(async (client) => {
+      await client.query("UPDATE registrations SET failures = 0 WHERE token = ANY($1)", [results.delivered]);
+      const gone = await client.query("DELETE FROM registrations WHERE token = ANY($1)", [results.gone]);
+      const given = await client.query(
+        "DELETE FROM registrations WHERE token = ANY($1) AND failures + 1 >= $2",
+        [results.failed, failureLimit],
+      );
+      await client.query("UPDATE registrations SET failures = failures + 1 WHERE token = ANY($1)", [
+        results.failed,
+      ]);
+      return (gone.rowCount ?? 0) + (given.rowCount ?? 0);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.pool.ended) return;
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    this.commitBookings();
+    await Promise.all(this.committing);
+    await this.pool.end();
+  }
+}
+
+/** Runs the steps this database lacks, holding an advisory lock so that one process migrates at a time. */
+async function migrate(connection: pg.ClientConfig): Promise<number> {
+  const steps = migrations("postgres");
+  const client = new pg.Client(connection);
+  await client.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1, $2)", MIGRATION_LOCK);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied TEXT NOT NULL)",
+    );
+    const found = (await client.query("SELECT coalesce(max(version), 0)::int AS v FROM schema_migrations"))
+      .rows[0].v as number;
+    if (found > steps.length) {
+      throw new Error(`The database has schema version ${found}, newer than this server knows.`);
+    }
+    for (const [index, sql] of steps.slice(found).entries()) {
+      await client.query("BEGIN");
+      try {
+        await client.query(sql);
+        await client.query("INSERT INTO schema_migrations (version, applied) VALUES ($1, $2)", [
+          found + index + 1,
+          new Date().toISOString(),
+        ]);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      }
+    }
+    return found;
+  } finally {
+    // Ending the session releases the advisory lock too.
+    await client.end();
+  }
+}

@@ -1,0 +1,72 @@
+// Several processes starting at once against a new database: one migrates, the others wait and find it done.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { expect, inject, test } from "vitest";
+import { migrations } from "../src/migrations.ts";
+import { tempDir } from "./helpers.ts";
+import { createDatabase } from "./postgres-cluster.ts";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+const postgresUrl = inject("postgresUrl");
+
+function opener(env: Record<string, string>): {
+  child: ChildProcess;
+  ready: Promise<unknown>;
+  output: Promise<string>;
+} {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "open-storage.fixture.ts")],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  let text = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+  });
+  const ready = new Promise<void>((resolve) => {
+    child.stdout?.on("data", () => text.includes("ready\n") && resolve());
+  });
+  const output = once(child, "exit").then(([code]) => {
+    expect(code).toBe(0);
+    return text;
+  });
+  return { child, ready, output };
+}
+
+/** Starts four processes, lets them open at the same moment, and returns how many created the schema. */
+async function openAtOnce(env: Record<string, string>): Promise<number> {
+  const openers = Array.from({ length: 4 }, () => opener(env));
+  await Promise.all(openers.map(({ ready }) => ready));
+  for (const { child } of openers) child.stdin?.end("go\n");
+  const outputs = await Promise.all(openers.map(({ output }) => output));
+  return outputs.filter((text) => text.includes('"created":true')).length;
+}
+
+test("processes opening a new SQLite file at once migrate it once", async () => {
+  const dataDir = tempDir();
+  expect(await openAtOnce({ DATA_DIR: dataDir, DATABASE_URL: "" })).toBe(1);
+  const db = new Database(join(dataDir, "content.db"), { readonly: true });
+  expect(db.pragma("user_version", { simple: true })).toBe(migrations("sqlite").length);
+  db.close();
+}, 60_000);
+
+test.skipIf(postgresUrl === "")(
+  "processes opening a new PostgreSQL database at once migrate it once",
+  async () => {
+    const url = await createDatabase(postgresUrl);
+    expect(await openAtOnce({ DATA_DIR: tempDir(), DATABASE_URL: url })).toBe(1);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY version");
+    await client.end();
+    expect(rows.map((row) => row.version)).toEqual(migrations("postgres").map((_, index) => index + 1));
+  },
+  60_000,
+);

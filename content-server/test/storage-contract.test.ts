@@ -1,0 +1,242 @@
+// One contract for every storage: the same table of behaviours against the embedded SQLite file and a
+// real PostgreSQL server.
+import { join } from "node:path";
+import { afterAll, describe, expect, inject, test } from "vitest";
+import { PostgresStorage } from "../src/postgres-storage.ts";
+import { SqliteStorage } from "../src/sqlite-storage.ts";
+import type { Storage, Video } from "../src/storage.ts";
+import { tempDir } from "./helpers.ts";
+import { createDatabase } from "./postgres-cluster.ts";
+
+interface Opened {
+  storage: Storage;
+  /** A second connection to the same database, as another process would hold. */
+  another(): Promise<Storage>;
+}
+
+const postgresUrl = inject("postgresUrl");
+const open: Storage[] = [];
+afterAll(async () => {
+  for (const storage of open.splice(0)) await storage.close();
+});
+const kept = (storage: Storage) => {
+  open.push(storage);
+  return storage;
+};
+
+const kinds: { name: string; available: boolean; fresh(): Promise<Opened> }[] = [
+  {
+    name: "SQLite",
+    available: true,
+    async fresh() {
+      const file = join(tempDir(), "content.db");
+      return {
+        storage: kept(new SqliteStorage(file)),
+        another: async () => kept(new SqliteStorage(file)),
+      };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    available: postgresUrl !== "",
+    async fresh() {
+      const url = await createDatabase(postgresUrl);
+      return {
+        storage: kept(await PostgresStorage.open(url)),
+        another: async () => kept(await PostgresStorage.open(url)),
+      };
+    },
+  },
+];
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+const video = (title: string, date: string, description = ""): Omit<Video, "sno"> => ({
+  title,
+  subtitle: "",
+  description,
+  category: "deen",
+  file: `upload_videos/${title}.mp4`,
+  thumbnail: "thumbnails/t.jpg",
+  poster: "posters/p.jpg",
+  date,
+});
+
+const behaviours: [string, (opened: Opened) => Promise<void>][] = [
+  [
+    "a new database is empty, and says it was created",
+    async ({ storage, another }) => {
+      expect(storage.created).toBe(true);
+      expect((await another()).created).toBe(false);
+      expect(await storage.listTalks()).toEqual([]);
+      expect(await storage.listEvents()).toEqual([]);
+      expect(await storage.listNews()).toEqual([]);
+      expect(await storage.listVideos()).toEqual([]);
+      expect(await storage.searchVideos("")).toEqual([]);
+      expect(await storage.getVideo(1)).toBeUndefined();
+      expect(await storage.getLiveStream()).toBeUndefined();
+      expect(await storage.listBookings()).toEqual([]);
+      expect(await storage.countRegistrations()).toBe(0);
+      expect(await storage.registrationsAfter(undefined, 10)).toEqual([]);
+      expect(await storage.removeTalk(1)).toBeUndefined();
+    },
+  ],
+  [
+    "talks keep the order they were added in; removal hands back the row once",
+    async ({ storage }) => {
+      const first = await storage.addTalk({ resource_name: "First", file: "audio/1.mp3" });
+      const second = await storage.addTalk({ resource_name: "Second", file: "audio/2.mp3" });
+      const third = await storage.addTalk({ resource_name: "Third", file: "audio/3.mp3" });
+      expect(first).toEqual({ sno: first.sno, resource_name: "First", file: "audio/1.mp3" });
+      expect(second.sno).toBeGreaterThan(first.sno);
+      expect(await storage.removeTalk(second.sno)).toEqual(second);
+      expect(await storage.removeTalk(second.sno)).toBeUndefined();
+      expect(await storage.listTalks()).toEqual([first, third]);
+    },
+  ],
+  [
+    "events come by date, then in the order they were added",
+    async ({ storage }) => {
+      const late = await storage.addEvent({ title: "Late", description: "", date: "2031-03-01" });
+      const early = await storage.addEvent({ title: "Early", description: "d", date: "2031-01-01" });
+      const alsoLate = await storage.addEvent({ title: "Also late", description: "", date: "2031-03-01" });
+      expect(await storage.listEvents()).toEqual([early, late, alsoLate]);
+      expect(await storage.removeEvent(early.sno)).toEqual(early);
+      expect(await storage.listEvents()).toEqual([late, alsoLate]);
+    },
+  ],
+  [
+    "news comes newest first, with likes that may be absent",
+    async ({ storage }) => {
+      const old = await storage.addNews({ caption: "Old", likes: 3, time: "2030-01-01T10:00:00.000Z" });
+      const recent = await storage.addNews({ caption: "New", likes: null, time: "2030-02-01T10:00:00.000Z" });
+      expect(await storage.listNews()).toEqual([recent, old]);
+      expect(recent.likes).toBeNull();
+      expect(await storage.removeNews(old.sno)).toEqual(old);
+      expect(await storage.listNews()).toEqual([recent]);
+    },
+  ],
+  [
+    "videos come newest first; search ignores case beyond ASCII and takes % and _ literally",
+    async ({ storage }) => {
+      const older = await storage.addVideo(video("Études du matin", "2030-01-01", "early"));
+      const newer = await storage.addVideo(video("Evening", "2030-05-01", "100% _talk_"));
+      expect(await storage.listVideos()).toEqual([newer, older]);
+      expect(await storage.getVideo(older.sno)).toEqual(older);
+      expect(await storage.searchVideos("ÉTUDES")).toEqual([older]);
+      expect(await storage.searchVideos("0% _t")).toEqual([newer]);
+      expect(await storage.searchVideos("%")).toEqual([newer]);
+      expect(await storage.searchVideos("E")).toEqual([newer, older]);
+      expect(await storage.removeVideo(newer.sno)).toEqual(newer);
+      expect(await storage.getVideo(newer.sno)).toBeUndefined();
+    },
+  ],
+  [
+    "the live stream is one row: set, replaced, cleared",
+    async ({ storage }) => {
+      const stream = { title: "Live", subtitle: "s", description: "d", file: "a.mp4", poster: "p.jpg" };
+      await storage.setLiveStream(stream);
+      await storage.setLiveStream({ ...stream, title: "Live again" });
+      expect(await storage.getLiveStream()).toEqual({ ...stream, title: "Live again" });
+      await storage.setLiveStream(undefined);
+      expect(await storage.getLiveStream()).toBeUndefined();
+    },
+  ],
+  [
+    "a booking is acknowledged only once another connection can read it; ids follow arrival",
+    async ({ storage, another }) => {
+      const reader = await another();
+      const names = Array.from({ length: 40 }, (_, i) => `guest-${i}`);
+      await Promise.all(names.map((name) => storage.addBooking({ name, phone: "0123", date: "2031-01-01" })));
+      const stored = await reader.listBookings();
+      expect(stored.map((booking) => booking.name)).toEqual(names);
+      expect(stored.map((booking) => booking.id)).toEqual(
+        [...stored.map((booking) => booking.id)].sort((a, b) => a - b),
+      );
+      expect(new Date(stored[0]?.received ?? "").toISOString()).toBe(stored[0]?.received);
+    },
+  ],
+  [
+    "the content version moves with every content write, also as seen by another connection",
+    async ({ storage, another }) => {
+      const watcher = await another();
+      const seen = new Set([await watcher.contentVersion()]);
+      const changes: (() => Promise<unknown>)[] = [
+        () => storage.addEvent({ title: "E", description: "", date: "2031-01-01" }),
+        () => storage.addTalk({ resource_name: "T", file: "audio/t.mp3" }),
+        () => storage.addNews({ caption: "N", likes: 1, time: "2030-01-01T00:00:00.000Z" }),
+        () => storage.addVideo(video("V", "2030-01-01")),
+        () => storage.setLiveStream(undefined),
+        () => storage.removeEvent(1),
+      ];
+      for (const change of changes) {
+        const before = await storage.contentVersion();
+        await change();
+        // At once in the writing process; in another, as soon as the database tells it.
+        expect(await storage.contentVersion()).not.toBe(before);
+        let version = await watcher.contentVersion();
+        while (seen.has(version)) {
+          await nextTurn();
+          version = await watcher.contentVersion();
+        }
+        seen.add(version);
+      }
+    },
+  ],
+  [
+    "a registration is stored once; one address holds only its limit, also when it races",
+    async ({ storage }) => {
+      expect(await storage.addRegistration("phone-a")).toBe("added");
+      expect(await storage.addRegistration("phone-a")).toBe("known");
+      const source = { address: "198.51.100.7", limit: 3 };
+      const outcomes = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => storage.addRegistration(`racer-${i}`, source)),
+      );
+      expect(outcomes.filter((outcome) => outcome === "added")).toHaveLength(3);
+      expect(outcomes.filter((outcome) => outcome === "full")).toHaveLength(7);
+      expect(await storage.addRegistration("racer-0", source)).toBe(
+        outcomes[0] === "added" ? "known" : "full",
+      );
+      expect(await storage.addRegistration("other", { address: "198.51.100.8", limit: 3 })).toBe("added");
+      expect(await storage.countRegistrations()).toBe(5);
+      await storage.removeRegistration("phone-a");
+      expect(await storage.listRegistrations()).not.toContain("phone-a");
+    },
+  ],
+  [
+    "registrations page by key in byte order, each exactly once",
+    async ({ storage }) => {
+      const tokens = ["b", "B", "a", "é", '{"endpoint":1}', "a1", "Z", "zz", "_"];
+      for (const token of tokens) await storage.addRegistration(token);
+      const pages: string[][] = [];
+      let after: string | undefined;
+      for (;;) {
+        const page = await storage.registrationsAfter(after, 2);
+        if (page.length === 0) break;
+        pages.push(page);
+        after = page.at(-1);
+      }
+      const byteOrder = [...tokens].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+      expect(pages.flat()).toEqual(byteOrder);
+      expect(pages.every((page) => page.length <= 2)).toBe(true);
+    },
+  ],
+  [
+    "a broadcast removes the gone and those failing too often, and forgives the delivered",
+    async ({ storage }) => {
+      for (const token of ["ok", "gone", "flaky", "dead"]) await storage.addRegistration(token);
+      const first = { delivered: ["ok"], failed: ["flaky", "dead"], gone: ["gone"] };
+      expect(await storage.recordBroadcast(first, 2)).toBe(1);
+      expect(await storage.recordBroadcast({ delivered: ["flaky"], failed: ["dead"], gone: [] }, 2)).toBe(1);
+      expect(await storage.recordBroadcast({ delivered: [], failed: ["flaky"], gone: [] }, 2)).toBe(0);
+      expect((await storage.listRegistrations()).sort()).toEqual(["flaky", "ok"]);
+      expect(await storage.recordBroadcast({ delivered: [], failed: [], gone: [] }, 2)).toBe(0);
+    },
+  ],
+];
+
+describe.each(kinds)("$name storage", (kind) => {
+  test.skipIf(!kind.available).each(behaviours)("%s", async (_name, behaviour) => {
+    await behaviour(await kind.fresh());
+  });
+});
