@@ -243,6 +243,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...consoleSettings,
       storage: options.consoleStorage,
       content: options.storage,
+      mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
+      uploadsDir: join(options.dataDir, "uploads"),
       key: loadOrCreateConsoleKey(options.dataDir),
       broadcast: (storage, message) => sendToAll(storage, message, pushOptions),
     });
