@@ -8,7 +8,9 @@ import { type Form, parseForm } from "../src/routes.ts";
 import type { Storage } from "../src/storage.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { bookingRoutes } from "./booking-routes.ts";
+import { contentRoutes } from "./content-routes.ts";
 import { atLeast, notice, POLICY, page } from "./layout.ts";
+import { liveRoutes } from "./live-routes.ts";
 import { verifyPassword } from "./passwords.ts";
 import { type Broadcast, pushRoutes } from "./push-routes.ts";
 import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
@@ -124,7 +126,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
             body,
             ...(signedIn ? { user: signedIn.user, csrf: signedIn.session.csrf } : {}),
             path: request.url,
-            wide: /^\/admin\/(bookings|audit|users|push)/.test(request.url),
+            wide: /^\/admin\/(bookings|audit|users|push|events)/.test(request.url),
           }),
         );
     },
@@ -218,4 +220,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   pushRoutes(app, ctx);
   userRoutes(app, ctx);
   uploadRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  liveRoutes(app, ctx);
 }

@@ -1,6 +1,6 @@
 // The organisation's command-line tools: `npm run admin -- COMMAND ...`; see USAGE.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
-import { basename, extname, join } from "node:path";
+import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { usersCommand } from "../console/tool.ts";
 import { UserError } from "../console/users.ts";
