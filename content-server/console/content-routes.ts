@@ -290,8 +290,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
         ${csrfField(session.csrf)}
         ${page.inputs((form ?? {}) as never)}
         <div class="actions">
-          ${editor ? html`<button type="submit" name="then" value="publish">Publish now</button>` : ""}
-          <button type="submit" name="then" value="draft" class="${editor ? "secondary" : ""}">Save as draft</button>
+          ${editor ? html`<button type="submit" name="step" value="publish">Publish now</button>` : ""}
+          <button type="submit" name="step" value="draft" class="${editor ? "secondary" : ""}">Save as draft</button>
         </div>
       </form>
       <h2>${rows.length} ${rows.length === 1 ? page.one : page.title.toLowerCase()}, as the app orders them</h2>
@@ -329,7 +329,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
       const form = ctx.form(request);
       const row = page.parse(form);
       if (typeof row === "string") return list(page, request as never, reply, notice(row), form, 400);
-      const publish = form.then === "publish" && atLeast(user.role, "editor");
+      const publish = form.step === "publish" && atLeast(user.role, "editor");
       const added = await addRow(kind, row, publish ? undefined : null);
       await audit(request, `add ${page.one}`, added, publish ? " (published)" : " (draft)");
       return done(reply, added.sno);

@@ -92,7 +92,7 @@ const MATRIX: Action[] = [
     role: "author",
     method: "POST",
     path: "/admin/events",
-    fields: (role) => ({ title: `Event by ${role}`, date: "2031-05-01", then: "draft" }),
+    fields: (role) => ({ title: `Event by ${role}`, date: "2031-05-01", step: "draft" }),
     offeredOn: { page: "/admin/bookings", marker: 'href="/admin/events"' },
   },
   ...(["publish", "unpublish", "remove"] as const).map(
@@ -189,7 +189,7 @@ describe("publishing by role", () => {
     const added = await author.post("/admin/events", {
       title: "Author's evening",
       date: "2031-07-04",
-      then: "publish",
+      step: "publish",
     });
     expect(added.status).toBe(303);
     const row = (await staff.storage.listForStaff("events")).find(
@@ -215,7 +215,7 @@ describe("publishing by role", () => {
     const editor = browsers.editor;
     await editor.get("/admin/events");
     expect(
-      (await editor.post("/admin/events", { title: "Leap", date: "2031-02-29", then: "publish" })).status,
+      (await editor.post("/admin/events", { title: "Leap", date: "2031-02-29", step: "publish" })).status,
     ).toBe(400);
     const sno = (await staff.storage.addEvent({ title: "Later", description: "", date: "2031-08-01" }, null))
       .sno;
