@@ -34,7 +34,7 @@ export function monthView(events: StaffRow<"events">[], asked: string | undefine
           const on = events.filter((event) => event.date === day);
           return html`<td class="${day === today ? "today" : ""}"><span class="day-number">${Number(day.slice(8))}</span>${on.map(
             (event) =>
-              html`<a href="/admin/events/${event.sno}" class="${event.publish_at === null ? "draft" : ""}">${event.title}</a>`,
+              html`<a href="/admin/events/${event.sno}" class="${event.publish_at === null ? "draft" : ""}"><span class="dot" aria-hidden="true">●</span><span class="event-name">${event.title}</span></a>`,
           )}</td>`;
         })}</tr>`,
     )}</tbody></table>
