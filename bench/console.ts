@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { hashPassword } from "../content-server/console/passwords.ts";
-import { buildApp, openConsoleStorage, openDataFolder } from "../content-server/src/server.ts";
+import { openConsoleStorage } from "../content-server/console/sqlite-console-storage.ts";
+import { buildApp, openDataFolder } from "../content-server/src/server.ts";
 import { sessionCookie } from "./console-session.ts";
 
 const GOALS = { firstPageMs: 200, jsGzip: 15 * 1024 };

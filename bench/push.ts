@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { connectStorage } from "../content-server/src/server.ts";
+import { connectStorage } from "../content-server/src/open-storage.ts";
 import { createDatabase, postgresBinaries, startCluster } from "../content-server/test/postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");

@@ -9,7 +9,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import autocannon from "autocannon";
-import { connectStorage } from "../content-server/src/server.ts";
+import { connectStorage } from "../content-server/src/open-storage.ts";
 import {
   type Cluster,
   createDatabase,

@@ -16,7 +16,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { hashPassword } from "../content-server/console/passwords.ts";
-import { buildApp, openConsoleStorage, openDataFolder } from "../content-server/src/server.ts";
+import { openConsoleStorage } from "../content-server/console/sqlite-console-storage.ts";
+import { buildApp, openDataFolder } from "../content-server/src/server.ts";
 import { sessionCookie } from "./console-session.ts";
 
 const SIZE = 100 * 1024 * 1024;

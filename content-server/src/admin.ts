@@ -9,10 +9,10 @@ import { CopyRefused, copyToPostgres } from "./copy-to.ts";
 import { asText, csv } from "./csv.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
 import { firstName, safeStem } from "./media-names.ts";
+import { connectStorage } from "./open-storage.ts";
 import { describeDatabaseUrl } from "./postgres-storage.ts";
 import { progressLine } from "./progress-line.ts";
 import { sendToAll } from "./push.ts";
-import { connectStorage } from "./server.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 

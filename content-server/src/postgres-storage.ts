@@ -2,6 +2,7 @@
 // schema migrated at open under an advisory lock, every write that must be atomic in one transaction.
 import { createHmac } from "node:crypto";
 import pg from "pg";
+import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
 import { migrations } from "./migrations.ts";
 import {
@@ -74,6 +75,7 @@ type Queryable = Pick<pg.PoolClient, "query">;
 
 // Every content write announces its new version here, so each process knows it without asking.
 const VERSION_CHANNEL = "content_version";
+const VERSION_RECHECK_MS = 5_000;
 
 export class PostgresStorage implements Storage {
   private constructor(
@@ -179,10 +181,18 @@ export class PostgresStorage implements Storage {
     if (this.listener && (this.heard === undefined || version > this.heard)) this.heard = version;
   }
 
+  // An announcement lost on a silently broken connection is made good by asking now and then.
+  private readonly recheck = setInterval(() => {
+    this.pool
+      .query("SELECT version FROM content_version")
+      .then(({ rows }) => this.hear(BigInt(rows[0].version)))
+      .catch(() => {});
+  }, VERSION_RECHECK_MS).unref();
+
   /** Listens for new versions; when the connection is lost, asks again until it is back. */
   private listen(): void {
     if (this.closed) return;
-    const client = new pg.Client(this.connection);
+    const client = new pg.Client({ ...this.connection, keepAlive: true });
     this.listener = client;
     const lost = () => {
       if (this.listener !== client) return;
@@ -405,40 +415,18 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  // Bookings that arrive together share one statement and so one commit, one flush of the log; each
-  // caller hears back only once that commit is durable.
-  private pendingBookings: { booking: Omit<Booking, "id" | "received">; done: (error?: unknown) => void }[] =
-    [];
-  private readonly committing = new Set<Promise<void>>();
+  // One statement, so one commit, for the bookings of a turn.
+  private readonly bookings = new CommitBatch<Omit<Booking, "id" | "received">>(async (batch) => {
+    const column = (key: "name" | "phone" | "date") => batch.map((booking) => booking[key]);
+    await this.pool.query(
+      `INSERT INTO bookings (name, phone, date, received)
+       SELECT name, phone, date, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS b (name, phone, date)`,
+      [column("name"), column("phone"), column("date"), new Date().toISOString()],
+    );
+  });
 
   addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.pendingBookings.length === 0) setImmediate(() => this.commitBookings());
-      this.pendingBookings.push({ booking, done: (error) => (error ? reject(error) : resolve()) });
-    });
-  }
-
-  private commitBookings(): void {
-    const batch = this.pendingBookings;
-    this.pendingBookings = [];
-    if (batch.length === 0) return;
-    const column = (key: "name" | "phone" | "date") => batch.map(({ booking }) => booking[key]);
-    const commit = this.pool
-      .query(
-        `INSERT INTO bookings (name, phone, date, received)
-         SELECT name, phone, date, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS b (name, phone, date)`,
-        [column("name"), column("phone"), column("date"), new Date().toISOString()],
-      )
-      .then(
-        () => {
-          for (const { done } of batch) done();
-        },
-        (error: unknown) => {
-          for (const { done } of batch) done(error);
-        },
-      )
-      .finally(() => this.committing.delete(commit));
-    this.committing.add(commit);
+    return this.bookings.add(booking);
   }
 
   listBookings(): Promise<Booking[]> {
@@ -522,11 +510,11 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.pool.ended) return;
     this.closed = true;
+    clearInterval(this.recheck);
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
-    this.commitBookings();
-    await Promise.all(this.committing);
+    await this.bookings.flush();
     await this.pool.end();
   }
 }

@@ -1,8 +1,9 @@
 // Sends one message to every registered phone, reading the registrations a page at a time; drops the
 // tokens that the push service calls gone and those that keep failing.
-import { generateRequestDetails, getVapidHeaders, type PushSubscription } from "web-push";
+import { getVapidHeaders, type PushSubscription } from "web-push";
 import { type DeliveryOutcome, fcmSender, readServiceAccount } from "./fcm.ts";
 import { outboundClient, RefusedEndpoint, type Resolver, TimedOut } from "./outbound.ts";
+import { EncryptionFailed, encryptionPool } from "./push-encryption.ts";
 import type { BroadcastResults, Storage } from "./storage.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
 
@@ -90,6 +91,7 @@ export async function sendToAll(
     ...(options.resolve ? { resolve: options.resolve } : {}),
     ...(options.ca ? { ca: options.ca } : {}),
   });
+  const encryption = encryptionPool();
   try {
     let sendFcm: ((token: string) => Promise<DeliveryOutcome>) | undefined;
     if (options.firebaseServiceAccount) {
@@ -101,12 +103,9 @@ export async function sendToAll(
     const signed = vapidSigner(options.vapidSubject, options.vapidKeys);
     const webPush = async (subscription: PushSubscription): Promise<DeliveryOutcome> => {
       if (!URL.canParse(subscription.endpoint)) throw new RefusedEndpoint("not an address");
-      const request = generateRequestDetails(subscription, payload, {
-        headers: signed(new URL(subscription.endpoint).origin),
-        contentEncoding: "aes128gcm",
-        TTL: 24 * 3600,
-      });
-      const reply = await client.post(request.endpoint, request.headers, request.body ?? "");
+      const headers = signed(new URL(subscription.endpoint).origin);
+      const request = await encryption.encrypt(subscription, payload, headers, 24 * 3600);
+      const reply = await client.post(request.endpoint, request.headers, request.body);
       if (reply.status >= 200 && reply.status < 300) return "sent";
       return reply.status === 404 || reply.status === 410 ? "gone" : "failed";
     };
@@ -117,6 +116,7 @@ export async function sendToAll(
         if (subscription) return await webPush(subscription);
         return sendFcm ? await sendFcm(token) : "skipped";
       } catch (error) {
+        if (error instanceof EncryptionFailed) throw error;
         if (error instanceof RefusedEndpoint) return "refused";
         return error instanceof TimedOut ? "timedOut" : "failed";
       }
@@ -151,6 +151,7 @@ export async function sendToAll(
     return summary;
   } finally {
     client.close();
+    await encryption.close();
   }
 }
 

@@ -1,20 +1,21 @@
 // The content server: the Fastify app built from its options (storage, data folder, settings), and
 // the start-up that opens the data folder and listens.
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
-import { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
+import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { ConsoleStorage } from "../console/storage.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
-import { isPostgresBusyError, PostgresStorage } from "./postgres-storage.ts";
+import { connectStorage, type StorageSettings } from "./open-storage.ts";
+import { isPostgresBusyError } from "./postgres-storage.ts";
 import { sendToAll } from "./push.ts";
 import { endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
-import { isBusyError, SqliteStorage } from "./sqlite-storage.ts";
+import { isBusyError } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
@@ -49,7 +50,7 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
 };
 
 /** Where the shared pieces are; each defaults to the data folder's own. */
-export type ScaleSettings = Partial<Pick<ServerConfig, "databaseUrl" | "vapidKeyFile" | "mediaFolder">>;
+export type ScaleSettings = StorageSettings & Partial<Pick<ServerConfig, "vapidKeyFile" | "mediaFolder">>;
 
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
   Partial<Settings> &
@@ -122,21 +123,6 @@ const COMMON_HEADERS = {
   "Referrer-Policy": "no-referrer",
 } as const;
 
-export function openStorage(dataDir: string, options: { busyTimeout?: number } = {}): SqliteStorage {
-  return new SqliteStorage(join(dataDir, "content.db"), options);
-}
-
-/** PostgreSQL when a DATABASE_URL is given, else the data folder's SQLite file; the schema is brought up to date. */
-export async function connectStorage(
-  dataDir: string,
-  settings: ScaleSettings & { busyTimeout?: number; lockTimeout?: number } = {},
-): Promise<Storage> {
-  if (settings.databaseUrl) {
-    return PostgresStorage.open(settings.databaseUrl, { lockTimeout: settings.lockTimeout });
-  }
-  return openStorage(dataDir, { busyTimeout: settings.busyTimeout });
-}
-
 /** Makes the data folder, its push keys, media folder and database (seeded when new); returns the storage. */
 export async function openDataFolder(dataDir: string, settings: ScaleSettings = {}): Promise<Storage> {
   // Bookings and push keys live here: the folder is the owner's alone.
@@ -152,19 +138,6 @@ export async function openDataFolder(dataDir: string, settings: ScaleSettings = 
   });
   if (storage.created) await seedDemoContent(storage, media, new Date());
   return storage;
-}
-
-/**
- * The staff console's tables, in the data folder's SQLite file: the content database itself, or with
- * PostgreSQL a file of the console's alone, owner-only as it holds password hashes.
- */
-export function openConsoleStorage(
-  dataDir: string,
-  options: { busyTimeout?: number } = {},
-): SqliteConsoleStorage {
-  const file = join(dataDir, "content.db");
-  closeSync(openSync(file, "a", 0o600));
-  return new SqliteConsoleStorage(file, options);
 }
 
 function plainError(reply: FastifyReply, status: number, text: string): FastifyReply {

@@ -3,6 +3,7 @@ import { createHmac } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { CommitBatch } from "./commit-batch.ts";
 import { migrations } from "./migrations.ts";
 import {
   type Booking,
@@ -315,39 +316,22 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  // Bookings that arrive together share one commit, so one sync of the log covers them all; each
-  // caller hears back only once that commit is on disk.
-  private pendingBookings: { booking: Omit<Booking, "id" | "received">; done: (error?: unknown) => void }[] =
-    [];
+  private readonly bookings = new CommitBatch<Omit<Booking, "id" | "received">>((batch) => {
+    const received = new Date().toISOString();
+    this.db.transaction(() => {
+      for (const booking of batch) {
+        this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)").run(
+          booking.name,
+          booking.phone,
+          booking.date,
+          received,
+        );
+      }
+    })();
+  });
 
   async addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.pendingBookings.length === 0) setImmediate(() => this.commitBookings());
-      this.pendingBookings.push({ booking, done: (error) => (error ? reject(error) : resolve()) });
-    });
-  }
-
-  private commitBookings(): void {
-    const batch = this.pendingBookings;
-    this.pendingBookings = [];
-    if (batch.length === 0) return;
-    const received = new Date().toISOString();
-    try {
-      this.db.transaction(() => {
-        for (const { booking } of batch) {
-          this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)").run(
-            booking.name,
-            booking.phone,
-            booking.date,
-            received,
-          );
-        }
-      })();
-    } catch (error) {
-      for (const { done } of batch) done(error);
-      return;
-    }
-    for (const { done } of batch) done();
+    return this.bookings.add(booking);
   }
 
   async listBookings(): Promise<Booking[]> {
@@ -426,7 +410,7 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     if (!this.db.open) return;
-    this.commitBookings();
+    await this.bookings.flush();
     this.db.close();
   }
 }

@@ -1,39 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, inject, it } from "vitest";
-import { connectStorage } from "../src/server.ts";
-import { tempDir } from "./helpers.ts";
+import { connectStorage } from "../src/open-storage.ts";
+import { startServerProcess, tempDir } from "./helpers.ts";
 import { createDatabase } from "./postgres-cluster.ts";
-
-const ROOT = join(import.meta.dirname, "..", "..");
-
-/** Runs the server as its own process, the way `npm start` does, and resolves with its port. */
-function startChild(dataDir: string, databaseUrl: string): Promise<{ child: ChildProcess; port: number }> {
-  // Node itself with the loader, not the tsx wrapper, so the kill hits the server and not a parent of it.
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, "none"),
-      BOOKINGS_PER_MINUTE: "1000000",
-      DATABASE_URL: databaseUrl,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk;
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited early with ${code}`)));
-  });
-}
 
 const postgresUrl = inject("postgresUrl");
 
@@ -48,7 +18,12 @@ it.each(
   async ({ storage: kind }) => {
     const dataDir = tempDir();
     const databaseUrl = kind === "PostgreSQL" ? await createDatabase(postgresUrl) : "";
-    const { child, port } = await startChild(dataDir, databaseUrl);
+    const { child, port } = await startServerProcess({
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, "none"),
+      BOOKINGS_PER_MINUTE: "1000000",
+      DATABASE_URL: databaseUrl,
+    });
     const acknowledged: string[] = [];
     let killed = false;
     let next = 0;

@@ -1,4 +1,5 @@
 // A real server on a free port with its own temporary data folder.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +32,31 @@ export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), "content-server-"));
   made.push(dir);
   return dir;
+}
+
+/**
+ * Runs the server as its own process, the way `npm start` does, on a free port of loopback; resolves
+ * with the process and its port once it says where to open it.
+ */
+export function startServerProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  // Node itself with the loader, not the tsx wrapper, so a kill hits the server and not a parent of it.
+  const main = join(import.meta.dirname, "..", "src", "main.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", main], {
+    cwd: join(import.meta.dirname, "..", ".."),
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk;
+      const port = /localhost:(\d+)\//.exec(output)?.[1];
+      if (port) resolve({ child, port: Number(port) });
+    });
+    child.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
+  });
 }
 
 /** Budgets no test of something else reaches; the limit tests set their own. */

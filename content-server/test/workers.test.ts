@@ -1,32 +1,8 @@
 // WORKERS: several server processes on one port, a lost one replaced, all stopped by one signal.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { once } from "node:events";
-import { join } from "node:path";
 import { expect, it, onTestFinished } from "vitest";
-import { tempDir } from "./helpers.ts";
-
-const ROOT = join(import.meta.dirname, "..", "..");
-
-function start(env: Record<string, string>): Promise<{ primary: ChildProcess; port: number }> {
-  const primary = spawn(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let output = "";
-    primary.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk;
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ primary, port: Number(port) });
-    });
-    primary.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
-  });
-}
+import { startServerProcess, tempDir } from "./helpers.ts";
 
 const workersOf = (primary: ChildProcess): number[] => {
   try {
@@ -54,7 +30,7 @@ const events = (port: number) =>
   );
 
 it("runs WORKERS processes on one port, replaces one that dies, and stops them all on SIGTERM", async () => {
-  const { primary, port } = await start({ DATA_DIR: tempDir(), WORKERS: "3" });
+  const { child: primary, port } = await startServerProcess({ DATA_DIR: tempDir(), WORKERS: "3" });
   onTestFinished(() => {
     primary.kill("SIGKILL");
   });

@@ -1,0 +1,17 @@
+// A thread that encrypts Web Push messages for the broadcast: each is a fresh key agreement and a
+// seal, the costliest part of sending, which would otherwise hold up the thread doing the requests.
+import { parentPort } from "node:worker_threads";
+import { generateRequestDetails } from "web-push";
+
+parentPort.on("message", ({ id, subscription, payload, headers, ttl }) => {
+  try {
+    const request = generateRequestDetails(subscription, payload, {
+      headers,
+      contentEncoding: "aes128gcm",
+      TTL: ttl,
+    });
+    parentPort.postMessage({ id, endpoint: request.endpoint, headers: request.headers, body: request.body });
+  } catch (error) {
+    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+});

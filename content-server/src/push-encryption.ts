@@ -1,0 +1,75 @@
+// Web Push encryption on a few threads, so that one broadcast uses more than one core.
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { PushSubscription } from "web-push";
+
+export interface EncryptedRequest {
+  endpoint: string;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface EncryptionPool {
+  encrypt(
+    subscription: PushSubscription,
+    payload: string,
+    headers: Record<string, string>,
+    ttl: number,
+  ): Promise<EncryptedRequest>;
+  close(): Promise<void>;
+}
+
+/** An encryption thread stopped. */
+export class EncryptionFailed extends Error {
+  override name = "EncryptionFailed";
+  constructor(cause: Error) {
+    super(`A push encryption thread failed: ${cause.message}`, { cause });
+  }
+}
+
+type Reply =
+  { id: number; error: string } | ({ id: number } & Omit<EncryptedRequest, "body"> & { body: Uint8Array });
+
+/** Threads: two take most of the work off the sending thread; each more costs memory for little time. */
+export function encryptionPool(size = Math.max(1, Math.min(2, availableParallelism() - 1))): EncryptionPool {
+  const waiting = new Map<
+    number,
+    { resolve: (request: EncryptedRequest) => void; reject: (error: Error) => void }
+  >();
+  let failure: Error | undefined;
+  const workers = Array.from({ length: size }, () => {
+    // No preloads of the parent's: the thread is plain JavaScript and needs none.
+    const worker = new Worker(new URL("./push-encryption-worker.mjs", import.meta.url), { execArgv: [] });
+    worker.on("message", (reply: Reply) => {
+      const caller = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if ("error" in reply) caller?.reject(new Error(reply.error));
+      else
+        caller?.resolve({
+          ...reply,
+          body: Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.length),
+        });
+    });
+    // A thread that fails is a fault of this program, not of a phone: the broadcast stops with it.
+    worker.on("error", (error) => {
+      failure = new EncryptionFailed(error);
+      for (const caller of waiting.values()) caller.reject(failure);
+      waiting.clear();
+    });
+    return worker;
+  });
+  let next = 0;
+  return {
+    encrypt(subscription, payload, headers, ttl) {
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        if (failure) return reject(failure);
+        waiting.set(id, { resolve, reject });
+        (workers[id % workers.length] as Worker).postMessage({ id, subscription, payload, headers, ttl });
+      });
+    },
+    async close() {
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
+}
