@@ -85,7 +85,6 @@ test("a talk recorded in the test is uploaded, published and plays in the app's 
     "Uploaded: audio/Friday-talk.wav, 0:03 long",
   );
   await expect(editor.locator("progress")).toHaveJSProperty("value", 1);
-  await editor.screenshot({ path: "/tmp/publishing-shots/talk-uploaded.png", fullPage: true });
   await editor.getByRole("button", { name: "Publish now" }).tap();
   const item = editor.locator(".item", { hasText: "Friday evening talk" });
   await expect(item.locator(".state")).toHaveText("Published");
@@ -113,7 +112,6 @@ test("an event added today is on the app's calendar on the next visit", async ({
   await editor.getByLabel("Day").fill(today);
   await editor.getByRole("button", { name: "Publish now" }).tap();
   await expect(editor.locator(".calendar td.today a", { hasText: "Community supper" })).toBeVisible();
-  await editor.screenshot({ path: "/tmp/publishing-shots/events.png", fullPage: true });
 
   const phone = await appPhone(browser);
   await phone.goto("calendar.html");
@@ -149,10 +147,9 @@ test("the live stream is cleared in one tap and set in one, and the app's live s
   );
 
   const entry = editor.locator(".item").last();
-  const title = (await entry.locator(".title").textContent()) as string;
+  const title = ((await entry.locator(".title").textContent()) as string).trim();
   await entry.getByRole("button", { name: `Go live with “${title}”` }).tap();
   await expect(editor.getByText(`Live now: ${title}`)).toBeVisible();
-  await editor.screenshot({ path: "/tmp/publishing-shots/live.png", fullPage: true });
   await expect((await liveScreen()).locator("#movie_title")).toHaveText(title);
   await phone.context().close();
 });

@@ -194,7 +194,7 @@ const VIDEOS: KindPage<"videos"> = {
     )}</select>
     ${input("date", "Day", row.date ?? localDate(new Date()), `type="date" required`)}
     ${uploadField("file", "Video", "video", row.file, "video/*")}
-    <p><button type="button" class="secondary" data-frame-from="file" hidden>Take thumbnail and poster from the video</button></p>
+    <p hidden><button type="button" class="secondary" data-frame-from="file">Take thumbnail and poster from the video</button></p>
     ${uploadField("thumbnail", "Thumbnail", "thumbnail", row.thumbnail, "image/*")}
     ${uploadField("poster", "Poster", "poster", row.poster, "image/*")}`,
   summary: (row) =>

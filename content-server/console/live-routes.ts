@@ -25,14 +25,20 @@ export function liveRoutes(app: FastifyInstance, ctx: Console): void {
       ${
         videos.length === 0
           ? html`<p>No videos yet: add one on the Videos page first.</p>`
-          : html`<ul class="items">${videos.map(
-              (video) => html`<li class="item">
-            <p class="title">${video.title}</p><p class="hint">${video.subtitle || video.category}</p>
-            <form method="post" action="/admin/live/set">${csrfField(session.csrf)}
+          : html`<ul class="items">${videos.map((video) => {
+              // Demo videos share one file: the entry is the one live only when its title matches too.
+              const isLive = live?.file === video.file && live.title === video.title;
+              return html`<li class="item ${isLive ? "" : "draft"}">
+            <p class="title">${video.title} ${isLive ? html`<span class="state">Live now</span>` : ""}</p>
+            <p class="hint">${video.subtitle || video.category}</p>
+            ${
+              isLive
+                ? ""
+                : html`<form method="post" action="/admin/live/set">${csrfField(session.csrf)}
               <input type="hidden" name="video" value="${video.sno}">
-              <button type="submit" ${live?.file === video.file ? "disabled" : ""}>${live?.file === video.file ? "Live now" : `Go live with “${video.title}”`}</button>
-            </form></li>`,
-            )}</ul>`
+              <button type="submit">Go live with “${video.title}”</button></form>`
+            }</li>`;
+            })}</ul>`
       }`,
     );
   });

@@ -129,7 +129,9 @@ async function uploadInto(field, file) {
       player.alt = "";
       field.append(player);
     }
-    document.querySelector(`[data-frame-from="${field.dataset.target}"]`)?.removeAttribute("hidden");
+    document
+      .querySelector(`[data-frame-from="${field.dataset.target}"]`)
+      ?.parentElement.removeAttribute("hidden");
   } catch (error) {
     state.textContent = `Not uploaded: ${error.message}`;
   }
