@@ -1,31 +1,20 @@
 // `npm run bench:upload`: a 100 MB talk uploaded through the console's resumable upload on loopback,
 // against a plain streamed copy of the same file on the same disk; and the growth of the process's
 // resident memory while the bytes go through (streamed to disk, never held whole).
-import {
-  closeSync,
-  createReadStream,
-  createWriteStream,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, createReadStream, createWriteStream, openSync, rmSync, writeSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { hashPassword } from "../content-server/console/passwords.ts";
-import { openConsoleStorage } from "../content-server/console/sqlite-console-storage.ts";
-import { buildApp, openDataFolder } from "../content-server/src/server.ts";
-import { sessionCookie } from "./console-session.ts";
+import { consoleBenchApp, sessionCookie } from "./console-session.ts";
 
 const SIZE = 100 * 1024 * 1024;
 const GOALS = { factor: 3, memoryGrowthMB: 40 };
 const PASSWORD = "bench password for the console";
 const ORIGIN = "http://localhost:8080";
 
-const dataDir = mkdtempSync(join(tmpdir(), "bench-upload-"));
+const { dataDir, storage, consoleStorage, app } = await consoleBenchApp("bench-upload-");
 const source = join(dataDir, "talk.wav");
 /** A WAV of silence: its header, then the samples written a megabyte at a time. */
 function writeTalk(): void {
@@ -51,15 +40,6 @@ function writeTalk(): void {
 }
 writeTalk();
 
-const storage = await openDataFolder(dataDir);
-const consoleStorage = openConsoleStorage(dataDir);
-const app = buildApp({
-  storage,
-  consoleStorage,
-  dataDir,
-  appDir: join(dataDir, "no-app"),
-  contentPrefix: "/content/",
-});
 await consoleStorage.addUser({
   email: "author@bench.example",
   role: "author",

@@ -32,9 +32,10 @@ export function monthView(events: StaffRow<"events">[], asked: string | undefine
         html`<tr>${week.map((day) => {
           if (!day) return html`<td></td>`;
           const on = events.filter((event) => event.date === day);
+          // On a phone a dot stands for each event: the link's label keeps its name for screen readers.
           return html`<td class="${day === today ? "today" : ""}"><span class="day-number">${Number(day.slice(8))}</span>${on.map(
             (event) =>
-              html`<a href="/admin/events/${event.sno}" class="${event.publish_at === null ? "draft" : ""}"><span class="dot" aria-hidden="true">●</span><span class="event-name">${event.title}</span></a>`,
+              html`<a href="/admin/events/${event.sno}" class="${event.publish_at === null ? "draft" : ""}" aria-label="${event.title}"><span class="dot" aria-hidden="true">●</span><span class="event-name">${event.title}</span></a>`,
           )}</td>`;
         })}</tr>`,
     )}</tbody></table>
