@@ -3,7 +3,7 @@
 // Bytes stream to a file as they come; a finished file is checked by its own bytes, then moved into
 // the media folder under a new name if its name is taken.
 import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync } from "node:fs";
+import { createWriteStream, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
@@ -26,6 +26,7 @@ export const UPLOAD_KINDS = {
 export type UploadKind = keyof typeof UPLOAD_KINDS;
 
 const TUS_VERSION = "1.0.0";
+const ABANDONED_MS = 3 * 24 * 3600 * 1000;
 const ID = /^[0-9a-f]{32}$/;
 
 /** An upload as kept beside its bytes. */
@@ -66,6 +67,11 @@ export function uploadRoutes(
   ctx: Console & { mediaDir: string; uploadsDir: string },
 ): void {
   mkdirSync(ctx.uploadsDir, { recursive: true, mode: 0o700 });
+  // An upload left unfinished this long is not coming back: its bytes would only fill the disk.
+  for (const name of readdirSync(ctx.uploadsDir)) {
+    const path = join(ctx.uploadsDir, name);
+    if (Date.now() - statSync(path).mtimeMs > ABANDONED_MS) rmSync(path, { force: true });
+  }
   // PATCH bodies stream through untouched, whatever their size; every other body stays a small form.
   app.addContentTypeParser("application/offset+octet-stream", (_request, payload, done) =>
     done(null, payload),

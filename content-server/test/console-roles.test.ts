@@ -224,4 +224,31 @@ describe("publishing by role", () => {
     expect(row?.publish_at).toBe(new Date("2031-07-01T18:30").toISOString());
     expect((await editor.get("/admin/events")).text).toContain("Scheduled for 2031-07-01 18:30");
   });
+
+  it("an Author copies an event into a new draft, and the month view puts each on its day", async () => {
+    const author = browsers.author;
+    const sno = (
+      await staff.storage.addEvent({ title: "Quiz night", description: "Bring a pen", date: "2031-02-28" })
+    ).sno;
+    await author.get(`/admin/events/${sno}`);
+    const copied = await author.post(`/admin/events/${sno}/copy`);
+    expect(copied.status).toBe(303);
+    const copy = await staff.storage.getForStaff(
+      "events",
+      Number(/\/admin\/events\/(\d+)$/.exec(copied.location)?.[1]),
+    );
+    expect(copy).toMatchObject({
+      title: "Quiz night",
+      description: "Bring a pen",
+      date: "2031-02-28",
+      publish_at: null,
+    });
+
+    const month = (await author.get("/admin/events?month=2031-02")).text;
+    expect(month).toContain("February 2031");
+    const days = [...month.matchAll(/<span class="day-number">(\d+)<\/span>/g)].map((day) => Number(day[1]));
+    expect(days).toEqual(Array.from({ length: 28 }, (_, index) => index + 1));
+    const lastDay = month.slice(month.indexOf('<span class="day-number">28</span>'));
+    expect(lastDay.slice(0, lastDay.indexOf("</td>")).match(/aria-label="Quiz night"/g)).toHaveLength(2);
+  });
 });

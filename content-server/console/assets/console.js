@@ -56,7 +56,8 @@ if (progress?.dataset.running === "yes") {
 // Uploads: the chosen file goes up in pieces through the resumable upload endpoint, with a progress
 // bar; a dropped connection is retried from the offset the server holds.
 const csrf = document.querySelector('input[name="csrf"]')?.value ?? "";
-const PIECE = 4 * 1024 * 1024;
+// Small enough to arrive within the server's request time-out on a slow phone connection.
+const PIECE = 1024 * 1024;
 
 const tusHeaders = (extra) => ({ "Tus-Resumable": "1.0.0", "X-CSRF-Token": csrf, ...extra });
 const base64 = (text) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
@@ -93,7 +94,10 @@ async function uploadFile(file, kind, onProgress) {
       onProgress(offset, file.size, "Connection lost: trying again…");
       await new Promise((resume) => setTimeout(resume, Math.min(1000 * failures, 10_000)));
       const asked = await fetch(location, { headers: tusHeaders({}) }).catch(() => undefined);
-      if (asked?.ok) offset = Number(asked.headers.get("Upload-Offset"));
+      const held = asked?.ok ? Number(asked.headers.get("Upload-Offset")) : offset;
+      // Bytes that got through before the drop count as progress, not as a failure.
+      if (held > offset) failures = 0;
+      offset = held;
     }
     onProgress(offset, file.size);
   }
