@@ -153,3 +153,31 @@ test("the live stream is cleared in one tap and set in one, and the app's live s
   await expect((await liveScreen()).locator("#movie_title")).toHaveText(title);
   await phone.context().close();
 });
+
+test("a video is uploaded with its thumbnail and poster taken from a frame, and published under its category", async ({
+  browser,
+}) => {
+  await editor.goto(`${origin}/admin/videos`);
+  await editor.getByLabel("Title", { exact: true }).fill("Open day tour");
+  await editor.getByLabel("Category").selectOption("clips");
+  await editor.getByLabel("Choose the video").setInputFiles("content-server/demo/upload_videos/test.mp4");
+  const state = (kind: string) => editor.locator(`[data-upload="${kind}"] [data-upload-state]`);
+  // The demo content holds a video of that name already: this one gets a new name.
+  await expect(state("video")).toHaveText("Uploaded: upload_videos/test-2.mp4");
+  await editor.getByRole("button", { name: "Take thumbnail and poster from the video" }).tap();
+  await expect(state("thumbnail")).toHaveText("Uploaded: thumbnails/test-2.jpg");
+  await expect(state("poster")).toHaveText("Uploaded: posters/test-2.jpg");
+  await editor.getByRole("button", { name: "Publish now" }).tap();
+  const item = editor.locator(".item", { hasText: "Open day tour" });
+  await expect(item.locator(".state")).toHaveText("Published");
+  await expect(item.locator("video")).toHaveAttribute("poster", "/content/posters/test-2.jpg");
+
+  const phone = await appPhone(browser);
+  const videos = await phone.request.post(`${origin}/content/get_videos.php`);
+  expect((await videos.json())[0]).toMatchObject({
+    title: "Open day tour",
+    category: "clips",
+    thumbnail: "thumbnails/test-2.jpg",
+  });
+  await phone.context().close();
+});
