@@ -105,28 +105,27 @@ describe("uploads", () => {
     const location = (await create("audio", "Friday talk.wav", bytes.length)).headers.get(
       "location",
     ) as string;
-    // Half the bytes, then the connection drops.
-    await new Promise<void>((resolve) => {
-      const sending = request(`${base}${location}`, {
-        method: "PATCH",
-        headers: headersOf(author, {
-          "upload-offset": "0",
-          "content-type": "application/offset+octet-stream",
-          "content-length": String(bytes.length),
-        }),
-      });
-      sending.on("error", () => resolve());
-      sending.write(bytes.subarray(0, 20_000), () => setImmediate(() => sending.destroy()));
-      sending.on("close", () => resolve());
+    // Some of the bytes, and once the server holds them, the connection drops.
+    const sent = 20_000;
+    const sending = request(`${base}${location}`, {
+      method: "PATCH",
+      headers: headersOf(author, {
+        "upload-offset": "0",
+        "content-type": "application/offset+octet-stream",
+        "content-length": String(bytes.length),
+      }),
     });
-    await expect
-      .poll(async () => (await status(location)).body?.offset, { timeout: 10_000 })
-      .toBeGreaterThan(0);
-    const { offset } = (await status(location)).body as { offset: number };
-    expect(offset).toBeLessThan(bytes.length);
+    const closed = new Promise((resolve) => sending.on("close", resolve));
+    sending.on("error", () => {});
+    sending.write(bytes.subarray(0, sent));
+    await expect.poll(async () => (await status(location)).body?.offset, { timeout: 10_000 }).toBe(sent);
+    sending.destroy();
+    await closed;
     expect((await patch(location, 0, bytes)).status).toBe(409);
-    const rest = await patch(location, offset, bytes.subarray(offset));
-    expect(rest.status).toBe(204);
+    // Until the server has seen the drop, the upload is still receiving and says so with 409.
+    await expect
+      .poll(async () => (await patch(location, sent, bytes.subarray(sent))).status, { timeout: 10_000 })
+      .toBe(204);
     const done = (await status(location)).body;
     expect(done?.file).toBe("audio/Friday-talk.wav");
     expect(done?.duration).toBeCloseTo(3, 1);
