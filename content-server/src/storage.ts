@@ -83,12 +83,12 @@ export type StaffRow<K extends PublishedKind> = PublishedRows[K] & {
   publish_at: string | null;
 };
 
-/** The fields staff may change on a row of each kind; the talk's file and order change otherwise. */
+/** The fields staff may change on a row of each kind; a talk's order changes by moving it. */
 export const EDITABLE = {
-  talks: ["resource_name"],
+  talks: ["resource_name", "file"],
   events: ["title", "description", "date"],
   news: ["caption", "likes", "time"],
-  videos: ["title", "subtitle", "description", "category", "thumbnail", "poster", "date"],
+  videos: ["title", "subtitle", "description", "category", "file", "thumbnail", "poster", "date"],
 } as const satisfies { [K in PublishedKind]: readonly (keyof New<PublishedRows[K]>)[] };
 
 /** The app's order of each kind; a tie goes to the row added first (or last, newest first). */

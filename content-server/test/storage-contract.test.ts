@@ -314,6 +314,13 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
       expect(await storage.updateContent("news", item.sno, sneaky)).toBe(true);
       expect((await storage.getForStaff("news", item.sno))?.caption).toBe("ok");
       expect(await storage.updateContent("talks", 999, { resource_name: "x" })).toBe(false);
+      // A new recording replaces the old one in place, keeping the talk's position.
+      expect(await storage.updateContent("talks", b.sno, { file: "audio/b-2.mp3" })).toBe(true);
+      expect((await storage.listTalks()).at(-1)).toEqual({
+        sno: b.sno,
+        resource_name: "B",
+        file: "audio/b-2.mp3",
+      });
     },
   ],
 ];
