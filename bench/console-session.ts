@@ -1,5 +1,26 @@
-// Signs a staff account in through the app itself and hands back its session cookie, for the benches.
+// The console's benches: the server's app over a fresh data folder, and a staff account signed in
+// through the app itself.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { openConsoleStorage } from "../content-server/console/sqlite-console-storage.ts";
+import { buildApp, openDataFolder } from "../content-server/src/server.ts";
+
+/** The app with the console over a new data folder whose name starts with the prefix. */
+export async function consoleBenchApp(prefix: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const storage = await openDataFolder(dataDir);
+  const consoleStorage = openConsoleStorage(dataDir);
+  const app = buildApp({
+    storage,
+    consoleStorage,
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    contentPrefix: "/content/",
+  });
+  return { dataDir, storage, consoleStorage, app };
+}
 
 export async function sessionCookie(
   app: FastifyInstance,

@@ -1,28 +1,16 @@
 // `npm run bench:console`: the staff console's figures. The bookings page's first page with 10,000
 // bookings, rendered server side (median of 50 requests through inject, signed in); and the console's
 // JavaScript per page, gzip-compressed.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { hashPassword } from "../content-server/console/passwords.ts";
-import { buildApp, openConsoleStorage, openDataFolder } from "../content-server/src/server.ts";
-import { sessionCookie } from "./console-session.ts";
+import { consoleBenchApp, sessionCookie } from "./console-session.ts";
 
 const GOALS = { firstPageMs: 200, jsGzip: 15 * 1024 };
 const BOOKINGS = 10_000;
 const PASSWORD = "bench password for the console";
 
-const dataDir = mkdtempSync(join(tmpdir(), "bench-console-"));
-const storage = await openDataFolder(dataDir);
-const consoleStorage = openConsoleStorage(dataDir);
-const app = buildApp({
-  storage,
-  consoleStorage,
-  dataDir,
-  appDir: join(dataDir, "no-app"),
-  contentPrefix: "/content/",
-});
+const { dataDir, storage, consoleStorage, app } = await consoleBenchApp("bench-console-");
 for (let i = 0; i < BOOKINGS; i++) {
   const day = String(1 + (i % 28)).padStart(2, "0");
   void storage.addBooking({

@@ -7,6 +7,7 @@ export const POLICY = [
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self'",
+  "media-src 'self'",
   "connect-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
@@ -27,6 +28,11 @@ export const ROLE_NAMES: Record<Role, string> = {
 
 const LINKS: { href: string; label: string; role: Role }[] = [
   { href: "/admin/bookings", label: "Bookings", role: "viewer" },
+  { href: "/admin/talks", label: "Talks", role: "author" },
+  { href: "/admin/events", label: "Events", role: "author" },
+  { href: "/admin/news", label: "News", role: "author" },
+  { href: "/admin/videos", label: "Videos", role: "author" },
+  { href: "/admin/live", label: "Live", role: "editor" },
   { href: "/admin/push", label: "Push messages", role: "author" },
   { href: "/admin/users", label: "Users", role: "admin" },
   { href: "/admin/audit", label: "Audit log", role: "admin" },

@@ -8,11 +8,14 @@ import { type Form, parseForm } from "../src/routes.ts";
 import type { Storage } from "../src/storage.ts";
 import { accountRoutes } from "./account-routes.ts";
 import { bookingRoutes } from "./booking-routes.ts";
+import { contentRoutes } from "./content-routes.ts";
 import { atLeast, notice, POLICY, page } from "./layout.ts";
+import { liveRoutes } from "./live-routes.ts";
 import { verifyPassword } from "./passwords.ts";
 import { type Broadcast, pushRoutes } from "./push-routes.ts";
 import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
 import type { AuditEntry, ConsoleStorage, Role } from "./storage.ts";
+import { uploadRoutes } from "./uploads.ts";
 import { userRoutes } from "./user-routes.ts";
 
 export interface ConsoleSettings {
@@ -28,6 +31,9 @@ export interface ConsoleSettings {
 export interface ConsoleOptions extends ConsoleSettings {
   storage: ConsoleStorage;
   content: Storage;
+  /** Where media files are served from, and where uploads wait until they are whole. */
+  mediaDir: string;
+  uploadsDir: string;
   /** Seals two-factor secrets. */
   key: Buffer;
   broadcast: Broadcast;
@@ -120,7 +126,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
             body,
             ...(signedIn ? { user: signedIn.user, csrf: signedIn.session.csrf } : {}),
             path: request.url,
-            wide: /^\/admin\/(bookings|audit|users|push)/.test(request.url),
+            wide: /^\/admin\/(bookings|audit|users|push|events)/.test(request.url),
           }),
         );
     },
@@ -150,7 +156,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       return {
         preHandler: async (request, reply) => {
           const signedIn = request.signedIn;
-          const isPost = request.method === "POST";
+          // Every method but GET and HEAD changes something; scripts send the token in a header.
+          const isPost = request.method !== "GET" && request.method !== "HEAD";
           if (!signedIn) {
             if (isPost)
               return ctx.show(reply, "Signed out", notice(`Your session has ended. Sign in again.`), 401);
@@ -164,7 +171,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           }
           if (
             isPost &&
-            !(fromOwnOrigin(request, ownOrigins) && sameToken(ctx.form(request).csrf, signedIn.session.csrf))
+            !(
+              fromOwnOrigin(request, ownOrigins) &&
+              sameToken(ctx.form(request).csrf ?? request.headers["x-csrf-token"], signedIn.session.csrf)
+            )
           ) {
             await ctx.audit(request, { action, object: "form token or origin wrong", outcome: "refused" });
             return ctx.show(
@@ -209,4 +219,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   bookingRoutes(app, ctx);
   pushRoutes(app, ctx);
   userRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  liveRoutes(app, ctx);
 }

@@ -1,5 +1,7 @@
 // The console's tables in the server's own SQLite file, on a connection of their own. Their schema
 // has its own numbered list and version table, so the content tables' migrations go on unchanged.
+import { closeSync, openSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Booking } from "../src/storage.ts";
 import type {
@@ -487,4 +489,17 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+/**
+ * The staff console's tables, in the data folder's SQLite file: the content database itself, or with
+ * PostgreSQL a file of the console's alone, owner-only as it holds password hashes.
+ */
+export function openConsoleStorage(
+  dataDir: string,
+  options: { busyTimeout?: number } = {},
+): SqliteConsoleStorage {
+  const file = join(dataDir, "content.db");
+  closeSync(openSync(file, "a", 0o600));
+  return new SqliteConsoleStorage(file, options);
 }

@@ -1,6 +1,7 @@
 // The staff tool's `users` commands: the way in for the first Admin, and a way back for a lost one.
-import { openConsoleStorage } from "../src/server.ts";
+
 import { ROLE_NAMES } from "./layout.ts";
+import { openConsoleStorage } from "./sqlite-console-storage.ts";
 import { checkEmail, checkRole, invite, roleChangeProblem, UserError } from "./users.ts";
 
 const ACTOR = "staff tool";

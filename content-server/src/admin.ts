@@ -1,6 +1,6 @@
 // The organisation's command-line tools: `npm run admin -- COMMAND ...`; see USAGE.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
-import { basename, extname, join } from "node:path";
+import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { usersCommand } from "../console/tool.ts";
 import { UserError } from "../console/users.ts";
@@ -8,6 +8,7 @@ import { ConfigError, checkDatabaseUrl, readServerConfig } from "./config.ts";
 import { CopyRefused, copyToPostgres } from "./copy-to.ts";
 import { asText, csv } from "./csv.ts";
 import { isCalendarDate, localDate } from "./dates.ts";
+import { firstName, safeStem } from "./media-names.ts";
 import { connectStorage } from "./open-storage.ts";
 import { describeDatabaseUrl } from "./postgres-storage.ts";
 import { progressLine } from "./progress-line.ts";
@@ -122,19 +123,16 @@ function copyIntoMedia(media: string, folder: string, source: string, kinds: str
   if (!existsSync(source) || !statSync(source).isFile()) throw new UsageError(`no such file: ${source}`);
   const extension = extname(source).toLowerCase();
   if (!kinds.includes(extension)) throw new UsageError(`${source}: expected one of ${kinds.join(" ")}`);
-  const stem =
-    basename(source, extname(source))
-      .replace(/[^A-Za-z0-9_-]+/g, "-")
-      .replace(/^-+|-+$/g, "") || "file";
   mkdirSync(join(media, folder), { recursive: true });
   const content = readFileSync(source);
-  for (let n = 1; ; n++) {
-    const name = `${stem}${n === 1 ? "" : `-${n}`}${extension}`;
+  // The same file added again is the one already there; another of the same name gets a new name.
+  const name = firstName(safeStem(source), extension, (name) => {
     const target = join(media, folder, name);
-    if (existsSync(target) && !readFileSync(target).equals(content)) continue;
-    if (!existsSync(target)) copyFileSync(source, target);
-    return `${folder}/${name}`;
-  }
+    return !existsSync(target) || readFileSync(target).equals(content);
+  });
+  const target = join(media, folder, name);
+  if (!existsSync(target)) copyFileSync(source, target);
+  return `${folder}/${name}`;
 }
 
 /** Control characters from public input would garble or drive the terminal. */

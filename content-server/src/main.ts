@@ -1,8 +1,9 @@
 // `tsx content-server/src/main.ts`: runs the content server with settings from the environment; with
 // WORKERS above 1, that many server processes share the port.
 import cluster from "node:cluster";
+import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";
-import { buildApp, openConsoleStorage, openDataFolder, WRITE_BUSY_WAIT } from "./server.ts";
+import { buildApp, openDataFolder, WRITE_BUSY_WAIT } from "./server.ts";
 import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
 import { runWorkers } from "./workers.ts";
 

@@ -10,11 +10,18 @@ import {
   type BroadcastResults,
   type CalendarEvent,
   COLUMNS,
+  editedColumns,
   type LiveStream,
   type New,
   type NewsItem,
+  ORDER,
+  PUBLISHED_KINDS,
+  type PublishedKind,
+  type PublishedRows,
+  publishTime,
   type RegistrationOutcome,
   type RegistrationSource,
+  type StaffRow,
   type Storage,
   type Talk,
   type Video,
@@ -226,17 +233,24 @@ export class PostgresStorage implements Storage {
   }
 
   listTalks(): Promise<Talk[]> {
-    return this.all(`SELECT ${COLUMNS.talks} FROM talks ORDER BY position, sno`);
+    return this.published("talks");
   }
 
-  addTalk(talk: New<Talk>): Promise<Talk> {
+  /** The kind's rows published by now, in the app's order. */
+  private published<T>(kind: PublishedKind): Promise<T[]> {
+    return this.all(`SELECT ${COLUMNS[kind]} FROM ${kind} WHERE publish_at <= $1 ORDER BY ${ORDER[kind]}`, [
+      new Date().toISOString(),
+    ]);
+  }
+
+  addTalk(talk: New<Talk>, publishAt?: string | null): Promise<Talk> {
     return this.contentWrite((client) =>
       this.inserted<Talk>(
         client,
-        `INSERT INTO talks (resource_name, file, position)
-         VALUES ($1, $2, (SELECT coalesce(max(position), 0) + 1 FROM talks))
+        `INSERT INTO talks (resource_name, file, position, publish_at)
+         VALUES ($1, $2, (SELECT coalesce(max(position), 0) + 1 FROM talks), $3)
          RETURNING ${COLUMNS.talks}`,
-        [talk.resource_name, talk.file],
+        [talk.resource_name, talk.file, publishTime(publishAt)],
       ),
     );
   }
@@ -246,15 +260,16 @@ export class PostgresStorage implements Storage {
   }
 
   listEvents(): Promise<CalendarEvent[]> {
-    return this.all(`SELECT ${COLUMNS.events} FROM events ORDER BY date, sno`);
+    return this.published("events");
   }
 
-  addEvent(event: New<CalendarEvent>): Promise<CalendarEvent> {
+  addEvent(event: New<CalendarEvent>, publishAt?: string | null): Promise<CalendarEvent> {
     return this.contentWrite((client) =>
       this.inserted<CalendarEvent>(
         client,
-        `INSERT INTO events (title, description, date) VALUES ($1, $2, $3) RETURNING ${COLUMNS.events}`,
-        [event.title, event.description, event.date],
+        `INSERT INTO events (title, description, date, publish_at) VALUES ($1, $2, $3, $4)
+         RETURNING ${COLUMNS.events}`,
+        [event.title, event.description, event.date, publishTime(publishAt)],
       ),
     );
   }
@@ -264,15 +279,15 @@ export class PostgresStorage implements Storage {
   }
 
   listNews(): Promise<NewsItem[]> {
-    return this.all(`SELECT ${COLUMNS.news} FROM news ORDER BY time DESC, sno DESC`);
+    return this.published("news");
   }
 
-  addNews(item: New<NewsItem>): Promise<NewsItem> {
+  addNews(item: New<NewsItem>, publishAt?: string | null): Promise<NewsItem> {
     return this.contentWrite((client) =>
       this.inserted<NewsItem>(
         client,
-        `INSERT INTO news (caption, likes, time) VALUES ($1, $2, $3) RETURNING ${COLUMNS.news}`,
-        [item.caption, item.likes, item.time],
+        `INSERT INTO news (caption, likes, time, publish_at) VALUES ($1, $2, $3, $4) RETURNING ${COLUMNS.news}`,
+        [item.caption, item.likes, item.time, publishTime(publishAt)],
       ),
     );
   }
@@ -282,7 +297,7 @@ export class PostgresStorage implements Storage {
   }
 
   listVideos(): Promise<Video[]> {
-    return this.all(`SELECT ${COLUMNS.videos} FROM videos ORDER BY date DESC, sno DESC`);
+    return this.published("videos");
   }
 
   async searchVideos(text: string): Promise<Video[]> {
@@ -290,15 +305,18 @@ export class PostgresStorage implements Storage {
   }
 
   getVideo(sno: number): Promise<Video | undefined> {
-    return this.one(`SELECT ${COLUMNS.videos} FROM videos WHERE sno = $1`, [sno]);
+    return this.one(`SELECT ${COLUMNS.videos} FROM videos WHERE sno = $1 AND publish_at <= $2`, [
+      sno,
+      new Date().toISOString(),
+    ]);
   }
 
-  addVideo(video: New<Video>): Promise<Video> {
+  addVideo(video: New<Video>, publishAt?: string | null): Promise<Video> {
     return this.contentWrite((client) =>
       this.inserted<Video>(
         client,
-        `INSERT INTO videos (title, subtitle, description, category, file, thumbnail, poster, date)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING ${COLUMNS.videos}`,
+        `INSERT INTO videos (title, subtitle, description, category, file, thumbnail, poster, date, publish_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING ${COLUMNS.videos}`,
         [
           video.title,
           video.subtitle,
@@ -308,6 +326,7 @@ export class PostgresStorage implements Storage {
           video.thumbnail,
           video.poster,
           video.date,
+          publishTime(publishAt),
         ],
       ),
     );
@@ -315,6 +334,69 @@ export class PostgresStorage implements Storage {
 
   removeVideo(sno: number): Promise<Video | undefined> {
     return this.remove("videos", COLUMNS.videos, sno);
+  }
+
+  listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
+    return this.all(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} ORDER BY ${ORDER[kind]}`);
+  }
+
+  getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {
+    return this.one(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} WHERE sno = $1`, [sno]);
+  }
+
+  async updateContent<K extends PublishedKind>(
+    kind: K,
+    sno: number,
+    change: Partial<New<PublishedRows[K]>>,
+  ): Promise<boolean> {
+    const set = editedColumns(kind, change);
+    if (set.length === 0) return (await this.getForStaff(kind, sno)) !== undefined;
+    return this.contentWrite(async (client) => {
+      const assignments = set.map(({ column }, index) => `${column} = $${index + 1}`).join(", ");
+      const result = await client.query(`UPDATE ${kind} SET ${assignments} WHERE sno = $${set.length + 1}`, [
+        ...set.map(({ value }) => value),
+        sno,
+      ]);
+      return (result.rowCount ?? 0) > 0;
+    });
+  }
+
+  setPublishAt(kind: PublishedKind, sno: number, at: string | null): Promise<boolean> {
+    return this.contentWrite(
+      async (client) =>
+        ((await client.query(`UPDATE ${kind} SET publish_at = $1 WHERE sno = $2`, [at, sno])).rowCount ?? 0) >
+        0,
+    );
+  }
+
+  moveTalk(sno: number, by: -1 | 1): Promise<boolean> {
+    // The version bump at the start of the write queues it behind every other content write.
+    return this.contentWrite(async (client) => {
+      const order = (await client.query(`SELECT sno FROM talks ORDER BY ${ORDER.talks}`)).rows as {
+        sno: number;
+      }[];
+      const at = order.findIndex((talk) => talk.sno === sno);
+      const other = order[at + by];
+      if (at < 0 || !other) return false;
+      // Positions renumbered in the order shown, so ties between old rows cannot block a swap.
+      [order[at], order[at + by]] = [other, order[at] as { sno: number }];
+      await client.query(
+        "UPDATE talks SET position = ordered.position FROM unnest($1::int[]) WITH ORDINALITY AS ordered(sno, position) WHERE talks.sno = ordered.sno",
+        [order.map((talk) => talk.sno)],
+      );
+      return true;
+    });
+  }
+
+  async nextScheduled(): Promise<string | undefined> {
+    const union = PUBLISHED_KINDS.map(
+      (kind) => `SELECT min(publish_at) AS at FROM ${kind} WHERE publish_at > $1`,
+    );
+    const row = await this.one<{ at: string | null }>(
+      `SELECT min(at) AS at FROM (${union.join(" UNION ALL ")}) AS due`,
+      [new Date().toISOString()],
+    );
+    return row?.at ?? undefined;
   }
 
   getLiveStream(): Promise<LiveStream | undefined> {

@@ -74,12 +74,20 @@ function accepts(header: string | undefined, coding: string): boolean {
   });
 }
 
-/** Replies that only change with the published content, rebuilt after each change. */
+/**
+ * Replies that only change with the published content, rebuilt after each change and when a
+ * scheduled row comes due, which no write announces.
+ */
 function cachedByContent(storage: Storage, build: () => Promise<Reply>): () => Promise<Reply> {
-  let cached: { version: string; reply: Reply } | undefined;
+  let cached: { version: string; until: string | undefined; reply: Reply } | undefined;
   return async () => {
     const version = await storage.contentVersion();
-    if (cached?.version !== version) cached = { version, reply: await build() };
+    const due = cached?.until !== undefined && cached.until <= new Date().toISOString();
+    if (cached?.version !== version || due) {
+      // Asked before the build, so a row that comes due during it makes the next request rebuild.
+      const until = await storage.nextScheduled();
+      cached = { version, until, reply: await build() };
+    }
     return cached.reply;
   };
 }

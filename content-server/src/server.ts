@@ -1,11 +1,11 @@
 // The content server: the Fastify app built from its options (storage, data folder, settings), and
 // the start-up that opens the data folder and listens.
-import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
-import { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
+import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { ConsoleStorage } from "../console/storage.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
@@ -140,19 +140,6 @@ export async function openDataFolder(dataDir: string, settings: ScaleSettings = 
   return storage;
 }
 
-/**
- * The staff console's tables, in the data folder's SQLite file: the content database itself, or with
- * PostgreSQL a file of the console's alone, owner-only as it holds password hashes.
- */
-export function openConsoleStorage(
-  dataDir: string,
-  options: { busyTimeout?: number } = {},
-): SqliteConsoleStorage {
-  const file = join(dataDir, "content.db");
-  closeSync(openSync(file, "a", 0o600));
-  return new SqliteConsoleStorage(file, options);
-}
-
 function plainError(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).headers(COMMON_HEADERS).type(TEXT).send(text);
 }
@@ -229,6 +216,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       ...consoleSettings,
       storage: options.consoleStorage,
       content: options.storage,
+      mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
+      uploadsDir: join(options.dataDir, "uploads"),
       key: loadOrCreateConsoleKey(options.dataDir),
       broadcast: (storage, message) => sendToAll(storage, message, pushOptions),
     });

@@ -10,11 +10,18 @@ import {
   type BroadcastResults,
   type CalendarEvent,
   COLUMNS,
+  editedColumns,
   type LiveStream,
   type New,
   type NewsItem,
+  ORDER,
+  PUBLISHED_KINDS,
+  type PublishedKind,
+  type PublishedRows,
+  publishTime,
   type RegistrationOutcome,
   type RegistrationSource,
+  type StaffRow,
   type Storage,
   type Talk,
   type Video,
@@ -145,18 +152,27 @@ export class SqliteStorage implements Storage {
   }
 
   async listTalks(): Promise<Talk[]> {
-    return this.all("SELECT sno, resource_name, file FROM talks ORDER BY position, sno");
+    return this.published("talks");
   }
 
-  async addTalk(talk: New<Talk>): Promise<Talk> {
+  /** The kind's rows published by now, in the app's order. */
+  private published<T>(kind: PublishedKind): T[] {
+    return this.all(
+      `SELECT ${COLUMNS[kind]} FROM ${kind} WHERE publish_at <= ? ORDER BY ${ORDER[kind]}`,
+      new Date().toISOString(),
+    );
+  }
+
+  async addTalk(talk: New<Talk>, publishAt?: string | null): Promise<Talk> {
     return this.write(
       () =>
         this.one<Talk>(
-          `INSERT INTO talks (resource_name, file, position)
-           VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM talks))
+          `INSERT INTO talks (resource_name, file, position, publish_at)
+           VALUES (?, ?, (SELECT coalesce(max(position), 0) + 1 FROM talks), ?)
            RETURNING sno, resource_name, file`,
           talk.resource_name,
           talk.file,
+          publishTime(publishAt),
         ) as Talk,
     );
   }
@@ -166,17 +182,18 @@ export class SqliteStorage implements Storage {
   }
 
   async listEvents(): Promise<CalendarEvent[]> {
-    return this.all("SELECT sno, title, description, date FROM events ORDER BY date, sno");
+    return this.published("events");
   }
 
-  async addEvent(event: New<CalendarEvent>): Promise<CalendarEvent> {
+  async addEvent(event: New<CalendarEvent>, publishAt?: string | null): Promise<CalendarEvent> {
     return this.write(
       () =>
         this.one<CalendarEvent>(
-          "INSERT INTO events (title, description, date) VALUES (?, ?, ?) RETURNING sno, title, description, date",
+          "INSERT INTO events (title, description, date, publish_at) VALUES (?, ?, ?, ?) RETURNING sno, title, description, date",
           event.title,
           event.description,
           event.date,
+          publishTime(publishAt),
         ) as CalendarEvent,
     );
   }
@@ -186,17 +203,18 @@ export class SqliteStorage implements Storage {
   }
 
   async listNews(): Promise<NewsItem[]> {
-    return this.all("SELECT sno, caption, likes, time FROM news ORDER BY time DESC, sno DESC");
+    return this.published("news");
   }
 
-  async addNews(item: New<NewsItem>): Promise<NewsItem> {
+  async addNews(item: New<NewsItem>, publishAt?: string | null): Promise<NewsItem> {
     return this.write(
       () =>
         this.one<NewsItem>(
-          "INSERT INTO news (caption, likes, time) VALUES (?, ?, ?) RETURNING sno, caption, likes, time",
+          "INSERT INTO news (caption, likes, time, publish_at) VALUES (?, ?, ?, ?) RETURNING sno, caption, likes, time",
           item.caption,
           item.likes,
           item.time,
+          publishTime(publishAt),
         ) as NewsItem,
     );
   }
@@ -206,7 +224,7 @@ export class SqliteStorage implements Storage {
   }
 
   async listVideos(): Promise<Video[]> {
-    return this.all(`SELECT ${COLUMNS.videos} FROM videos ORDER BY date DESC, sno DESC`);
+    return this.published("videos");
   }
 
   async searchVideos(text: string): Promise<Video[]> {
@@ -214,15 +232,19 @@ export class SqliteStorage implements Storage {
   }
 
   async getVideo(sno: number): Promise<Video | undefined> {
-    return this.one(`SELECT ${COLUMNS.videos} FROM videos WHERE sno = ?`, sno);
+    return this.one(
+      `SELECT ${COLUMNS.videos} FROM videos WHERE sno = ? AND publish_at <= ?`,
+      sno,
+      new Date().toISOString(),
+    );
   }
 
-  async addVideo(video: New<Video>): Promise<Video> {
+  async addVideo(video: New<Video>, publishAt?: string | null): Promise<Video> {
     return this.write(
       () =>
         this.one<Video>(
-          `INSERT INTO videos (title, subtitle, description, category, file, thumbnail, poster, date)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.videos}`,
+          `INSERT INTO videos (title, subtitle, description, category, file, thumbnail, poster, date, publish_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.videos}`,
           video.title,
           video.subtitle,
           video.description,
@@ -231,12 +253,70 @@ export class SqliteStorage implements Storage {
           video.thumbnail,
           video.poster,
           video.date,
+          publishTime(publishAt),
         ) as Video,
     );
   }
 
   async removeVideo(sno: number): Promise<Video | undefined> {
     return this.remove("videos", COLUMNS.videos, sno);
+  }
+
+  async listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
+    return this.all(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} ORDER BY ${ORDER[kind]}`);
+  }
+
+  async getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {
+    return this.one(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} WHERE sno = ?`, sno);
+  }
+
+  async updateContent<K extends PublishedKind>(
+    kind: K,
+    sno: number,
+    change: Partial<New<PublishedRows[K]>>,
+  ): Promise<boolean> {
+    const set = editedColumns(kind, change);
+    if (set.length === 0) return (await this.getForStaff(kind, sno)) !== undefined;
+    return this.write(
+      () =>
+        this.sql(
+          `UPDATE ${kind} SET ${set.map(({ column }) => `${column} = ?`).join(", ")} WHERE sno = ?`,
+        ).run(...set.map(({ value }) => value), sno).changes > 0,
+    );
+  }
+
+  async setPublishAt(kind: PublishedKind, sno: number, at: string | null): Promise<boolean> {
+    return this.write(
+      () => this.sql(`UPDATE ${kind} SET publish_at = ? WHERE sno = ?`).run(at, sno).changes > 0,
+    );
+  }
+
+  async moveTalk(sno: number, by: -1 | 1): Promise<boolean> {
+    return this.write(() => {
+      const order = this.all<{ sno: number; position: number }>(
+        `SELECT sno, position FROM talks ORDER BY ${ORDER.talks}`,
+      );
+      const at = order.findIndex((talk) => talk.sno === sno);
+      const other = order[at + by];
+      if (at < 0 || !other) return false;
+      // Positions renumbered in the order shown, so ties between old rows cannot block a swap.
+      [order[at], order[at + by]] = [other, order[at] as { sno: number; position: number }];
+      order.forEach((talk, index) => {
+        this.sql("UPDATE talks SET position = ? WHERE sno = ?").run(index + 1, talk.sno);
+      });
+      return true;
+    });
+  }
+
+  async nextScheduled(): Promise<string | undefined> {
+    const now = new Date().toISOString();
+    const times = PUBLISHED_KINDS.map(
+      (kind) =>
+        this.sql(`SELECT min(publish_at) FROM ${kind} WHERE publish_at > ?`).pluck().get(now) as
+          | string
+          | null,
+    ).filter((time): time is string => time !== null);
+    return times.sort()[0];
   }
 
   async getLiveStream(): Promise<LiveStream | undefined> {

@@ -67,6 +67,38 @@ export type RegistrationOutcome = "added" | "known" | "full";
 
 export type New<T> = Omit<T, "sno">;
 
+/** What staff publish; each kind's table has its name. */
+export const PUBLISHED_KINDS = ["talks", "events", "news", "videos"] as const;
+export type PublishedKind = (typeof PUBLISHED_KINDS)[number];
+export interface PublishedRows {
+  talks: Talk;
+  events: CalendarEvent;
+  news: NewsItem;
+  videos: Video;
+}
+
+/** A row as staff see it: with when it reaches the app. */
+export type StaffRow<K extends PublishedKind> = PublishedRows[K] & {
+  /** ISO 8601 date-time; null: a draft. A time to come: scheduled. A time gone: published. */
+  publish_at: string | null;
+};
+
+/** The fields staff may change on a row of each kind; a talk's order changes by moving it. */
+export const EDITABLE = {
+  talks: ["resource_name", "file"],
+  events: ["title", "description", "date"],
+  news: ["caption", "likes", "time"],
+  videos: ["title", "subtitle", "description", "category", "file", "thumbnail", "poster", "date"],
+} as const satisfies { [K in PublishedKind]: readonly (keyof New<PublishedRows[K]>)[] };
+
+/** The app's order of each kind; a tie goes to the row added first (or last, newest first). */
+export const ORDER: Record<PublishedKind, string> = {
+  talks: "position, sno",
+  events: "date, sno",
+  news: "time DESC, sno DESC",
+  videos: "date DESC, sno DESC",
+};
+
 /** The registrations of one push broadcast, by what became of them. */
 export interface BroadcastResults {
   delivered: string[];
@@ -81,17 +113,19 @@ export interface Storage {
   /** Changes whenever published content changes, in this process or another. */
   contentVersion(): Promise<string>;
 
+  // The app's lists and lookups hold only rows published by now; a new row is published at once
+  // unless a publishing time (null: a draft) is given.
   listTalks(): Promise<Talk[]>;
-  addTalk(talk: New<Talk>): Promise<Talk>;
+  addTalk(talk: New<Talk>, publishAt?: string | null): Promise<Talk>;
   removeTalk(sno: number): Promise<Talk | undefined>;
 
   listEvents(): Promise<CalendarEvent[]>;
-  addEvent(event: New<CalendarEvent>): Promise<CalendarEvent>;
+  addEvent(event: New<CalendarEvent>, publishAt?: string | null): Promise<CalendarEvent>;
   removeEvent(sno: number): Promise<CalendarEvent | undefined>;
 
   /** Newest first. */
   listNews(): Promise<NewsItem[]>;
-  addNews(item: New<NewsItem>): Promise<NewsItem>;
+  addNews(item: New<NewsItem>, publishAt?: string | null): Promise<NewsItem>;
   removeNews(sno: number): Promise<NewsItem | undefined>;
 
   /** Newest first. */
@@ -99,8 +133,24 @@ export interface Storage {
   /** Videos whose title or description contains the text, ignoring case; newest first. */
   searchVideos(text: string): Promise<Video[]>;
   getVideo(sno: number): Promise<Video | undefined>;
-  addVideo(video: New<Video>): Promise<Video>;
+  addVideo(video: New<Video>, publishAt?: string | null): Promise<Video>;
   removeVideo(sno: number): Promise<Video | undefined>;
+
+  /** Every row of the kind, drafts and scheduled too, in the app's order. */
+  listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]>;
+  getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined>;
+  /** Changes the given fields (of EDITABLE) of a row; false when there is no such row. */
+  updateContent<K extends PublishedKind>(
+    kind: K,
+    sno: number,
+    change: Partial<New<PublishedRows[K]>>,
+  ): Promise<boolean>;
+  /** Publishes at the time (null: back to a draft); false when there is no such row. */
+  setPublishAt(kind: PublishedKind, sno: number, at: string | null): Promise<boolean>;
+  /** Swaps the talk with its neighbour before (-1) or after (1) in the app's order. */
+  moveTalk(sno: number, by: -1 | 1): Promise<boolean>;
+  /** The earliest publishing time still to come, of any kind: when the app's lists next change by themselves. */
+  nextScheduled(): Promise<string | undefined>;
 
   getLiveStream(): Promise<LiveStream | undefined>;
   setLiveStream(stream: LiveStream | undefined): Promise<void>;
@@ -139,6 +189,21 @@ export const COLUMNS = {
   liveStream: "title, subtitle, description, file, poster",
   bookings: "id, name, phone, date, received",
 } as const;
+
+/** The SET list of a change to a row, its columns taken from EDITABLE only, never from the caller's keys. */
+export function editedColumns<K extends PublishedKind>(
+  kind: K,
+  change: Partial<New<PublishedRows[K]>>,
+): { column: string; value: unknown }[] {
+  const fields: readonly string[] = EDITABLE[kind];
+  return fields
+    .filter((column) => (change as Record<string, unknown>)[column] !== undefined)
+    .map((column) => ({ column, value: (change as Record<string, unknown>)[column] }));
+}
+
+/** A new row's publishing time: now unless given. */
+export const publishTime = (at: string | null | undefined): string | null =>
+  at === undefined ? new Date().toISOString() : at;
 
 /**
  * Whether the video's title or description contains the text, ignoring case. Done in code rather than

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { migrations } from "../src/migrations.ts";
 import { TIMEOUTS } from "../src/server.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { makeTestApp, startTestServer, tempDir } from "./helpers.ts";
@@ -198,7 +199,7 @@ describe("limits: budgets per client address", () => {
   it("migrates a database of the earlier schema, keeping its registrations", async () => {
     const file = join(tempDir(), "content.db");
     const old = new Database(file);
-    old.exec("CREATE TABLE registrations (token TEXT PRIMARY KEY, registered TEXT NOT NULL)");
+    old.exec(migrations("sqlite")[0] as string);
     old.prepare("INSERT INTO registrations VALUES (?, ?)").run(TOKEN, "2026-01-01T00:00:00.000Z");
     old.pragma("user_version = 1");
     old.close();

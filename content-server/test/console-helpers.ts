@@ -5,9 +5,10 @@ import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
 import { hashPassword } from "../console/passwords.ts";
 import type { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
+import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { Role } from "../console/storage.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
-import { buildApp, openConsoleStorage, openDataFolder } from "../src/server.ts";
+import { buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
 

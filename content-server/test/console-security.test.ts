@@ -315,7 +315,7 @@ describe("console security", () => {
     const staff = await makeConsoleApp();
     const reply = await staff.browser().get("/admin/login");
     expect(reply.headers["content-security-policy"]).toBe(
-      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
     );
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(reply.headers["access-control-allow-origin"]).toBeUndefined();

@@ -233,6 +233,96 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
       expect(await storage.recordBroadcast({ delivered: [], failed: [], gone: [] }, 2)).toBe(0);
     },
   ],
+  [
+    "only rows published by now reach the app's lists; staff see every row with its time",
+    async ({ storage }) => {
+      const future = new Date(Date.now() + 3600_000).toISOString();
+      const past = new Date(Date.now() - 60_000).toISOString();
+      // One row of each kind per state; its title or caption names the state.
+      const states: [string, string | null | undefined][] = [
+        ["draft", null],
+        ["scheduled", future],
+        ["due", past],
+        ["published", undefined],
+        ["unpublished", undefined],
+      ];
+      for (const [state, at] of states) {
+        const talk = await storage.addTalk({ resource_name: state, file: `audio/${state}.mp3` }, at);
+        const event = await storage.addEvent({ title: state, description: "", date: "2031-05-01" }, at);
+        const item = await storage.addNews({ caption: state, likes: null, time: past }, at);
+        const clip = await storage.addVideo(video(state, "2031-05-01"), at);
+        if (state === "unpublished") {
+          for (const [kind, sno] of [
+            ["talks", talk.sno],
+            ["events", event.sno],
+            ["news", item.sno],
+            ["videos", clip.sno],
+          ] as const) {
+            expect(await storage.setPublishAt(kind, sno, null)).toBe(true);
+          }
+        }
+      }
+      const shown = ["due", "published"];
+      expect((await storage.listTalks()).map((talk) => talk.resource_name)).toEqual(shown);
+      expect((await storage.listEvents()).map((event) => event.title)).toEqual(shown);
+      expect((await storage.listNews()).map((item) => item.caption)).toEqual([...shown].reverse());
+      expect((await storage.listVideos()).map((clip) => clip.title)).toEqual([...shown].reverse());
+      expect((await storage.searchVideos("")).map((clip) => clip.title)).toEqual([...shown].reverse());
+      const staffVideos = await storage.listForStaff("videos");
+      for (const clip of staffVideos) {
+        expect((await storage.getVideo(clip.sno))?.title).toBe(
+          shown.includes(clip.title) ? clip.title : undefined,
+        );
+      }
+      const talks = await storage.listForStaff("talks");
+      expect(talks.map(({ resource_name, publish_at }) => [resource_name, publish_at === null])).toEqual(
+        states.map(([state, at]) => [state, at === null || state === "unpublished"]),
+      );
+      expect(talks.find((talk) => talk.resource_name === "scheduled")?.publish_at).toBe(future);
+      expect(await storage.nextScheduled()).toBe(future);
+      expect(await storage.setPublishAt("events", 999, null)).toBe(false);
+    },
+  ],
+  [
+    "staff edit the allowed fields and reorder talks, each a content change",
+    async ({ storage }) => {
+      const [a, b, c] = [
+        await storage.addTalk({ resource_name: "A", file: "audio/a.mp3" }),
+        await storage.addTalk({ resource_name: "B", file: "audio/b.mp3" }),
+        await storage.addTalk({ resource_name: "C", file: "audio/c.mp3" }),
+      ];
+      const before = await storage.contentVersion();
+      expect(await storage.moveTalk(c.sno, -1)).toBe(true);
+      expect(await storage.moveTalk(a.sno, -1)).toBe(false);
+      expect(await storage.moveTalk(b.sno, 1)).toBe(false);
+      expect((await storage.listTalks()).map((talk) => talk.resource_name)).toEqual(["A", "C", "B"]);
+      await nextTurn();
+      expect(await storage.contentVersion()).not.toBe(before);
+
+      const event = await storage.addEvent({ title: "Old", description: "d", date: "2031-05-01" });
+      expect(await storage.updateContent("events", event.sno, { title: "New", date: "2031-06-02" })).toBe(
+        true,
+      );
+      expect(await storage.getForStaff("events", event.sno)).toMatchObject({
+        title: "New",
+        description: "d",
+        date: "2031-06-02",
+      });
+      // A key that is not an editable field never reaches the SQL.
+      const sneaky = { "sno = 1; --": "x", caption: "ok" } as unknown as { caption: string };
+      const item = await storage.addNews({ caption: "c", likes: 1, time: "2031-05-01T00:00:00.000Z" });
+      expect(await storage.updateContent("news", item.sno, sneaky)).toBe(true);
+      expect((await storage.getForStaff("news", item.sno))?.caption).toBe("ok");
+      expect(await storage.updateContent("talks", 999, { resource_name: "x" })).toBe(false);
+      // A new recording replaces the old one in place, keeping the talk's position.
+      expect(await storage.updateContent("talks", b.sno, { file: "audio/b-2.mp3" })).toBe(true);
+      expect((await storage.listTalks()).at(-1)).toEqual({
+        sno: b.sno,
+        resource_name: "B",
+        file: "audio/b-2.mp3",
+      });
+    },
+  ],
 ];
 
 describe.each(kinds)("$name storage", (kind) => {

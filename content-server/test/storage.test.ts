@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, test } from "vitest";
+import { migrations } from "../src/migrations.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 
 const dirs: string[] = [];
@@ -25,7 +26,7 @@ test("a database from before the push failure count keeps its registrations and 
   dirs.push(dir);
   const file = join(dir, "content.db");
   const old = new Database(file);
-  old.exec("CREATE TABLE registrations (token TEXT PRIMARY KEY, registered TEXT NOT NULL)");
+  old.exec(migrations("sqlite")[0] as string);
   old.exec(
     "INSERT INTO registrations VALUES ('phone-1', '2025-01-01T00:00:00Z'), ('phone-2', '2025-01-02T00:00:00Z')",
   );
@@ -38,5 +39,25 @@ test("a database from before the push failure count keeps its registrations and 
   expect(await storage.recordBroadcast(failedBoth, 2)).toBe(0);
   expect(await storage.recordBroadcast({ delivered: ["phone-2"], failed: ["phone-1"], gone: [] }, 2)).toBe(1);
   expect(await storage.listRegistrations()).toEqual(["phone-2"]);
+  await storage.close();
+});
+
+test("rows from before drafts existed stay published, in their order", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "storage-"));
+  dirs.push(dir);
+  const file = join(dir, "content.db");
+  const old = new Database(file);
+  const steps = migrations("sqlite").slice(0, 3);
+  for (const sql of steps) old.exec(sql);
+  old.exec(`INSERT INTO talks (resource_name, file, position) VALUES ('Second', 'audio/b.mp3', 2), ('First', 'audio/a.mp3', 1);
+    INSERT INTO events (title, description, date) VALUES ('Supper', '', '2031-05-01');
+    INSERT INTO news (caption, likes, time) VALUES ('Hello', 2, '2025-01-01T00:00:00Z');`);
+  old.pragma(`user_version = ${steps.length}`);
+  old.close();
+
+  const storage = new SqliteStorage(file);
+  expect((await storage.listTalks()).map((talk) => talk.resource_name)).toEqual(["First", "Second"]);
+  expect((await storage.listEvents()).map((event) => event.title)).toEqual(["Supper"]);
+  expect((await storage.listNews()).map((item) => item.caption)).toEqual(["Hello"]);
   await storage.close();
 });

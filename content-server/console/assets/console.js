@@ -52,3 +52,140 @@ if (progress?.dataset.running === "yes") {
   };
   poll();
 }
+
+// Uploads: the chosen file goes up in pieces through the resumable upload endpoint, with a progress
+// bar; a dropped connection is retried from the offset the server holds.
+const csrf = document.querySelector('input[name="csrf"]')?.value ?? "";
+// Small enough to arrive within the server's request time-out on a slow phone connection.
+const PIECE = 1024 * 1024;
+
+const tusHeaders = (extra) => ({ "Tus-Resumable": "1.0.0", "X-CSRF-Token": csrf, ...extra });
+const base64 = (text) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+
+async function uploadFile(file, kind, onProgress) {
+  const made = await fetch("/admin/uploads", {
+    method: "POST",
+    headers: tusHeaders({
+      "Upload-Length": String(file.size),
+      "Upload-Metadata": `kind ${base64(kind)},filename ${base64(file.name)}`,
+    }),
+  });
+  if (!made.ok) throw new Error(await made.text());
+  const location = made.headers.get("Location");
+  let offset = 0;
+  let failures = 0;
+  while (offset < file.size) {
+    try {
+      const sent = await fetch(location, {
+        method: "PATCH",
+        headers: tusHeaders({
+          "Upload-Offset": String(offset),
+          "Content-Type": "application/offset+octet-stream",
+        }),
+        body: file.slice(offset, offset + PIECE),
+      });
+      if (sent.status === 415 || sent.status === 413 || sent.status === 403)
+        throw Object.assign(new Error(await sent.text()), { final: true });
+      if (!sent.ok) throw new Error(await sent.text());
+      offset = Number(sent.headers.get("Upload-Offset"));
+      failures = 0;
+    } catch (error) {
+      if (error.final || ++failures > 30) throw error;
+      onProgress(offset, file.size, "Connection lost: trying again…");
+      await new Promise((resume) => setTimeout(resume, Math.min(1000 * failures, 10_000)));
+      const asked = await fetch(location, { headers: tusHeaders({}) }).catch(() => undefined);
+      const held = asked?.ok ? Number(asked.headers.get("Upload-Offset")) : offset;
+      // Bytes that got through before the drop count as progress, not as a failure.
+      if (held > offset) failures = 0;
+      offset = held;
+    }
+    onProgress(offset, file.size);
+  }
+  return (await fetch(location, { headers: tusHeaders({}) })).json();
+}
+
+const minutes = (seconds) =>
+  `${Math.floor(seconds / 60)}:${String(Math.round(seconds % 60)).padStart(2, "0")}`;
+
+async function uploadInto(field, file) {
+  const hidden = document.getElementById(field.dataset.target);
+  const bar = field.querySelector("progress");
+  const state = field.querySelector("[data-upload-state]");
+  hidden.value = "";
+  bar.value = 0;
+  try {
+    const done = await uploadFile(file, field.dataset.upload, (sent, total, note) => {
+      bar.value = total ? sent / total : 1;
+      state.textContent = note ?? `Uploading: ${Math.floor((100 * sent) / total)}%`;
+    });
+    hidden.value = done.file;
+    bar.value = 1;
+    state.textContent = `Uploaded: ${done.file}${done.duration ? `, ${minutes(done.duration)} long` : ""}`;
+    const duration = document.querySelector(`[data-duration-for="${field.dataset.target}"]`);
+    if (duration && done.duration)
+      duration.textContent = `Length read from the file: ${minutes(done.duration)}`;
+    if (!field.querySelector("audio, video")) {
+      const player = document.createElement(
+        field.dataset.upload === "audio" ? "audio" : field.dataset.upload === "video" ? "video" : "img",
+      );
+      if (player.tagName !== "IMG") player.controls = true;
+      player.src = `/content/${done.file}`;
+      player.alt = "";
+      field.append(player);
+    }
+    document
+      .querySelector(`[data-frame-from="${field.dataset.target}"]`)
+      ?.parentElement.removeAttribute("hidden");
+  } catch (error) {
+    state.textContent = `Not uploaded: ${error.message}`;
+  }
+}
+
+for (const field of document.querySelectorAll("[data-upload]")) {
+  field.querySelector('input[type="file"]').addEventListener("change", (event) => {
+    const [file] = event.target.files;
+    if (file) uploadInto(field, file);
+  });
+}
+
+// A frame of the uploaded video (a second in, or its middle when shorter) as thumbnail and poster.
+document.querySelector("[data-frame-from]")?.addEventListener("click", async (event) => {
+  const source = document.getElementById(event.target.dataset.frameFrom).value;
+  const video = Object.assign(document.createElement("video"), {
+    muted: true,
+    preload: "auto",
+    src: `/content/${source}`,
+  });
+  await new Promise((ready) => video.addEventListener("loadeddata", ready, { once: true }));
+  video.currentTime = Math.min(1, video.duration / 2);
+  await new Promise((ready) => video.addEventListener("seeked", ready, { once: true }));
+  const canvas = Object.assign(document.createElement("canvas"), {
+    width: video.videoWidth,
+    height: video.videoHeight,
+  });
+  canvas.getContext("2d").drawImage(video, 0, 0);
+  const frame = await new Promise((made) => canvas.toBlob(made, "image/jpeg", 0.85));
+  const name = `${source
+    .split("/")
+    .pop()
+    .replace(/\.[^.]+$/, "")}.jpg`;
+  for (const kind of ["thumbnail", "poster"]) {
+    const field = document.querySelector(`[data-upload="${kind}"]`);
+    if (field) await uploadInto(field, new File([frame], name, { type: "image/jpeg" }));
+  }
+});
+
+// No saving while a file is still on its way: its path is not known yet.
+for (const form of document.querySelectorAll("[data-content-form]")) {
+  form.addEventListener("submit", (event) => {
+    const waiting = [...form.querySelectorAll("[data-upload]")].find(
+      (field) => !document.getElementById(field.dataset.target).value,
+    );
+    if (waiting) {
+      event.preventDefault();
+      waiting.querySelector("[data-upload-state]").textContent =
+        "Upload this file first; the form saves once it is up.";
+      waiting.querySelector('input[type="file"]').focus();
+    }
+  });
+}

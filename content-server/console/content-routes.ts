@@ -1,0 +1,477 @@
+// Publishing for staff: talks, events, news and videos as lists in the app's order, each row a draft,
+// scheduled or published. Authors add and edit drafts; Editors publish, schedule, unpublish, reorder
+// and remove. Every change goes into the audit log.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isCalendarDate, localDate } from "../src/dates.ts";
+import {
+  type New,
+  type PublishedKind,
+  type PublishedRows,
+  type StaffRow,
+  VIDEO_CATEGORIES,
+  type VideoCategory,
+} from "../src/storage.ts";
+import { html, type Markup } from "./html.ts";
+import { atLeast, csrfField, notice } from "./layout.ts";
+import { monthView } from "./month-view.ts";
+import type { Console } from "./plugin.ts";
+import type { UploadKind } from "./uploads.ts";
+
+type Fields = Record<string, string | undefined>;
+
+/** One kind's page: its names, the fields of its form, and how a row shows in the list. */
+interface KindPage<K extends PublishedKind> {
+  kind: K;
+  title: string;
+  one: string;
+  /** The row from the form's fields, or what to fix. */
+  parse(form: Fields): New<PublishedRows[K]> | string;
+  inputs(row: Partial<PublishedRows[K]>): Markup;
+  summary(row: StaffRow<K>): Markup;
+  /** What explains the page's order and rules. */
+  intro: string;
+}
+
+const LIMIT = { title: 200, text: 4000 } as const;
+const CONTROL = /[\p{Cc}]/u;
+
+function text(
+  form: Fields,
+  name: string,
+  label: string,
+  required = true,
+  max: number = LIMIT.title,
+): string | Error {
+  const value = (form[name] ?? "").trim();
+  if (required && !value) return new Error(`Fill in the ${label}.`);
+  if ([...value].length > max) return new Error(`The ${label} may have at most ${max} characters.`);
+  if (CONTROL.test(value.replace(/\r?\n/g, "")))
+    return new Error(`Remove the control characters from the ${label}.`);
+  return value;
+}
+
+/** A path below the content base that an upload of the kind gave, or an error. */
+function uploaded(form: Fields, name: string, label: string, kind: UploadKind): string | Error {
+  const value = form[name] ?? "";
+  const folder = { audio: "audio", video: "upload_videos", thumbnail: "thumbnails", poster: "posters" }[kind];
+  if (!value) return new Error(`Upload the ${label} first.`);
+  if (!new RegExp(`^${folder}/[A-Za-z0-9_-]+\\.[a-z0-9]+$`).test(value))
+    return new Error(`The ${label} is not an upload.`);
+  return value;
+}
+
+/** The first error among the values, else the values. */
+function collect<T extends Record<string, unknown>>(
+  values: T,
+): { [K in keyof T]: Exclude<T[K], Error> } | string {
+  const error = Object.values(values).find((value) => value instanceof Error) as Error | undefined;
+  return error ? error.message : (values as { [K in keyof T]: Exclude<T[K], Error> });
+}
+
+const input = (
+  name: string,
+  label: string,
+  value: string | number | null | undefined,
+  attributes: Markup | string = "",
+) =>
+  html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${value ?? ""}" ${attributes}>`;
+const area = (name: string, label: string, value: string | undefined) =>
+  html`<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="${LIMIT.text}">${value ?? ""}</textarea>`;
+
+/** A file field that uploads at once (with progress) and leaves the uploaded path in a hidden input. */
+const uploadField = (
+  name: string,
+  label: string,
+  kind: UploadKind,
+  value: string | undefined,
+  accept: string,
+) =>
+  html`<fieldset class="upload" data-upload="${kind}" data-target="${name}">
+    <legend>${label}</legend>
+    <input type="hidden" name="${name}" id="${name}" value="${value ?? ""}">
+    <label for="${name}-file" class="visually-hidden">Choose the ${label.toLowerCase()}</label>
+    <input type="file" id="${name}-file" accept="${accept}">
+    <progress max="1" value="${value ? 1 : 0}" aria-label="${label} uploaded"></progress>
+    <p class="hint" role="status" data-upload-state>${value ? `Uploaded: ${value}` : "Choose a file: it uploads at once and picks up again if the connection drops."}</p>
+  </fieldset>`;
+
+const media = (file: string) => `/content/${file}`;
+
+const TALKS: KindPage<"talks"> = {
+  kind: "talks",
+  title: "Talks",
+  one: "talk",
+  intro:
+    "Talks show in the app's audio archive in this order. Upload the recording, give it a title and save.",
+  parse: (form) =>
+    collect({
+      resource_name: text(form, "resource_name", "title"),
+      file: uploaded(form, "file", "recording", "audio"),
+    }),
+  inputs: (row) =>
+    html`${input("resource_name", "Title", row.resource_name, `required maxlength="${LIMIT.title}"`)}
+    ${uploadField("file", "Recording", "audio", row.file, "audio/*")}
+    <p class="hint" data-duration-for="file"></p>`,
+  summary: (row) => html`<audio controls preload="metadata" src="${media(row.file)}"></audio>`,
+};
+
+const EVENTS: KindPage<"events"> = {
+  kind: "events",
+  title: "Events",
+  one: "event",
+  intro: "Events show on the app's calendar on their day, the next time it is opened.",
+  parse: (form) => {
+    const date = (form.date ?? "").trim();
+    return collect({
+      title: text(form, "title", "title"),
+      description: text(form, "description", "description", false, LIMIT.text),
+      date: isCalendarDate(date) ? date : new Error("Choose a real day for the event (year, month and day)."),
+    });
+  },
+  inputs: (row) =>
+    html`${input("title", "Title", row.title, `required maxlength="${LIMIT.title}"`)}
+    ${input("date", "Day", row.date ?? localDate(new Date()), `type="date" required`)}
+    ${area("description", "Description (optional)", row.description)}`,
+  summary: (row) => html`<p class="hint">${row.date}${row.description ? ` · ${row.description}` : ""}</p>`,
+};
+
+const NEWS: KindPage<"news"> = {
+  kind: "news",
+  title: "News",
+  one: "news item",
+  intro: "News shows in the app newest first, by its time.",
+  parse: (form) => {
+    const likes = (form.likes ?? "").trim();
+    const time = (form.time ?? "").trim();
+    const moment = time ? new Date(time) : new Date();
+    return collect({
+      caption: text(form, "caption", "caption", true, LIMIT.text),
+      likes:
+        likes === ""
+          ? null
+          : /^\d{1,9}$/.test(likes)
+            ? Number(likes)
+            : new Error("Likes are a whole number, or left empty."),
+      time: Number.isNaN(moment.getTime())
+        ? new Error("The time is not a date and time.")
+        : moment.toISOString(),
+    });
+  },
+  inputs: (row) =>
+    html`${area("caption", "Caption", row.caption)}
+    ${input("likes", "Likes (optional)", row.likes, `inputmode="numeric" pattern="[0-9]*"`)}
+    ${input("time", "Time (empty: now)", row.time ? localInput(row.time) : "", `type="datetime-local"`)}`,
+  summary: (row) =>
+    html`<p class="hint">${shown(row.time)}${row.likes === null ? "" : ` · ${row.likes} likes`}</p>`,
+};
+
+const VIDEOS: KindPage<"videos"> = {
+  kind: "videos",
+  title: "Videos",
+  one: "video",
+  intro: "Videos show in the app newest first, by their day, under their category.",
+  parse: (form) => {
+    const date = (form.date ?? "").trim();
+    const category = form.category as VideoCategory;
+    return collect({
+      title: text(form, "title", "title"),
+      subtitle: text(form, "subtitle", "subtitle", false),
+      description: text(form, "description", "description", false, LIMIT.text),
+      category: VIDEO_CATEGORIES.includes(category) ? category : new Error("Choose a category."),
+      file: uploaded(form, "file", "video", "video"),
+      thumbnail: uploaded(form, "thumbnail", "thumbnail", "thumbnail"),
+      poster: uploaded(form, "poster", "poster", "poster"),
+      date: isCalendarDate(date) ? date : new Error("Choose a real day for the video."),
+    });
+  },
+  inputs: (row) =>
+    html`${input("title", "Title", row.title, `required maxlength="${LIMIT.title}"`)}
+    ${input("subtitle", "Subtitle (optional)", row.subtitle, `maxlength="${LIMIT.title}"`)}
+    ${area("description", "Description (optional)", row.description)}
+    <label for="category">Category</label>
+    <select id="category" name="category" required>${VIDEO_CATEGORIES.map(
+      (name) => html`<option value="${name}" ${row.category === name ? "selected" : ""}>${name}</option>`,
+    )}</select>
+    ${input("date", "Day", row.date ?? localDate(new Date()), `type="date" required`)}
+    ${uploadField("file", "Video", "video", row.file, "video/*")}
+    <p hidden><button type="button" class="secondary" data-frame-from="file">Take thumbnail and poster from the video</button></p>
+    ${uploadField("thumbnail", "Thumbnail", "thumbnail", row.thumbnail, "image/*")}
+    ${uploadField("poster", "Poster", "poster", row.poster, "image/*")}`,
+  summary: (row) =>
+    html`<p class="hint">${row.category} · ${row.date}</p>
+    <video controls preload="none" poster="${media(row.poster)}" src="${media(row.file)}"></video>`,
+};
+
+export const KIND_PAGES = [TALKS, EVENTS, NEWS, VIDEOS] as const;
+
+const pad = (value: number) => String(value).padStart(2, "0");
+/** A moment as a datetime-local value in the server's time zone, the organisation's. */
+function localInput(iso: string): string {
+  const at = new Date(iso);
+  return `${localDate(at)}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+const shown = (iso: string) => localInput(iso).replace("T", " ");
+
+function state(row: { publish_at: string | null }): {
+  label: string;
+  name: "draft" | "scheduled" | "published";
+} {
+  if (row.publish_at === null) return { label: "Draft", name: "draft" };
+  if (row.publish_at > new Date().toISOString())
+    return { label: `Scheduled for ${shown(row.publish_at)}`, name: "scheduled" };
+  return { label: "Published", name: "published" };
+}
+
+/** The row's own name: a talk's title, an event's or video's title, a news item's caption. */
+const titleOf = (row: object) => {
+  const named = row as { resource_name?: string; title?: string; caption?: string };
+  return named.resource_name ?? named.title ?? named.caption ?? "";
+};
+
+export function contentRoutes(app: FastifyInstance, ctx: Console): void {
+  const { content } = ctx;
+
+  /** The actions an Editor has on a row; Authors see its state only. */
+  function actions(
+    page: KindPage<PublishedKind>,
+    row: StaffRow<PublishedKind>,
+    csrf: string,
+    index: number,
+    count: number,
+  ): Markup {
+    const base = `/admin/${page.kind}/${row.sno}`;
+    const { name } = state(row);
+    const button = (path: string, label: string, extra: Markup | string = "", kind = "secondary") =>
+      html`<form method="post" action="${base}/${path}">${csrfField(csrf)}${extra}<button type="submit" class="${kind}">${label}</button></form>`;
+    return html`<div class="actions">
+      ${name === "published" ? button("unpublish", "Unpublish") : button("publish", "Publish now", "", "")}
+      ${page.kind === "talks" && index > 0 ? button("move", "Move up", html`<input type="hidden" name="by" value="up">`) : ""}
+      ${page.kind === "talks" && index < count - 1 ? button("move", "Move down", html`<input type="hidden" name="by" value="down">`) : ""}
+    </div>
+    ${
+      name !== "published" &&
+      html`<form method="post" action="${base}/publish" class="schedule">${csrfField(csrf)}
+        <label for="at-${row.sno}">Publish at</label>
+        <input id="at-${row.sno}" name="at" type="datetime-local" required value="${row.publish_at ? localInput(row.publish_at) : ""}">
+        <button type="submit" class="secondary">Schedule</button></form>`
+    }
+    <details><summary>Remove…</summary>
+      <p>The ${page.one} leaves the app and this list for good.</p>
+      ${button("remove", `Remove “${titleOf(row)}”`, "", "danger")}
+    </details>`;
+  }
+
+  async function list(
+    page: KindPage<PublishedKind>,
+    request: FastifyRequest<{ Querystring: { month?: string } }>,
+    reply: FastifyReply,
+    message?: Markup,
+    form?: Fields,
+    status = 200,
+  ) {
+    const { user, session } = ctx.staff(request);
+    const editor = atLeast(user.role, "editor");
+    const rows = await content.listForStaff(page.kind);
+    const items = rows.map(
+      (row, index) => html`<li class="item ${state(row).name}" id="${page.kind}-${row.sno}">
+        <p class="title"><a href="/admin/${page.kind}/${row.sno}">${titleOf(row) || "(no caption)"}</a> <span class="state">${state(row).label}</span></p>
+        ${page.summary(row as never)}
+        ${editor ? actions(page, row, session.csrf, index, rows.length) : ""}
+      </li>`,
+    );
+    return ctx.show(
+      reply,
+      page.title,
+      html`${message ?? ""}
+      <p class="hint">${page.intro} ${editor ? "Drafts and scheduled items are not in the app until published." : "As an Author you save drafts; an Editor publishes them."}</p>
+      ${page.kind === "events" ? monthView(rows as StaffRow<"events">[], request.query.month) : ""}
+      <h2>Add a ${page.one}</h2>
+      <form method="post" action="/admin/${page.kind}" class="stack" data-content-form>
+        ${csrfField(session.csrf)}
+        ${page.inputs((form ?? {}) as never)}
+        <div class="actions">
+          ${editor ? html`<button type="submit" name="step" value="publish">Publish now</button>` : ""}
+          <button type="submit" name="step" value="draft" class="${editor ? "secondary" : ""}">Save as draft</button>
+        </div>
+      </form>
+      <h2>${rows.length} ${rows.length === 1 ? page.one : page.title.toLowerCase()}, as the app orders them</h2>
+      ${rows.length === 0 ? html`<p>None yet.</p>` : html`<ul class="items">${items}</ul>`}`,
+      status,
+    );
+  }
+
+  for (const page of KIND_PAGES as readonly KindPage<PublishedKind>[]) {
+    const { kind } = page;
+    type Params = { Params: { sno: string } };
+    const rowOf = async (request: FastifyRequest<Params>) =>
+      /^\d{1,15}$/.test(request.params.sno)
+        ? content.getForStaff(kind, Number(request.params.sno))
+        : undefined;
+    // Logged under the action the role check names, so allowed and refused attempts read alike.
+    const audit = (
+      request: FastifyRequest,
+      action: string,
+      row: { sno: number },
+      note = "",
+      outcome: "ok" | "refused" = "ok",
+    ) => ctx.audit(request, { action, object: `${page.one} ${row.sno}: ${titleOf(row)}${note}`, outcome });
+    const done = (reply: FastifyReply, sno?: number) =>
+      reply.redirect(`/admin/${kind}${sno ? `#${kind}-${sno}` : ""}`, 303);
+
+    app.get<{ Querystring: { month?: string } }>(
+      `/${kind}`,
+      ctx.guard("author", `see ${kind}`, { audit: false }),
+      (request, reply) => list(page, request, reply),
+    );
+
+    app.post(`/${kind}`, ctx.guard("author", `add ${page.one}`), async (request, reply) => {
+      const { user } = ctx.staff(request);
+      const form = ctx.form(request);
+      const row = page.parse(form);
+      if (typeof row === "string") return list(page, request as never, reply, notice(row), form, 400);
+      const publish = form.step === "publish" && atLeast(user.role, "editor");
+      const added = await addRow(kind, row, publish ? undefined : null);
+      await audit(request, `add ${page.one}`, added, publish ? " (published)" : " (draft)");
+      return done(reply, added.sno);
+    });
+
+    app.get<Params>(
+      `/${kind}/:sno`,
+      ctx.guard("author", `see ${kind}`, { audit: false }),
+      async (request, reply) => {
+        const row = await rowOf(request);
+        if (!row) return reply.callNotFound();
+        const { user, session } = ctx.staff(request);
+        const canEdit = atLeast(user.role, "editor") || row.publish_at === null;
+        return ctx.show(
+          reply,
+          `${page.one[0]?.toUpperCase()}${page.one.slice(1)}: ${titleOf(row)}`,
+          html`<p><span class="state">${state(row).label}</span></p>
+        ${page.summary(row as never)}
+        ${
+          canEdit
+            ? html`<form method="post" action="/admin/${kind}/${row.sno}" class="stack" data-content-form>${csrfField(session.csrf)}
+            ${page.inputs(row as never)}<div class="actions"><button type="submit">Save changes</button></div></form>`
+            : html`<p class="hint">Published: an Editor can change it, or unpublish it first.</p>`
+        }
+        ${kind === "events" ? html`<form method="post" action="/admin/events/${row.sno}/copy">${csrfField(session.csrf)}<button type="submit" class="secondary">Copy as a new draft</button></form>` : ""}
+        ${atLeast(user.role, "editor") ? actions(page, row, session.csrf, -1, 0) : ""}
+        <p><a href="/admin/${kind}">Back to ${page.title.toLowerCase()}</a></p>`,
+        );
+      },
+    );
+
+    app.post<Params>(`/${kind}/:sno`, ctx.guard("author", `edit ${page.one}`), async (request, reply) => {
+      const row = await rowOf(request);
+      if (!row) return reply.callNotFound();
+      // An Author's change to a published row would reach the app unchecked.
+      if (!atLeast(ctx.staff(request).user.role, "editor") && row.publish_at !== null) {
+        await audit(request, `edit ${page.one}`, row, " (published: Editors only)", "refused");
+        return ctx.show(
+          reply,
+          "Not allowed",
+          notice("This is published: an Editor can change it, or unpublish it first."),
+          403,
+        );
+      }
+      const change = page.parse(ctx.form(request));
+      if (typeof change === "string")
+        return ctx.show(
+          reply,
+          "Not saved",
+          html`${notice(change)}<p><a href="/admin/${kind}/${row.sno}">Back</a></p>`,
+          400,
+        );
+      await content.updateContent(kind, row.sno, change as never);
+      await audit(request, `edit ${page.one}`, { ...row, ...change });
+      return done(reply, row.sno);
+    });
+
+    app.post<Params>(
+      `/${kind}/:sno/publish`,
+      ctx.guard("editor", `publish ${page.one}`),
+      async (request, reply) => {
+        const row = await rowOf(request);
+        if (!row) return reply.callNotFound();
+        const at = (ctx.form(request).at ?? "").trim();
+        const when = at ? new Date(at) : new Date();
+        if (Number.isNaN(when.getTime()))
+          return ctx.show(reply, "Not scheduled", notice("Give the day and time to publish at."), 400);
+        await content.setPublishAt(kind, row.sno, when.toISOString());
+        await audit(request, `publish ${page.one}`, row, at ? ` (scheduled for ${when.toISOString()})` : "");
+        return done(reply, row.sno);
+      },
+    );
+
+    app.post<Params>(
+      `/${kind}/:sno/unpublish`,
+      ctx.guard("editor", `unpublish ${page.one}`),
+      async (request, reply) => {
+        const row = await rowOf(request);
+        if (!row) return reply.callNotFound();
+        await content.setPublishAt(kind, row.sno, null);
+        await audit(request, `unpublish ${page.one}`, row);
+        return done(reply, row.sno);
+      },
+    );
+
+    app.post<Params>(
+      `/${kind}/:sno/remove`,
+      ctx.guard("editor", `remove ${page.one}`),
+      async (request, reply) => {
+        const row = await rowOf(request);
+        if (!row) return reply.callNotFound();
+        await removeRow(kind, row.sno);
+        await audit(request, `remove ${page.one}`, row);
+        return done(reply);
+      },
+    );
+
+    if (kind === "talks") {
+      app.post<Params>("/talks/:sno/move", ctx.guard("editor", "reorder talk"), async (request, reply) => {
+        const row = await rowOf(request);
+        if (!row) return reply.callNotFound();
+        const by = ctx.form(request).by === "up" ? -1 : 1;
+        await content.moveTalk(row.sno, by);
+        await audit(request, "reorder talk", row, by < 0 ? " (up)" : " (down)");
+        return done(reply, row.sno);
+      });
+    }
+    if (kind === "events") {
+      app.post<Params>("/events/:sno/copy", ctx.guard("author", "copy event"), async (request, reply) => {
+        const row = (await rowOf(request)) as StaffRow<"events"> | undefined;
+        if (!row) return reply.callNotFound();
+        const copy = await content.addEvent(
+          { title: row.title, description: row.description, date: row.date },
+          null,
+        );
+        await audit(request, "copy event", copy, ` (copy of ${row.sno})`);
+        return reply.redirect(`/admin/events/${copy.sno}`, 303);
+      });
+    }
+  }
+
+  function addRow<K extends PublishedKind>(
+    kind: K,
+    row: New<PublishedRows[K]>,
+    at: string | null | undefined,
+  ) {
+    const add = {
+      talks: () => content.addTalk(row as New<PublishedRows["talks"]>, at),
+      events: () => content.addEvent(row as New<PublishedRows["events"]>, at),
+      news: () => content.addNews(row as New<PublishedRows["news"]>, at),
+      videos: () => content.addVideo(row as New<PublishedRows["videos"]>, at),
+    }[kind];
+    return add() as Promise<PublishedRows[K]>;
+  }
+
+  function removeRow(kind: PublishedKind, sno: number): Promise<unknown> {
+    const remove = {
+      talks: () => content.removeTalk(sno),
+      events: () => content.removeEvent(sno),
+      news: () => content.removeNews(sno),
+      videos: () => content.removeVideo(sno),
+    }[kind];
+    return remove();
+  }
+}

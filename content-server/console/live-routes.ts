@@ -1,0 +1,65 @@
+// The live stream for Editors: one tap sets it from a prepared entry (any video in the library, with its
+// file and poster), one tap clears it. The app's live screen follows on its next look.
+import type { FastifyInstance } from "fastify";
+import { html } from "./html.ts";
+import { csrfField, notice } from "./layout.ts";
+import type { Console } from "./plugin.ts";
+
+export function liveRoutes(app: FastifyInstance, ctx: Console): void {
+  const { content } = ctx;
+
+  app.get("/live", ctx.guard("editor", "see live stream", { audit: false }), async (request, reply) => {
+    const { session } = ctx.staff(request);
+    const [live, videos] = await Promise.all([content.getLiveStream(), content.listForStaff("videos")]);
+    return ctx.show(
+      reply,
+      "Live stream",
+      html`${
+        live
+          ? html`<div class="notice ok" role="status"><p><strong>Live now:</strong> ${live.title}</p>
+            <form method="post" action="/admin/live/clear">${csrfField(session.csrf)}<button type="submit" class="danger">End the live stream</button></form></div>`
+          : html`<p class="notice" role="status">Nothing is live. The app's live screen says so.</p>`
+      }
+      <h2>Go live with a prepared entry</h2>
+      <p class="hint">Each entry is a video of the library: its title, file and poster show on the app's live screen.</p>
+      ${
+        videos.length === 0
+          ? html`<p>No videos yet: add one on the Videos page first.</p>`
+          : html`<ul class="items">${videos.map((video) => {
+              // Demo videos share one file: the entry is the one live only when its title matches too.
+              const isLive = live?.file === video.file && live.title === video.title;
+              return html`<li class="item ${isLive ? "" : "draft"}">
+            <p class="title">${video.title} ${isLive ? html`<span class="state">Live now</span>` : ""}</p>
+            <p class="hint">${video.subtitle || video.category}</p>
+            ${
+              isLive
+                ? ""
+                : html`<form method="post" action="/admin/live/set">${csrfField(session.csrf)}
+              <input type="hidden" name="video" value="${video.sno}">
+              <button type="submit">Go live with “${video.title}”</button></form>`
+            }</li>`;
+            })}</ul>`
+      }`,
+    );
+  });
+
+  app.post("/live/set", ctx.guard("editor", "set live stream"), async (request, reply) => {
+    const sno = ctx.form(request).video ?? "";
+    const video = /^\d{1,15}$/.test(sno) ? await content.getForStaff("videos", Number(sno)) : undefined;
+    if (!video) return ctx.show(reply, "Not live", notice("That video is no longer there."), 404);
+    const { title, subtitle, description, file, poster } = video;
+    await content.setLiveStream({ title, subtitle, description, file, poster });
+    await ctx.audit(request, {
+      action: "set live stream",
+      object: `video ${video.sno}: ${title}`,
+      outcome: "ok",
+    });
+    return reply.redirect("/admin/live", 303);
+  });
+
+  app.post("/live/clear", ctx.guard("editor", "clear live stream"), async (request, reply) => {
+    await content.setLiveStream(undefined);
+    await ctx.audit(request, { action: "clear live stream", object: "live stream", outcome: "ok" });
+    return reply.redirect("/admin/live", 303);
+  });
+}

@@ -1,0 +1,19 @@
+// Names of files kept in the media folder: letters, digits, - and _ from the sender's name, never a path.
+import { basename, extname } from "node:path";
+
+/** The safe stem of a file name as its sender gave it; "file" when nothing safe is left. */
+export function safeStem(fileName: string): string {
+  return (
+    basename(fileName.replace(/\\/g, "/"), extname(fileName))
+      .replace(/[^A-Za-z0-9_-]+/g, "-")
+      .replace(/^-+|-+$/g, "") || "file"
+  );
+}
+
+/** The first of stem.ext, stem-2.ext, stem-3.ext ... that `take` accepts. */
+export function firstName(stem: string, extension: string, take: (name: string) => boolean): string {
+  for (let n = 1; ; n++) {
+    const name = `${stem}${n === 1 ? "" : `-${n}`}${extension}`;
+    if (take(name)) return name;
+  }
+}

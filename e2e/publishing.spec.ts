@@ -1,0 +1,183 @@
+// Publishing from the staff console on a phone (390×844, touch) against a server process of its own,
+// and the app (the build under test) reading that server: its content requests are sent there.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { wav } from "../content-server/test/wav.ts";
+import { E2E_PORT } from "../playwright.config.ts";
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
+test.use(PHONE);
+test.describe.configure({ mode: "serial", timeout: 90_000 });
+
+const PASSWORD = "a lantern over the quiet harbour";
+let dir: string;
+let server: ChildProcess;
+let origin: string;
+let editor: Page;
+
+test.beforeAll(async ({ browser }) => {
+  dir = mkdtempSync(join(tmpdir(), "publishing-e2e-"));
+  server = spawn("npx", ["tsx", "content-server/src/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, APP_DIR: "dist/app" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const link = /https?:\S+/.exec(
+    execFileSync(
+      "npx",
+      [
+        "tsx",
+        "content-server/src/admin.ts",
+        "users",
+        "invite",
+        "--email",
+        "editor@velmora.example",
+        "--role",
+        "editor",
+      ],
+      { env: { ...process.env, DATA_DIR: dir }, encoding: "utf8" },
+    ),
+  )?.[0] as string;
+  editor = await (await browser.newContext(PHONE)).newPage();
+  await editor.goto(`${origin}${new URL(link).pathname}`);
+  await editor.getByLabel("New password", { exact: true }).fill(PASSWORD);
+  await editor.getByLabel("The new password again").fill(PASSWORD);
+  await editor.getByRole("button", { name: "Set password and sign in" }).tap();
+  await editor.waitForURL(/\/admin\/account$/);
+});
+
+test.afterAll(() => {
+  server?.kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A phone with the app, its content requests answered by this test's server. */
+async function appPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+  await context.route(`http://127.0.0.1:${E2E_PORT}/content/**`, (route) =>
+    route.continue({ url: route.request().url().replace(`http://127.0.0.1:${E2E_PORT}`, origin) }),
+  );
+  return context.newPage();
+}
+
+const top = (page: Page) => page.locator("#myNavigator > *").last();
+
+test("a talk recorded in the test is uploaded, published and plays in the app's audio archive", async ({
+  browser,
+}) => {
+  await editor.goto(`${origin}/admin/talks`);
+  await editor.getByLabel("Title").fill("Friday evening talk");
+  await editor
+    .getByLabel("Choose the recording")
+    .setInputFiles({ name: "Friday talk.wav", mimeType: "audio/wav", buffer: wav(3) });
+  await expect(editor.locator("[data-upload-state]")).toHaveText(
+    "Uploaded: audio/Friday-talk.wav, 0:03 long",
+  );
+  await expect(editor.locator("progress")).toHaveJSProperty("value", 1);
+  await editor.getByRole("button", { name: "Publish now" }).tap();
+  const item = editor.locator(".item", { hasText: "Friday evening talk" });
+  await expect(item.locator(".state")).toHaveText("Published");
+  await expect(item.locator("audio")).toHaveJSProperty("src", `${origin}/content/audio/Friday-talk.wav`);
+
+  const phone = await appPhone(browser);
+  await phone.goto("audio.html");
+  const row = phone.locator("#list .list-song", { hasText: "Friday evening talk" });
+  await expect(row).toHaveCount(1);
+  await phone.locator("#playlistBtn").tap();
+  await row.tap();
+  await expect(phone.locator("#track")).toContainText("Friday evening talk");
+  await expect(phone.locator("#pauseBtn")).toBeVisible();
+  await expect(phone.locator("#duration")).toHaveText("0:03");
+  await phone.context().close();
+});
+
+test("an event added today is on the app's calendar on the next visit", async ({ browser }) => {
+  const today = await editor.evaluate(() => {
+    const now = new Date();
+    return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+  });
+  await editor.goto(`${origin}/admin/events`);
+  await editor.getByLabel("Title").fill("Community supper");
+  await editor.getByLabel("Day").fill(today);
+  await editor.getByRole("button", { name: "Publish now" }).tap();
+  await expect(editor.locator(".calendar td.today a", { hasText: "Community supper" })).toBeVisible();
+
+  const phone = await appPhone(browser);
+  await phone.goto("calendar.html");
+  await expect
+    .poll(() => phone.evaluate(() => localStorage.getItem("event_local_array_name") ?? ""))
+    .toContain("Community supper");
+  await phone.reload();
+  await expect(phone.locator(".cal-bars", { hasText: "Community supper" })).toHaveCount(1);
+  await phone.context().close();
+});
+
+test("the live stream is cleared in one tap and set in one, and the app's live screen follows", async ({
+  browser,
+}) => {
+  const phone = await appPhone(browser);
+  await phone.goto("index.html");
+  const liveScreen = async () => {
+    if ((await top(phone).getAttribute("id")) === "live_streaming_page") {
+      await top(phone).locator(".back-button").tap();
+      await expect(top(phone)).toHaveId("home_page");
+    }
+    await phone.locator("#live_streaming_box").tap();
+    await expect(top(phone)).toHaveId("live_streaming_page");
+    return top(phone);
+  };
+
+  // The new server's demo content is live.
+  await editor.goto(`${origin}/admin/live`);
+  await editor.getByRole("button", { name: "End the live stream" }).tap();
+  await expect(editor.getByText("Nothing is live.")).toBeVisible();
+  await expect((await liveScreen()).locator(".video_gallery_play_div")).toHaveText(
+    "No live stream right now",
+  );
+
+  const entry = editor.locator(".item").last();
+  const title = ((await entry.locator(".title").textContent()) as string).trim();
+  await entry.getByRole("button", { name: `Go live with “${title}”` }).tap();
+  await expect(editor.getByText(`Live now: ${title}`)).toBeVisible();
+  await expect((await liveScreen()).locator("#movie_title")).toHaveText(title);
+  await phone.context().close();
+});
+
+test("a video is uploaded with its thumbnail and poster taken from a frame, and published under its category", async ({
+  browser,
+}) => {
+  await editor.goto(`${origin}/admin/videos`);
+  await editor.getByLabel("Title", { exact: true }).fill("Open day tour");
+  await editor.getByLabel("Category").selectOption("clips");
+  await editor.getByLabel("Choose the video").setInputFiles("content-server/demo/upload_videos/test.mp4");
+  const state = (kind: string) => editor.locator(`[data-upload="${kind}"] [data-upload-state]`);
+  // The demo content holds a video of that name already: this one gets a new name.
+  await expect(state("video")).toHaveText("Uploaded: upload_videos/test-2.mp4");
+  await editor.getByRole("button", { name: "Take thumbnail and poster from the video" }).tap();
+  await expect(state("thumbnail")).toHaveText("Uploaded: thumbnails/test-2.jpg");
+  await expect(state("poster")).toHaveText("Uploaded: posters/test-2.jpg");
+  await editor.getByRole("button", { name: "Publish now" }).tap();
+  const item = editor.locator(".item", { hasText: "Open day tour" });
+  await expect(item.locator(".state")).toHaveText("Published");
+  await expect(item.locator("video")).toHaveAttribute("poster", "/content/posters/test-2.jpg");
+
+  const phone = await appPhone(browser);
+  const videos = await phone.request.post(`${origin}/content/get_videos.php`);
+  expect((await videos.json())[0]).toMatchObject({
+    title: "Open day tour",
+    category: "clips",
+    thumbnail: "thumbnails/test-2.jpg",
+  });
+  await phone.context().close();
+});
