@@ -3,6 +3,7 @@
 import { closeSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { statementCache } from "../src/sqlite-statements.ts";
 import type { Booking } from "../src/storage.ts";
 import type {
   AuditEntry,
@@ -122,10 +123,12 @@ const fold = (text: unknown) => String(text ?? "").toLocaleLowerCase();
 
 export class SqliteConsoleStorage implements ConsoleStorage {
   private readonly db: Database.Database;
+  private readonly sql: (text: string) => Database.Statement;
 
   /** Opens the console's tables in the content database file, which must already exist. */
   constructor(file: string, options: { busyTimeout?: number } = {}) {
     this.db = new Database(file, { fileMustExist: true });
+    this.sql = statementCache(this.db);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("busy_timeout = 5000");
@@ -150,17 +153,6 @@ export class SqliteConsoleStorage implements ConsoleStorage {
         });
       })
       .immediate();
-  }
-
-  private readonly statements = new Map<string, Database.Statement>();
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
   }
 
   private one<T>(text: string, ...params: unknown[]): T | undefined {

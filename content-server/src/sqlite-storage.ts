@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CommitBatch } from "./commit-batch.ts";
 import { migrations } from "./migrations.ts";
+import { statementCache } from "./sqlite-statements.ts";
 import {
   type Booking,
   type BroadcastResults,
@@ -63,6 +64,7 @@ function switchToWal(db: Database.Database): void {
 export class SqliteStorage implements Storage {
   readonly created: boolean;
   private readonly db: Database.Database;
+  private readonly sql: (text: string) => Database.Statement;
   // Counts this connection's content writes; `data_version` covers other connections'.
   private localWrites = 0;
 
@@ -73,6 +75,7 @@ export class SqliteStorage implements Storage {
     closeSync(openSync(file, "a", 0o600));
     chmodSync(file, 0o600);
     this.db = new Database(file);
+    this.sql = statementCache(this.db);
     switchToWal(this.db);
     // FULL syncs the log at every commit, so an acknowledged write survives a power cut.
     this.db.pragma("synchronous = FULL");
@@ -110,18 +113,6 @@ export class SqliteStorage implements Storage {
     this.localWrites++;
     this.versionThisTurn = undefined;
     return result;
-  }
-
-  private readonly statements = new Map<string, Database.Statement>();
-
-  /** Compiles each statement once. */
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
   }
 
   private all<T>(text: string, ...params: unknown[]): T[] {
