@@ -247,14 +247,19 @@ test.describe("on a touch screen", () => {
     if (!knob) throw new Error("the knob is not laid out");
     const touch = await page.context().newCDPSession(page);
     const at = (x: number) => [{ x, y: knob.y + knob.height / 2 }];
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(knob.x + 25) });
-    for (const x of [350, 300, 250, 200]) {
-      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x) });
-    }
-    // Held still before lifting, as a finger does: a quick flick would make the next tap only stop a fling.
-    await page.waitForTimeout(300);
-    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(200) });
-    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // The events carry their own times: the finger is held still for 300 ms before it lifts, as a
+    // finger does, since a quick flick would make the next tap only stop a fling.
+    const start = Date.now() / 1000;
+    const send = (type: "touchStart" | "touchMove" | "touchEnd", x: number | undefined, seconds: number) =>
+      touch.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: x === undefined ? [] : at(x),
+        timestamp: start + seconds,
+      });
+    await send("touchStart", knob.x + 25, 0);
+    for (const [i, x] of [350, 300, 250, 200].entries()) await send("touchMove", x, 0.05 * (i + 1));
+    await send("touchMove", 200, 0.5);
+    await send("touchEnd", undefined, 0.5);
     expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
     // Two frames on, the lift and whatever it would fire have been handled.
     await page.evaluate(
