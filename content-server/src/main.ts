@@ -3,7 +3,7 @@
 import cluster from "node:cluster";
 import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";
-import { buildApp, openDataFolder, WRITE_BUSY_WAIT } from "./server.ts";
+import { openDataFolder, startServer } from "./server.ts";
 import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
 import { runWorkers } from "./workers.ts";
 
@@ -24,27 +24,12 @@ await startOrExplain(async () => {
     console.log(openLine(config, port));
     return;
   }
-  const storage = await openDataFolder(config.dataDir, config);
-  const consoleStorage = openConsoleStorage(config.dataDir, { busyTimeout: WRITE_BUSY_WAIT });
-  const app = buildApp({ ...config, storage, consoleStorage, log: true });
-  try {
-    await app.listen({ port: config.port, host: config.host });
-  } catch (error) {
-    await consoleStorage.close();
-    await storage.close();
-    throw error;
-  }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  if (cluster.isPrimary) console.log(openLine(config, port));
+  const server = await startServer({ ...config, log: true });
+  if (cluster.isPrimary) console.log(openLine(config, server.port));
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
-      app
-        .close()
-        .then(() => consoleStorage.close())
-        .then(() => storage.close())
-        .then(() => process.exit(0));
+      server.close().then(() => process.exit(0));
     });
   }
 });
