@@ -157,3 +157,21 @@ export async function makeConsoleApp(
     },
   };
 }
+
+/** The headers of a resumable upload request from the browser's session and page. */
+export function uploadHeaders(
+  browser: ConsoleBrowser,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    cookie: [...browser.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
+    origin: ORIGIN,
+    "x-csrf-token": browser.csrf,
+    "tus-resumable": "1.0.0",
+    ...extra,
+  };
+}
+
+/** An Upload-Metadata header naming the kind and the file. */
+export const uploadMetadata = (kind: string, filename: string): string =>
+  `kind ${Buffer.from(kind).toString("base64")},filename ${Buffer.from(filename).toString("base64")}`;

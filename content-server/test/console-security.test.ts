@@ -7,8 +7,17 @@ import { describe, expect, it } from "vitest";
 import { hashPassword } from "../console/passwords.ts";
 import { tokenHash } from "../console/sessions.ts";
 import { totpCode, totpStep } from "../console/two-factor.ts";
+import { OPEN_UPLOADS } from "../console/uploads.ts";
 import { invite } from "../console/users.ts";
-import { type ConsoleApp, makeConsoleApp, ORIGIN, PASSWORD } from "./console-helpers.ts";
+import {
+  type ConsoleApp,
+  type ConsoleBrowser,
+  makeConsoleApp,
+  ORIGIN,
+  PASSWORD,
+  uploadHeaders,
+  uploadMetadata,
+} from "./console-helpers.ts";
 
 const NEW_PASSWORD = "a lantern over the quiet harbour";
 
@@ -20,6 +29,21 @@ async function signInFails(staff: ConsoleApp, email: string, times: number, addr
     statuses.push((await browser.post("/admin/login", { email, password: "wrong password here" })).status);
   return { browser, statuses };
 }
+
+const startUpload = (staff: ConsoleApp, browser: ConsoleBrowser, kind: string, length: number) =>
+  staff.app
+    .inject({
+      method: "POST",
+      url: "/admin/uploads",
+      headers: {
+        host: "localhost:8080",
+        ...uploadHeaders(browser, {
+          "upload-length": String(length),
+          "upload-metadata": uploadMetadata(kind, "talk.wav"),
+        }),
+      },
+    })
+    .then((reply) => reply.statusCode);
 
 const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
   [
@@ -290,6 +314,54 @@ const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
         new Date(Date.now() - 31 * 60_000).toISOString(),
       );
       expect((await browser.get("/admin/bookings")).status).toBe(303);
+    },
+  ],
+  [
+    "an upload's kind is one of the table's own, not a name every object answers to",
+    async (staff) => {
+      const author = await staff.signedIn("author");
+      for (const kind of ["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf"])
+        for (const length of [10, 9007199254740991])
+          expect([kind, length, await startUpload(staff, author, kind, length)]).toEqual([kind, length, 400]);
+      expect(await startUpload(staff, author, "audio", 10)).toBe(201);
+    },
+  ],
+  [
+    "a user's unfinished uploads are capped in number and in the bytes they promise, also when sent at once",
+    async (staff) => {
+      const video = OPEN_UPLOADS.bytes / 2;
+      const one = await staff.signedIn("author", "one@velmora.example");
+      const two = await staff.signedIn("author", "two@velmora.example");
+      const three = await staff.signedIn("author", "three@velmora.example");
+      const statuses = async (browser: ConsoleBrowser, kinds: [string, number][]) => {
+        const seen = [];
+        for (const [kind, length] of kinds) seen.push(await startUpload(staff, browser, kind, length));
+        return seen;
+      };
+      expect(await statuses(one, Array(OPEN_UPLOADS.count + 1).fill(["audio", 10]))).toEqual([
+        ...Array(OPEN_UPLOADS.count).fill(201),
+        429,
+      ]);
+      expect(
+        await statuses(two, [
+          ["video", video],
+          ["video", video],
+          ["thumbnail", 1],
+        ]),
+      ).toEqual([201, 201, 429]);
+      const atOnce = await Promise.all(
+        Array.from({ length: 20 }, () => startUpload(staff, three, "audio", 10)),
+      );
+      expect(atOnce.filter((status) => status === 201)).toHaveLength(OPEN_UPLOADS.count);
+      expect(atOnce.filter((status) => status === 429)).toHaveLength(20 - OPEN_UPLOADS.count);
+      const refusals = (await staff.consoleStorage.listAudit(100, 0)).filter(
+        (entry) => entry.outcome === "refused" && /too many unfinished uploads/.test(entry.object),
+      );
+      expect(new Set(refusals.map((entry) => entry.actor))).toEqual(
+        new Set(["one@velmora.example", "two@velmora.example", "three@velmora.example"]),
+      );
+      // Others are not held back by one user's uploads.
+      expect(await startUpload(staff, await staff.signedIn("editor"), "audio", 10)).toBe(201);
     },
   ],
   [

@@ -1,12 +1,24 @@
 // Uploads through the console over a real socket: limits, the type read from the bytes, a dropped
-// connection resumed, and a taken name.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+// connection resumed, a taken name, PATCHes at once to one and to several processes, locks left by a
+// crash, names too long for a file system, and abandoned uploads cleared.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { newToken, tokenHash } from "../console/sessions.ts";
+import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
+import { ABANDONED_MS, OPEN_UPLOADS } from "../console/uploads.ts";
 import { mediaDir } from "../src/config.ts";
-import { type ConsoleApp, type ConsoleBrowser, makeConsoleApp, ORIGIN } from "./console-helpers.ts";
+import {
+  type ConsoleApp,
+  type ConsoleBrowser,
+  makeConsoleApp,
+  uploadHeaders,
+  uploadMetadata,
+} from "./console-helpers.ts";
+import { startServerProcess, tempDir } from "./helpers.ts";
 import { wav } from "./wav.ts";
 
 let consoleApp: ConsoleApp;
@@ -20,30 +32,20 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(consoleApp.app.server.address() as AddressInfo).port}`;
 });
 
-function headersOf(browser: ConsoleBrowser, extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    cookie: [...browser.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
-    origin: ORIGIN,
-    "x-csrf-token": browser.csrf,
-    "tus-resumable": "1.0.0",
-    ...extra,
-  };
-}
-
-const meta = (kind: string, filename: string) =>
-  `kind ${Buffer.from(kind).toString("base64")},filename ${Buffer.from(filename).toString("base64")}`;
-
 async function create(kind: string, filename: string, length: number, browser = author): Promise<Response> {
   return fetch(`${base}/admin/uploads`, {
     method: "POST",
-    headers: headersOf(browser, { "upload-length": String(length), "upload-metadata": meta(kind, filename) }),
+    headers: uploadHeaders(browser, {
+      "upload-length": String(length),
+      "upload-metadata": uploadMetadata(kind, filename),
+    }),
   });
 }
 
 async function patch(location: string, offset: number, bytes: Buffer, browser = author): Promise<Response> {
   return fetch(`${base}${location}`, {
     method: "PATCH",
-    headers: headersOf(browser, {
+    headers: uploadHeaders(browser, {
       "upload-offset": String(offset),
       "content-type": "application/offset+octet-stream",
     }),
@@ -52,7 +54,7 @@ async function patch(location: string, offset: number, bytes: Buffer, browser = 
 }
 
 async function status(location: string, browser = author) {
-  const reply = await fetch(`${base}${location}`, { headers: headersOf(browser) });
+  const reply = await fetch(`${base}${location}`, { headers: uploadHeaders(browser) });
   return {
     code: reply.status,
     body: reply.ok
@@ -109,7 +111,7 @@ describe("uploads", () => {
     const sent = 20_000;
     const sending = request(`${base}${location}`, {
       method: "PATCH",
-      headers: headersOf(author, {
+      headers: uploadHeaders(author, {
         "upload-offset": "0",
         "content-type": "application/offset+octet-stream",
         "content-length": String(bytes.length),
@@ -147,12 +149,265 @@ describe("uploads", () => {
     const noToken = await fetch(`${base}/admin/uploads`, {
       method: "POST",
       headers: {
-        ...headersOf(author, { "upload-length": "10", "upload-metadata": meta("audio", "a.wav") }),
+        ...uploadHeaders(author, {
+          "upload-length": "10",
+          "upload-metadata": uploadMetadata("audio", "a.wav"),
+        }),
         "x-csrf-token": "",
       },
     });
     expect(noToken.status).toBe(403);
     const viewer = await consoleApp.signedIn("viewer");
     expect((await create("audio", "a.wav", 10, viewer)).status).toBe(403);
+  });
+});
+
+/** A PATCH or POST through `inject`, so header values reach the server exactly as written here. */
+const injected = (method: "POST" | "PATCH", url: string, headers: Record<string, string>) =>
+  consoleApp.app.inject({
+    method,
+    url,
+    headers: { host: "localhost:8080", ...uploadHeaders(author, headers) },
+  });
+
+describe("upload header numbers are plain decimal digits", () => {
+  it.each(["1e3", "0x10", "+5", "", "0", "-1", "5.0", " 5", "9007199254740991", "1".repeat(20)])(
+    "Upload-Length %j is refused",
+    async (length) => {
+      const reply = await injected("POST", "/admin/uploads", {
+        "upload-length": length,
+        "upload-metadata": uploadMetadata("audio", "talk.wav"),
+      });
+      expect(reply.statusCode).toBe(400);
+    },
+  );
+
+  it("a malformed Upload-Offset is refused and moves nothing", async () => {
+    const bytes = wav(1);
+    const location = (await create("audio", "offsets.wav", bytes.length)).headers.get("location") as string;
+    for (const offset of ["", "0x0", "-0", "0.0", " 0", "+0", "0e0"]) {
+      const reply = await injected("PATCH", location, {
+        "upload-offset": offset,
+        "content-type": "application/offset+octet-stream",
+      });
+      expect([offset, reply.statusCode]).toEqual([offset, 400]);
+    }
+    expect((await status(location)).body?.offset).toBe(0);
+    expect((await patch(location, 0, bytes)).status).toBe(204);
+  });
+});
+
+interface Target {
+  base: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * 20 uploads by four users, all at once; each is sent its whole bytes by three PATCHes at once,
+ * each PATCH other bytes and, with several processes, to another process. Exactly one may win.
+ */
+async function patchAtOnce(processes: string[], users: Record<string, string>[], dataDir: string) {
+  const length = wav(2).length;
+  const bodies = [1, 2, 3].map((fill) => wav(2).fill(fill * 50, 44));
+  const target = (n: number, user: number): Target => ({
+    base: processes[n % processes.length] as string,
+    headers: users[user % users.length] as Record<string, string>,
+  });
+  const results = await Promise.all(
+    Array.from({ length: 20 }, async (_, n) => {
+      const owner = target(n, n);
+      const made = await fetch(`${owner.base}/admin/uploads`, {
+        method: "POST",
+        headers: {
+          ...owner.headers,
+          "upload-length": String(length),
+          "upload-metadata": uploadMetadata("audio", "together.wav"),
+        },
+      });
+      expect(made.status).toBe(201);
+      const location = made.headers.get("location") as string;
+      const statuses = await Promise.all(
+        bodies.map(async (body, i) => {
+          const to = target(n + i, n);
+          const reply = await fetch(`${to.base}${location}`, {
+            method: "PATCH",
+            headers: {
+              ...to.headers,
+              "upload-offset": "0",
+              "content-type": "application/offset+octet-stream",
+            },
+            body,
+          });
+          return reply.status;
+        }),
+      );
+      const state = (await (await fetch(`${owner.base}${location}`, { headers: owner.headers })).json()) as {
+        offset: number;
+        file: string;
+      };
+      return { statuses, state };
+    }),
+  );
+  for (const { statuses, state } of results) {
+    expect([...statuses].sort()).toEqual([204, 409, 409]);
+    expect(state.offset).toBe(length);
+    const stored = readFileSync(join(mediaDir(dataDir), state.file));
+    expect(stored.equals(bodies[statuses.indexOf(204)] as Buffer)).toBe(true);
+  }
+  expect(new Set(results.map(({ state }) => state.file)).size).toBe(20);
+  expect(readdirSync(join(dataDir, "uploads")).filter((name) => !name.endsWith(".json"))).toEqual([]);
+}
+
+describe("PATCHes at once", () => {
+  it("to one process: one takes the bytes, the others get 409, every upload is whole", async () => {
+    const users = [
+      author,
+      ...(await Promise.all([1, 2, 3].map((n) => consoleApp.signedIn("author", `race${n}@velmora.example`)))),
+    ];
+    await patchAtOnce(
+      [base],
+      users.map((user) => uploadHeaders(user)),
+      consoleApp.dataDir,
+    );
+  });
+
+  it("to several processes on one data folder: the same, and one cap on unfinished uploads", async () => {
+    const dataDir = tempDir();
+    const processes: string[] = [];
+    for (let n = 0; n < 3; n++) {
+      const { child, port } = await startServerProcess({ DATA_DIR: dataDir });
+      onTestFinished(() => {
+        child.kill("SIGKILL");
+      });
+      processes.push(`http://127.0.0.1:${port}`);
+    }
+    const storage = openConsoleStorage(dataDir);
+    onTestFinished(() => storage.close());
+    const users = [];
+    for (let n = 0; n < 5; n++) {
+      const user = await storage.addUser({
+        email: `u${n}@velmora.example`,
+        role: "author",
+        passwordHash: "x",
+      });
+      const token = newToken();
+      const csrf = newToken();
+      const now = new Date().toISOString();
+      await storage.addSession({
+        idHash: tokenHash(token),
+        userId: user?.id as number,
+        stage: "full",
+        csrf,
+        created: now,
+        seen: now,
+      });
+      users.push({
+        cookie: `staff=${token}`,
+        "sec-fetch-site": "same-origin",
+        "x-csrf-token": csrf,
+        "tus-resumable": "1.0.0",
+      });
+    }
+    await patchAtOnce(processes, users.slice(0, 4), dataDir);
+
+    const capped = users[4] as Record<string, string>;
+    const starts = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        fetch(`${processes[n % processes.length]}/admin/uploads`, {
+          method: "POST",
+          headers: { ...capped, "upload-length": "10", "upload-metadata": uploadMetadata("audio", "a.wav") },
+        }).then((reply) => reply.status),
+      ),
+    );
+    expect(starts.filter((code) => code === 201)).toHaveLength(OPEN_UPLOADS.count);
+    expect(starts.filter((code) => code === 429)).toHaveLength(20 - OPEN_UPLOADS.count);
+  }, 120_000);
+});
+
+describe("an upload's lock left behind", () => {
+  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+  it.each([
+    ["by a process that is gone", 204, `${gone} x`, 0],
+    ["under this process's id by an earlier run", 204, `${process.pid} x`, 0],
+    ["empty, by a crash as it was made", 204, "", 0],
+    ["by a live process, long ago", 204, `${process.ppid} x`, 10 * 60_000],
+    ["by a live process, just now", 409, `${process.ppid} x`, 0],
+  ])("%s: the PATCH gets %i", async (_what, expected, holder, age) => {
+    const bytes = wav(1);
+    const location = (await create("audio", "locked.wav", bytes.length)).headers.get("location") as string;
+    const lock = join(consoleApp.dataDir, "uploads", `${location.split("/").pop()}.lock`);
+    writeFileSync(lock, holder);
+    const then = new Date(Date.now() - age);
+    utimesSync(lock, then, then);
+    expect((await patch(location, 0, bytes)).status).toBe(expected);
+    if (expected === 409) {
+      expect((await status(location)).body?.offset).toBe(0);
+      rmSync(lock);
+      expect((await patch(location, 0, bytes)).status).toBe(204);
+    }
+    expect((await status(location)).body?.offset).toBe(bytes.length);
+    expect(existsSync(lock)).toBe(false);
+  });
+});
+
+describe("stored names", () => {
+  it("are cut to what the file system takes, with room for a suffix", async () => {
+    const names = [
+      "a".repeat(250),
+      "a".repeat(250),
+      "a".repeat(5000),
+      "ف".repeat(250),
+      `${"ü".repeat(130)}x`,
+    ];
+    const files = [];
+    for (const name of names) {
+      const { location, reply } = await upload("audio", `${name}.wav`, wav(1));
+      expect(reply.status).toBe(204);
+      files.push((await status(location)).body?.file as string);
+    }
+    expect(files.slice(0, 3)).toEqual([
+      `audio/${"a".repeat(200)}.wav`,
+      `audio/${"a".repeat(200)}-2.wav`,
+      `audio/${"a".repeat(200)}-3.wav`,
+    ]);
+    for (const file of files)
+      expect(Buffer.byteLength(file.split("/")[1] as string)).toBeLessThanOrEqual(255);
+    expect(readdirSync(join(consoleApp.dataDir, "uploads")).filter((name) => name.endsWith(".part"))).toEqual(
+      [],
+    );
+  });
+});
+
+describe("abandoned uploads", () => {
+  it("are cleared on a timer while the server runs", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const staff = await makeConsoleApp();
+      const browser = await staff.signedIn("author");
+      const start = async () =>
+        (
+          await staff.app.inject({
+            method: "POST",
+            url: "/admin/uploads",
+            headers: {
+              host: "localhost:8080",
+              ...uploadHeaders(browser, {
+                "upload-length": "10",
+                "upload-metadata": uploadMetadata("audio", "a.wav"),
+              }),
+            },
+          })
+        ).headers.location as string;
+      const uploads = join(staff.dataDir, "uploads");
+      const old = (await start()).split("/").pop() as string;
+      const fresh = (await start()).split("/").pop() as string;
+      const then = new Date(Date.now() - ABANDONED_MS - 60_000);
+      for (const name of readdirSync(uploads).filter((name) => name.startsWith(old)))
+        utimesSync(join(uploads, name), then, then);
+      vi.advanceTimersByTime(ABANDONED_MS);
+      expect(readdirSync(uploads).sort()).toEqual([`${fresh}.json`, `${fresh}.part`]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
