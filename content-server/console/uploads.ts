@@ -6,16 +6,16 @@
 import { randomBytes } from "node:crypto";
 import {
   createWriteStream,
-  existsSync,
   linkSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -126,12 +126,27 @@ export function uploadRoutes(
   const refuse = (reply: FastifyReply, status: number, text: string) =>
     tus(reply).code(status).type("text/plain; charset=utf-8").send(text);
 
+  /** Written whole or not at all: other processes read it at any time. */
+  function saveState(id: string, state: UploadState): void {
+    const written = `${stateOf(id)}.${randomBytes(6).toString("hex")}`;
+    writeFileSync(written, JSON.stringify(state), { mode: 0o600 });
+    renameSync(written, stateOf(id));
+  }
+
+  /** The upload's state; undefined when it is gone (finished elsewhere, refused or swept). */
+  function stateOfUpload(id: string): UploadState | undefined {
+    try {
+      return JSON.parse(readFileSync(stateOf(id), "utf8")) as UploadState;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The caller's own upload, or undefined (someone else's is as good as none). */
-  async function own(request: FastifyRequest<{ Params: { id: string } }>): Promise<UploadState | undefined> {
+  function own(request: FastifyRequest<{ Params: { id: string } }>): UploadState | undefined {
     const { id } = request.params;
-    if (!ID.test(id) || !existsSync(stateOf(id))) return undefined;
-    const state = JSON.parse(await readFile(stateOf(id), "utf8")) as UploadState;
-    return state.owner === ctx.staff(request).user.id && kindOf(state.kind) ? state : undefined;
+    const state = ID.test(id) ? stateOfUpload(id) : undefined;
+    return state?.owner === ctx.staff(request).user.id && kindOf(state.kind) ? state : undefined;
   }
 
   async function offsetOf(id: string, state: UploadState): Promise<number> {
@@ -143,9 +158,8 @@ export function uploadRoutes(
   function openUploadsOf(owner: number): { count: number; bytes: number } {
     const open = { count: 0, bytes: 0 };
     for (const name of readdirSync(ctx.uploadsDir)) {
-      if (!name.endsWith(".json")) continue;
-      const state = JSON.parse(readFileSync(join(ctx.uploadsDir, name), "utf8")) as UploadState;
-      if (state.owner !== owner || state.file) continue;
+      const state = name.endsWith(".json") ? stateOfUpload(name.slice(0, -".json".length)) : undefined;
+      if (state?.owner !== owner || state.file) continue;
       open.count += 1;
       open.bytes += state.length;
     }
@@ -194,7 +208,7 @@ export function uploadRoutes(
       }));
       state.duration = (format as { duration?: number }).duration ?? null;
     }
-    await writeFile(stateOf(id), JSON.stringify(state));
+    saveState(id, state);
     await rm(partOf(id), { force: true });
     await ctx.audit(request, { action: `upload ${state.kind}`, object: state.file, outcome: "ok" });
     return undefined;
@@ -247,7 +261,7 @@ export function uploadRoutes(
       if (made) {
         const state: UploadState = { kind, name, length, owner };
         writeFileSync(partOf(id), "", { mode: 0o600 });
-        writeFileSync(stateOf(id), JSON.stringify(state), { mode: 0o600 });
+        saveState(id, state);
       }
     } finally {
       release();
@@ -275,7 +289,7 @@ export function uploadRoutes(
     "/uploads/:id",
     ctx.guard("author", "upload", { audit: false }),
     async (request, reply) => {
-      const state = await own(request);
+      const state = own(request);
       if (!state) return refuse(reply, 404, "No such upload.");
       const offset = await offsetOf(request.params.id, state);
       return tus(reply)
@@ -299,7 +313,7 @@ export function uploadRoutes(
       const release = tryLock(lockOf(id));
       if (!release) return refuse(reply, 409, "This upload is already receiving bytes.");
       try {
-        const state = await own(request);
+        const state = own(request);
         if (!state) return refuse(reply, 404, "No such upload.");
         const offset = await offsetOf(id, state);
         if (at !== offset || state.file)
