@@ -6,8 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { linkSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 
-/** Well beyond the server's request time-out and the checks of a finished file that follow it. */
-const LEFTOVER_MS = 5 * 60_000;
+/** Far beyond the server's request time-out and the checks of a finished file that follow it. */
+const LEFTOVER_MS = 30 * 60_000;
 /** The locks this process holds: one naming this process but not in here was left by another run. */
 const held = new Set<string>();
 

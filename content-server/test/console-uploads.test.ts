@@ -330,7 +330,7 @@ describe("an upload's lock left behind", () => {
     ["by a process that is gone", 204, `${gone} x`, 0],
     ["under this process's id by an earlier run", 204, `${process.pid} x`, 0],
     ["empty, by a crash as it was made", 204, "", 0],
-    ["by a live process, long ago", 204, `${process.ppid} x`, 10 * 60_000],
+    ["by a live process, long ago", 204, `${process.ppid} x`, 40 * 60_000],
     ["by a live process, just now", 409, `${process.ppid} x`, 0],
   ])("%s: the PATCH gets %i", async (_what, expected, holder, age) => {
     const bytes = wav(1);
