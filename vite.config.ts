@@ -16,8 +16,11 @@ export default defineConfig(() => {
     root: "app",
     base: "./",
     publicDir: "public",
-    // The About texts go into the templates at build; the scripts need not carry them.
-    define: { __APP_SETTINGS__: JSON.stringify({ ...settings, about_text: undefined }) },
+    // The About texts go into the templates at build, the app id into the native projects;
+    // the scripts need not carry them.
+    define: {
+      __APP_SETTINGS__: JSON.stringify({ ...settings, about_text: undefined, app_id: undefined }),
+    },
     plugins: [
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
       documentHeadPlugin(settings),
