@@ -15,7 +15,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The bridge hides the splash screen after the first paint.
     SplashScreen: { launchAutoHide: false, backgroundColor: "#000000" },
-    PushNotifications: { presentationOptions: ["alert", "sound"] },
+    // A message that arrives while the app is open is shown in the app's own alert, as on the web.
+    PushNotifications: { presentationOptions: [] },
   },
 };
 

@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { readSettings } from "./app/src/config/settings.ts";
 import { appIconsPlugin } from "./build/app-icons.ts";
 import { documentHeadPlugin } from "./build/document-head.ts";
+import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { iconPlugin } from "./build/icons.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
@@ -27,6 +28,7 @@ export default defineConfig(() => {
       iconPlugin(),
       webAppManifestPlugin(settings),
       appIconsPlugin(resolve(import.meta.dirname, "app/public/icon.svg"), appBackground),
+      nativeBridgePlugin(resolve(import.meta.dirname, "app/src/platform/capacitor-bridge.ts")),
       // The service worker, with the list of every file of the build put into it.
       VitePWA({
         strategies: "injectManifest",
