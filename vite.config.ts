@@ -4,9 +4,9 @@ import { VitePWA } from "vite-plugin-pwa";
 import { readSettings } from "./app/src/config/settings.ts";
 import { appIconsPlugin } from "./build/app-icons.ts";
 import { documentHeadPlugin } from "./build/document-head.ts";
-import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { iconPlugin } from "./build/icons.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
+import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
