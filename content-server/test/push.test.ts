@@ -144,7 +144,15 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
     { title: "Friday", message: `Doors open at 6 "sharp" <b>` },
   );
 
-  expect(summary).toEqual({ sent: 2, failed: 1, refused: 0, timedOut: 0, removed: 1, skipped: 1 });
+  expect(summary).toEqual({
+    sent: 2,
+    failed: 1,
+    refused: 0,
+    timedOut: 0,
+    removed: 1,
+    skipped: 1,
+    sentTo: { web: 2, android: 0, ios: 0 },
+  });
   expect(arrivals.map((arrival) => arrival.path).sort()).toEqual(["/broken/4", "/gone/3", "/ok/1", "/ok/2"]);
   const remaining = await storage.listRegistrations();
   expect(remaining).not.toContain(phones.gone.token);
@@ -201,7 +209,15 @@ it("signs in to FCM with the service account and sends to Android tokens", async
     fcmApiOrigin: origin,
   });
 
-  expect(summary).toEqual({ sent: 1, failed: 1, refused: 0, timedOut: 0, removed: 1, skipped: 0 });
+  expect(summary).toEqual({
+    sent: 1,
+    failed: 1,
+    refused: 0,
+    timedOut: 0,
+    removed: 1,
+    skipped: 0,
+    sentTo: { web: 0, android: 1, ios: 0 },
+  });
   expect((await storage.listRegistrations()).sort()).toEqual(["fcm-broken", "fcm-ok"]);
   const signIn = new URLSearchParams(
     (arrivals.find((arrival) => arrival.path === "/token") as Arrival).body.toString(),
@@ -469,13 +485,14 @@ describe.each(largeBroadcastStorages)("a broadcast to 10,000 phones on $name", (
         timedOut: 0,
         removed: 1_000,
         skipped: 0,
+        sentTo: { web: 9_000, android: 0, ios: 0 },
       });
       const arrived = arrivals.map((arrival) => arrival.path).sort();
       expect(arrived).toEqual([...paths].sort());
       expect(Math.max(...reads)).toBe(500);
       expect(await storage.countRegistrations()).toBe(9_000);
       const left = await storage.registrationsAfter(undefined, 10_000);
-      expect(left.every((token) => token.includes("/ok/"))).toBe(true);
+      expect(left.every(({ token }) => token.includes("/ok/"))).toBe(true);
     } finally {
       await storage.close();
     }
