@@ -23,6 +23,7 @@ import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
 import { loopbackCertificate } from "./loopback-cert.ts";
 import { createDatabase } from "./postgres-cluster.ts";
+import { serviceAccountFile, subscriber } from "./push-support.ts";
 
 interface Arrival {
   path: string;
@@ -94,16 +95,9 @@ function broadcast(
   });
 }
 
-/** A browser's side of a subscription: its key pair and auth secret. */
+/** A browser's side of a subscription at the stand-in (or another origin). */
 function phone(path: string, endpointOrigin = origin) {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const token = JSON.stringify({
-    endpoint: `${endpointOrigin}${path}`,
-    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
-  });
-  return { ecdh, auth, token };
+  return subscriber(`${endpointOrigin}${path}`);
 }
 
 /** Decrypts an aes128gcm Web Push body (RFC 8291) with the phone's keys. */
@@ -181,26 +175,11 @@ it("keeps the VAPID keys private to their owner and the same across starts", () 
   expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
 });
 
-/** A Firebase service account that signs in at the stand-in. */
-function serviceAccountFile(dataDir: string, privateKey: KeyObject): string {
-  const file = join(dataDir, "service-account.json");
-  writeFileSync(
-    file,
-    JSON.stringify({
-      project_id: "velmora-demo",
-      client_email: "push@velmora-demo.example",
-      private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
-      token_uri: `${origin}/token`,
-    }),
-  );
-  return file;
-}
-
 it("signs in to FCM with the service account and sends to Android tokens", async () => {
   arrivals.length = 0;
   const dataDir = tempDir();
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const accountFile = serviceAccountFile(dataDir, privateKey);
+  const accountFile = serviceAccountFile(dataDir, privateKey, `${origin}/token`);
   const storage = new SqliteStorage(join(dataDir, "content.db"));
   for (const token of ["fcm-ok", "fcm-gone", "fcm-broken"]) await storage.addRegistration(token);
 
@@ -357,7 +336,7 @@ describe("outbound push: what is checked is what is contacted", () => {
     await storage.addRegistration("fcm-ok");
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const options = {
-      firebaseServiceAccount: serviceAccountFile(dataDir, privateKey),
+      firebaseServiceAccount: serviceAccountFile(dataDir, privateKey, `${origin}/token`),
       fcmApiOrigin: origin,
       allowedHosts: [],
     };
