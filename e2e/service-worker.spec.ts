@@ -91,9 +91,13 @@ test("a tap on a message's notification opens what it names in the open window",
   const [worker] = context.serviceWorkers();
   // No test can tap a system notification; the worker gets the event the tap would give it.
   await worker?.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [notification] = await scope.registration.getNotifications();
-    if (notification) scope.dispatchEvent(new NotificationEvent("notificationclick", { notification }));
+    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
   });
   await page.waitForURL(/\/audio\.html$/);
   await expect.poll(() => shownNotifications(page)).toEqual([]);

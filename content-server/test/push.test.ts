@@ -1,13 +1,5 @@
-import {
-  createDecipheriv,
-  createECDH,
-  createVerify,
-  generateKeyPairSync,
-  hkdfSync,
-  type KeyObject,
-  randomBytes,
-} from "node:crypto";
-import { statSync, writeFileSync } from "node:fs";
+import { createDecipheriv, createVerify, generateKeyPairSync, hkdfSync } from "node:crypto";
+import { statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
