@@ -9,11 +9,10 @@ import { PostgresStorage } from "../src/postgres-storage.ts";
 import { sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import type { Storage } from "../src/storage.ts";
-import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
 import { loopbackCertificate } from "./loopback-cert.ts";
 import { createDatabase } from "./postgres-cluster.ts";
-import { serviceAccountFile, subscriber } from "./push-support.ts";
+import { serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
 
 // iPhone tokens the stand-in knows: accepted, gone, never answered, and refused.
 const IPHONE = { ok: "aa".repeat(32), gone: "bb".repeat(32), silent: "cc".repeat(32), bad: "dd".repeat(32) };
@@ -182,15 +181,7 @@ describe.each(storages)("a broadcast to browsers, Android phones and iPhones on 
       for (const { token } of browsers) await storage.addRegistration(token);
       for (const token of ["fcm-ok", "fcm-gone"]) await storage.addRegistration(token);
       for (const token of Object.values(IPHONE)) await storage.addRegistration(token, undefined, "ios");
-      const options = {
-        vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
-        vapidSubject: "mailto:info@velmora.example",
-        firebaseServiceAccount: "",
-        allowedHosts: [new URL(origin).host],
-        timeoutMs: 1000,
-        failureLimit: 3,
-        ca,
-      };
+      const options = { ...standInOptions(dataDir, origin, ca), timeoutMs: 1000 };
       // Without their settings, Android and iPhone tokens wait; nothing is removed.
       expect(await sendToAll(storage, { title: "t", message: "m" }, options)).toMatchObject({
         sent: 1,

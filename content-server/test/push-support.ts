@@ -1,8 +1,10 @@
 // The phones' and push services' side of push tests: a browser's subscription with its keys, and a
-// Firebase service account that signs in at a stand-in.
+// Firebase service account that signs in at a stand-in, and the broadcast's options for a stand-in.
 import { createECDH, type KeyObject, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { PushOptions } from "../src/push.ts";
+import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 
 /** A browser's side of a subscription to `endpoint`: its key pair, auth secret and the token it registers. */
 export function subscriber(endpoint: string) {
@@ -29,4 +31,17 @@ export function serviceAccountFile(dataDir: string, privateKey: KeyObject, token
     }),
   );
   return file;
+}
+
+/** Push options that reach a stand-in service at `origin`, trusted through `ca`, with a key pair in `dataDir`. */
+export function standInOptions(dataDir: string, origin: string, ca: Buffer): PushOptions {
+  return {
+    vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
+    vapidSubject: "mailto:info@velmora.example",
+    firebaseServiceAccount: "",
+    allowedHosts: [new URL(origin).host],
+    timeoutMs: 5000,
+    failureLimit: 3,
+    ca,
+  };
 }

@@ -15,7 +15,7 @@ import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
 import { loopbackCertificate } from "./loopback-cert.ts";
 import { createDatabase } from "./postgres-cluster.ts";
-import { serviceAccountFile, subscriber } from "./push-support.ts";
+import { serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
 
 interface Arrival {
   path: string;
@@ -76,13 +76,7 @@ function broadcast(
   message = { title: "Friday", message: "Doors open at 6" },
 ) {
   return sendToAll(storage, message, {
-    vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
-    vapidSubject: "mailto:info@velmora.example",
-    firebaseServiceAccount: "",
-    allowedHosts: [new URL(origin).host],
-    timeoutMs: 5000,
-    failureLimit: 3,
-    ca,
+    ...standInOptions(dataDir, origin, ca),
     ...extra,
   });
 }
