@@ -135,10 +135,10 @@ export async function sendToAll(
       return reply.status === 404 || reply.status === 410 ? "gone" : "failed";
     };
 
-    const deliver = async ({ token, platform }: Registration): Promise<Outcome> => {
+    // Each token goes to its own platform's service; a subscription is one wherever it was filed.
+    const deliver = async (token: string, platform: PushPlatform, subscription?: PushSubscription) => {
       try {
         if (platform === "ios") return apns ? await apns.send(token, message) : "skipped";
-        const subscription = webPushSubscription(token);
         if (subscription) return await webPush(subscription);
         return sendFcm ? await sendFcm(token) : "skipped";
       } catch (error) {
@@ -167,10 +167,12 @@ export async function sendToAll(
       registrations(storage, pageSize),
       async (registration) => {
         const { token } = registration;
-        const outcome = await deliver(registration);
+        const subscription = registration.platform === "ios" ? undefined : webPushSubscription(token);
+        const platform = subscription ? "web" : registration.platform === "ios" ? "ios" : "android";
+        const outcome: Outcome = await deliver(token, platform, subscription);
         if (outcome === "gone") results.gone.push(token);
         else summary[outcome]++;
-        if (outcome === "sent") summary.sentTo[registration.platform]++;
+        if (outcome === "sent") summary.sentTo[platform]++;
         if (outcome === "sent") results.delivered.push(token);
         else if (outcome !== "gone" && outcome !== "skipped") results.failed.push(token);
         if (results.delivered.length + results.failed.length + results.gone.length >= pageSize) record();
