@@ -174,10 +174,14 @@ test.describe("Capacitor bridge", () => {
   test("a tap on a push message opens what it names, from any document", async ({ page }) => {
     await answerContent(page);
     await installCapacitorStandIn(page);
+    // Each document installs the bridge anew; a tap is heard once it has.
+    const bridgeUp = () =>
+      expect.poll(async () => (await nativeStandIn(page).record()).calls).toContain("SplashScreen.hide");
     await page.goto("calendar.html");
-    await expect.poll(async () => (await nativeStandIn(page).record()).calls).toContain("SplashScreen.hide");
+    await bridgeUp();
     await nativeStandIn(page).tapNotification({ title: "New video", message: "Watch", target: "video:7" });
     await page.waitForURL(/video_play\.html\?sno=7$/);
+    await bridgeUp();
     await nativeStandIn(page).tapNotification({ title: "Hello", message: "" });
     await page.waitForURL(/index\.html$/);
   });
