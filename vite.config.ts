@@ -6,6 +6,7 @@ import { appIconsPlugin } from "./build/app-icons.ts";
 import { documentHeadPlugin } from "./build/document-head.ts";
 import { iconPlugin } from "./build/icons.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
+import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
@@ -16,14 +17,18 @@ export default defineConfig(() => {
     root: "app",
     base: "./",
     publicDir: "public",
-    // The About texts go into the templates at build; the scripts need not carry them.
-    define: { __APP_SETTINGS__: JSON.stringify({ ...settings, about_text: undefined }) },
+    // The About texts go into the templates at build, the app id into the native projects;
+    // the scripts need not carry them.
+    define: {
+      __APP_SETTINGS__: JSON.stringify({ ...settings, about_text: undefined, app_id: undefined }),
+    },
     plugins: [
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
       documentHeadPlugin(settings),
       iconPlugin(),
       webAppManifestPlugin(settings),
       appIconsPlugin(resolve(import.meta.dirname, "app/public/icon.svg"), appBackground),
+      nativeBridgePlugin(resolve(import.meta.dirname, "app/src/platform/capacitor-bridge.ts")),
       // The service worker, with the list of every file of the build put into it.
       VitePWA({
         strategies: "injectManifest",

@@ -16,22 +16,42 @@ export const appIcons: readonly AppIcon[] = [
   { file: "icon-maskable-512.png", size: 512, purpose: "maskable" },
 ];
 
-/** The icon shrunk into the safe zone of a maskable icon, on a square of its background colour. */
-export function maskable(svg: string, background: string): string {
+/**
+ * The icon drawn `share` of the shorter side wide, centred on a `width` x `height` canvas of
+ * `background` (see-through when null).
+ */
+export function placedIcon(
+  svg: string,
+  width: number,
+  height: number,
+  share: number,
+  background: string | null,
+): string {
   const root = /<svg\b[^>]*>/.exec(svg)?.[0];
   const viewBox = root && /viewBox="([^"]*)"/.exec(root)?.[1];
   if (!root || !viewBox) throw new Error("The app icon must be an <svg> with a viewBox.");
   const inner = svg.slice(svg.indexOf(root) + root.length, svg.lastIndexOf("</svg>"));
+  const side = Math.min(width, height) * share;
+  const fill = background ? `<rect width="${width}" height="${height}" fill="${background}"/>` : "";
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><rect width="100" height="100" fill="${background}"/>` +
-    `<svg x="10" y="10" width="80" height="80" viewBox="${viewBox}">${inner}</svg></svg>`
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${fill}` +
+    `<svg x="${(width - side) / 2}" y="${(height - side) / 2}" width="${side}" height="${side}" viewBox="${viewBox}">${inner}</svg></svg>`
   );
 }
 
+/** The icon shrunk into the safe zone of a maskable icon, on a square of its background colour. */
+export function maskable(svg: string, background: string): string {
+  return placedIcon(svg, 100, 100, 0.8, background);
+}
+
+/** An SVG as PNG, `width` pixels wide. */
+export function renderPng(svg: string, width: number): Buffer {
+  const options = { fitTo: { mode: "width" as const, value: width }, font: { loadSystemFonts: false } };
+  return new Resvg(svg, options).render().asPng();
+}
+
 export function renderIcon(svg: string, icon: AppIcon, background: string): Buffer {
-  const source = icon.purpose === "maskable" ? maskable(svg, background) : svg;
-  const options = { fitTo: { mode: "width" as const, value: icon.size }, font: { loadSystemFonts: false } };
-  return new Resvg(source, options).render().asPng();
+  return renderPng(icon.purpose === "maskable" ? maskable(svg, background) : svg, icon.size);
 }
 
 export function appIconsPlugin(svgFile: string, background: string): Plugin {

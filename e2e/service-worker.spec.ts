@@ -76,3 +76,29 @@ test.describe("web push without a bridge", () => {
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
   });
 });
+
+test("a tap on a message's notification opens what it names in the open window", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await page.goto("calendar.html");
+  const push = await pushToWorker(page);
+  // Controlled by the worker from now on, so that the worker may lead it elsewhere.
+  await page.reload();
+  await push(JSON.stringify({ title: "New talk", message: "On patience", target: "talk:4" }));
+  await expect.poll(() => shownNotifications(page)).toEqual([{ title: "New talk", body: "On patience" }]);
+  const [worker] = context.serviceWorkers();
+  // No test can tap a system notification; the worker gets the event the tap would give it.
+  await worker?.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+  await page.waitForURL(/\/audio\.html$/);
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
+});

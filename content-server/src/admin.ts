@@ -13,6 +13,7 @@ import { connectStorage } from "./open-storage.ts";
 import { describeDatabaseUrl } from "./postgres-storage.ts";
 import { progressLine } from "./progress-line.ts";
 import { sendToAll } from "./push.ts";
+import { isPushTarget, PUSH_TARGET_RULE } from "./push-target.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
@@ -36,7 +37,8 @@ const COMMANDS: Record<string, string> = {
   live set --title TEXT --video FILE --poster FILE [--subtitle TEXT] [--description TEXT]`,
   bookings: "  bookings [--csv]                              every booking, as a table or CSV",
   registrations: "  registrations                                 how many phones are registered for push",
-  push: "  push --title TEXT --message TEXT              sends a message to every registered phone",
+  push: `  push --title TEXT --message TEXT [--target WHAT] sends a message to every registered phone;
+                                                a tap on it opens WHAT: talk, event, news, or video:SNO`,
   users: `  users list                                    who may use the staff console at /admin/
   users invite --email E --role ROLE            prints a one-time invitation link, valid 48 hours
   users role --email E --role ROLE              ROLE is one of: admin, editor, author, viewer
@@ -57,7 +59,9 @@ with the media folder in MEDIA_DIR, also while the server runs.
 ${Object.values(COMMANDS).join("\n")}
 
 Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
-(path of a Firebase service-account JSON file, to reach Android tokens), PUSH_TIMEOUT_MS (5000, per
+(path of a Firebase service-account JSON file, to reach Android tokens), APNS_KEY_FILE, APNS_KEY_ID,
+APNS_TEAM_ID and APNS_TOPIC (Apple's .p8 signing key, its id, the team id and the app id, to reach
+iPhones; APNS_SANDBOX=1 for development builds), PUSH_TIMEOUT_MS (5000, per
 request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
 PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).
 Invitation links point at CONSOLE_URL (default http://localhost:PORT/admin/).`;
@@ -95,6 +99,7 @@ const TEXT_OPTIONS = [
   "poster",
   "subtitle",
   "message",
+  "target",
   "email",
   "role",
 ];
@@ -278,24 +283,30 @@ async function run(
       return `${await storage.countRegistrations()} phones registered for push`;
     case "push": {
       const message = { title: required(options, "title"), message: required(options, "message") };
+      const target = optional(options, "target", "");
+      if (target && !isPushTarget(target)) throw new UsageError(`--target must be ${PUSH_TARGET_RULE}`);
       const config = readServerConfig();
       // Progress only for a person watching; a pipe or a log gets the summary alone.
       const progress = process.stdout.isTTY ? progressLine(process.stdout, "phones") : undefined;
-      const summary = await sendToAll(storage, message, {
+      const summary = await sendToAll(storage, target ? { ...message, target } : message, {
         ...(progress ? { onProgress: progress.update } : {}),
         vapidKeys: loadOrCreateVapidKeys(config.vapidKeyFile),
         vapidSubject: config.vapidSubject,
         firebaseServiceAccount: config.firebaseServiceAccount,
+        apns: config.apns,
+        apnsOrigin: config.apnsOrigin,
         allowedHosts: config.pushAllowedHosts,
         timeoutMs: config.pushTimeoutMs,
         failureLimit: config.pushFailureLimit,
       }).finally(() => progress?.end());
       const skipped = summary.skipped
-        ? `, skipped ${summary.skipped} (Android tokens; set FIREBASE_SERVICE_ACCOUNT to reach them)`
+        ? `, skipped ${summary.skipped} (set FIREBASE_SERVICE_ACCOUNT for Android phones, the APNS_ settings for iPhones)`
         : "";
+      const { web, android, ios } = summary.sentTo;
       return (
         `Sent ${summary.sent}, failed ${summary.failed}, refused ${summary.refused}, ` +
-        `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}`
+        `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}; ` +
+        `sent to browsers ${web}, Android ${android}, iPhone ${ios}`
       );
     }
     case "users list":

@@ -1,5 +1,6 @@
 // The server's settings, read from environment variables with defaults for a local run.
 import { resolve } from "node:path";
+import { APNS_ORIGIN, APNS_SANDBOX_ORIGIN, type ApnsCredentials } from "./apns.ts";
 
 export interface ServerConfig {
   port: number;
@@ -25,6 +26,10 @@ export interface ServerConfig {
   vapidSubject: string;
   /** Path of a Firebase service-account JSON file; empty: no FCM sending. */
   firebaseServiceAccount: string;
+  /** Apple's signing key and ids for iPhone tokens; undefined: iPhone tokens are skipped. */
+  apns: ApnsCredentials | undefined;
+  /** Apple's production push service, or its sandbox for development builds. */
+  apnsOrigin: string;
   /** Push endpoint hosts ("name" or "name:port") sent to although not public; for a local stand-in. */
   pushAllowedHosts: string[];
   /** How long one push request may take, lookup to last byte. */
@@ -145,6 +150,34 @@ function consoleUrl(value: string): string {
   return url.href;
 }
 
+/** All four APNs settings, or none of them. */
+function apnsCredentials(env: Env): ApnsCredentials | undefined {
+  const given = {
+    APNS_KEY_FILE: env.APNS_KEY_FILE ?? "",
+    APNS_KEY_ID: env.APNS_KEY_ID ?? "",
+    APNS_TEAM_ID: env.APNS_TEAM_ID ?? "",
+    APNS_TOPIC: env.APNS_TOPIC ?? "",
+  };
+  const missing = Object.entries(given).filter(([, value]) => value === "");
+  if (missing.length === 4) return undefined;
+  if (missing.length > 0) {
+    throw new ConfigError(
+      `${missing.map(([name]) => name).join(", ")} must be set with the other APNs settings`,
+    );
+  }
+  for (const name of ["APNS_KEY_ID", "APNS_TEAM_ID"] as const) {
+    if (!/^[A-Z0-9]{10}$/.test(given[name])) {
+      throw new ConfigError(`${name} must be ten capital letters or digits (got "${given[name]}")`);
+    }
+  }
+  return {
+    keyFile: resolve(given.APNS_KEY_FILE),
+    keyId: given.APNS_KEY_ID,
+    teamId: given.APNS_TEAM_ID,
+    topic: given.APNS_TOPIC,
+  };
+}
+
 export function readServerConfig(env: Env = process.env): ServerConfig {
   const listenPort = port(env.PORT ?? "8080");
   return {
@@ -161,6 +194,8 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
 
     vapidSubject: env.VAPID_SUBJECT ?? "mailto:info@velmora.example",
     firebaseServiceAccount: env.FIREBASE_SERVICE_ACCOUNT ?? "",
+    apns: apnsCredentials(env),
+    apnsOrigin: env.APNS_SANDBOX === "1" ? APNS_SANDBOX_ORIGIN : APNS_ORIGIN,
     pushAllowedHosts: hostList(env.PUSH_ALLOWED_HOSTS ?? ""),
     pushTimeoutMs: positiveInteger("PUSH_TIMEOUT_MS", env.PUSH_TIMEOUT_MS ?? "5000"),
     pushFailureLimit: positiveInteger("PUSH_FAILURE_LIMIT", env.PUSH_FAILURE_LIMIT ?? "3"),

@@ -57,14 +57,15 @@ export async function fcmSender(
   account: ServiceAccount,
   client: OutboundClient,
   apiOrigin = FCM_API_ORIGIN,
-): Promise<(token: string, title: string, message: string) => Promise<DeliveryOutcome>> {
+): Promise<
+  (token: string, push: { title: string; message: string; target?: string }) => Promise<DeliveryOutcome>
+> {
   const bearer = await accessToken(account, client);
   const address = `${apiOrigin}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   const headers = { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" };
-  return async (token, title, message) => {
-    const body = JSON.stringify({
-      message: { token, notification: { title, body: message }, data: { title, message } },
-    });
+  return async (token, { title, message, target }) => {
+    const data = { title, message, ...(target ? { target } : {}) };
+    const body = JSON.stringify({ message: { token, notification: { title, body: message }, data } });
     const reply = await client.post(address, headers, body);
     if (reply.status >= 200 && reply.status < 300) return "sent";
     // 404 UNREGISTERED: the app was removed or the token expired.

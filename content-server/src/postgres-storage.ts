@@ -18,7 +18,9 @@ import {
   PUBLISHED_KINDS,
   type PublishedKind,
   type PublishedRows,
+  platformOfToken,
   publishTime,
+  type Registration,
   type RegistrationOutcome,
   type RegistrationSource,
   type StaffRow,
@@ -444,12 +446,16 @@ export class PostgresStorage implements Storage {
     return createHmac("sha256", this.addressKey).update(address).digest("base64url");
   }
 
-  async addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome> {
+  async addRegistration(
+    token: string,
+    source?: RegistrationSource,
+    platform = platformOfToken(token),
+  ): Promise<RegistrationOutcome> {
     const insert =
-      "INSERT INTO registrations (token, registered, source) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING";
+      "INSERT INTO registrations (token, registered, source, platform) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING";
     const registered = new Date().toISOString();
     if (!source) {
-      const { rowCount } = await this.pool.query(insert, [token, registered, null]);
+      const { rowCount } = await this.pool.query(insert, [token, registered, null, platform]);
       return rowCount ? "added" : "known";
     }
     const hashed = await this.sourceOf(source.address);
@@ -465,7 +471,7 @@ export class PostgresStorage implements Storage {
         hashed,
       ]);
       if (held.rows[0].n >= source.limit) return "full";
-      const { rowCount } = await client.query(insert, [token, registered, hashed]);
+      const { rowCount } = await client.query(insert, [token, registered, hashed, platform]);
       return rowCount ? "added" : "known";
     });
   }
@@ -476,12 +482,11 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async registrationsAfter(after: string | undefined, limit: number): Promise<string[]> {
-    const rows = await this.all<{ token: string }>(
-      "SELECT token FROM registrations WHERE token > $1 ORDER BY token LIMIT $2",
+  async registrationsAfter(after: string | undefined, limit: number): Promise<Registration[]> {
+    return this.all<Registration>(
+      "SELECT token, platform FROM registrations WHERE token > $1 ORDER BY token LIMIT $2",
       [after ?? "", limit],
     );
-    return rows.map((row) => row.token);
   }
 
   async removeRegistration(token: string): Promise<void> {

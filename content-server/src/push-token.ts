@@ -2,6 +2,8 @@
 // subscription. A syntactic check only; whether a subscription's host resolves to a public address
 // is checked when a push is sent.
 
+import type { PushPlatform } from "./storage.ts";
+
 /** FCM and APNs tokens, and base64 ones: letters, digits and - _ : . + / =, 32 to 4096 of them. */
 const TOKEN = /^[A-Za-z0-9_:.+/=-]{32,4096}$/;
 /** The keys of a subscription are base64url (padding tolerated). */
@@ -12,6 +14,27 @@ const PRIVATE_SUFFIXES = [".localhost", ".local", ".internal", ".lan", ".home.ar
 
 export function isPlausibleRegistration(text: string): boolean {
   return text.startsWith("{") ? isPlausibleSubscription(text) : TOKEN.test(text);
+}
+
+/** An APNs device token: 32 bytes or more, in hex. */
+const APNS_TOKEN = /^[0-9A-Fa-f]{64,200}$/;
+
+/**
+ * The platform a registration says it is from (or, naming none, Android's or the browser's by the
+ * token's form), or undefined when the token cannot be one of that platform's.
+ */
+export function registrationPlatform(token: string, claimed: string | undefined): PushPlatform | undefined {
+  const subscription = token.startsWith("{");
+  switch (claimed ?? (subscription ? "web" : "android")) {
+    case "ios":
+      return APNS_TOKEN.test(token) ? "ios" : undefined;
+    case "android":
+      return subscription ? undefined : "android";
+    case "web":
+      return subscription ? "web" : undefined;
+    default:
+      return undefined;
+  }
 }
 
 function isPlausibleSubscription(text: string): boolean {

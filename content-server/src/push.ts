@@ -1,15 +1,18 @@
 // Sends one message to every registered phone, reading the registrations a page at a time; drops the
 // tokens that the push service calls gone and those that keep failing.
 import { getVapidHeaders, type PushSubscription } from "web-push";
+import { type ApnsCredentials, type ApnsSender, apnsSender } from "./apns.ts";
 import { type DeliveryOutcome, fcmSender, readServiceAccount } from "./fcm.ts";
 import { outboundClient, RefusedEndpoint, type Resolver, TimedOut } from "./outbound.ts";
 import { EncryptionFailed, encryptionPool } from "./push-encryption.ts";
-import type { BroadcastResults, Storage } from "./storage.ts";
+import type { BroadcastResults, PushPlatform, Registration, Storage } from "./storage.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
 
 export interface PushMessage {
   title: string;
   message: string;
+  /** What the message is about ("talk", "event:3", "news", "video:12"): a tap on it opens that. */
+  target?: string;
 }
 
 export interface PushSummary {
@@ -21,8 +24,10 @@ export interface PushSummary {
   timedOut: number;
   /** Gone, or failed on `failureLimit` broadcasts in a row. */
   removed: number;
-  /** Android tokens held back because no Firebase service account is set. */
+  /** Android tokens held back because no Firebase service account is set, iPhone ones without APNs settings. */
   skipped: number;
+  /** Of the sent, how many went to each platform. */
+  sentTo: Record<PushPlatform, number>;
 }
 
 export interface PushProgress {
@@ -37,6 +42,8 @@ export interface PushOptions {
   vapidSubject: string;
   /** Path of a Firebase service-account file; empty: Android tokens are skipped. */
   firebaseServiceAccount: string;
+  /** Apple's signing key and ids; none: iPhone tokens are skipped. */
+  apns?: ApnsCredentials | undefined;
   /** Hosts ("name" or "name:port") sent to although not public, such as a local stand-in service. */
   allowedHosts: readonly string[];
   /** How long one request may take. */
@@ -53,6 +60,8 @@ export interface PushOptions {
   ca?: string | Buffer;
   /** Where the FCM API is; defaults to Google's. */
   fcmApiOrigin?: string;
+  /** Where APNs is; defaults to Apple's production service. */
+  apnsOrigin?: string;
   /** Looks up host names; defaults to the system's. */
   resolve?: Resolver;
 }
@@ -83,7 +92,15 @@ export async function sendToAll(
   message: PushMessage,
   options: PushOptions,
 ): Promise<PushSummary> {
-  const summary: PushSummary = { sent: 0, failed: 0, refused: 0, timedOut: 0, removed: 0, skipped: 0 };
+  const summary: PushSummary = {
+    sent: 0,
+    failed: 0,
+    refused: 0,
+    timedOut: 0,
+    removed: 0,
+    skipped: 0,
+    sentTo: { web: 0, android: 0, ios: 0 },
+  };
   const payload = JSON.stringify(message);
   const client = outboundClient({
     allowedHosts: options.allowedHosts,
@@ -92,12 +109,20 @@ export async function sendToAll(
     ...(options.ca ? { ca: options.ca } : {}),
   });
   const encryption = encryptionPool();
+  let apns: ApnsSender | undefined;
   try {
     let sendFcm: ((token: string) => Promise<DeliveryOutcome>) | undefined;
     if (options.firebaseServiceAccount) {
       const account = readServiceAccount(options.firebaseServiceAccount);
       const send = await fcmSender(account, client, options.fcmApiOrigin);
-      sendFcm = (token) => send(token, message.title, message.message);
+      sendFcm = (token) => send(token, message);
+    }
+    if (options.apns) {
+      apns = apnsSender(options.apns, {
+        timeoutMs: options.timeoutMs,
+        ...(options.apnsOrigin ? { origin: options.apnsOrigin } : {}),
+        ...(options.ca ? { ca: options.ca } : {}),
+      });
     }
 
     const signed = vapidSigner(options.vapidSubject, options.vapidKeys);
@@ -110,9 +135,10 @@ export async function sendToAll(
       return reply.status === 404 || reply.status === 410 ? "gone" : "failed";
     };
 
-    const deliver = async (token: string): Promise<Outcome> => {
-      const subscription = webPushSubscription(token);
+    // Each token goes to its own platform's service; a subscription is one wherever it was filed.
+    const deliver = async (token: string, platform: PushPlatform, subscription?: PushSubscription) => {
       try {
+        if (platform === "ios") return apns ? await apns.send(token, message) : "skipped";
         if (subscription) return await webPush(subscription);
         return sendFcm ? await sendFcm(token) : "skipped";
       } catch (error) {
@@ -136,20 +162,29 @@ export async function sendToAll(
       // A failed write is reported when the broadcast ends, not as an unhandled rejection now.
       recording.catch(() => {});
     };
-    await eachAtMost(options.concurrency ?? PARALLEL, registrations(storage, pageSize), async (token) => {
-      const outcome = await deliver(token);
-      if (outcome === "gone") results.gone.push(token);
-      else summary[outcome]++;
-      if (outcome === "sent") results.delivered.push(token);
-      else if (outcome !== "gone" && outcome !== "skipped") results.failed.push(token);
-      if (results.delivered.length + results.failed.length + results.gone.length >= pageSize) record();
-      progress.done++;
-      options.onProgress?.(progress);
-    });
+    await eachAtMost(
+      options.concurrency ?? PARALLEL,
+      registrations(storage, pageSize),
+      async (registration) => {
+        const { token } = registration;
+        const subscription = registration.platform === "ios" ? undefined : webPushSubscription(token);
+        const platform = subscription ? "web" : registration.platform === "ios" ? "ios" : "android";
+        const outcome: Outcome = await deliver(token, platform, subscription);
+        if (outcome === "gone") results.gone.push(token);
+        else summary[outcome]++;
+        if (outcome === "sent") summary.sentTo[platform]++;
+        if (outcome === "sent") results.delivered.push(token);
+        else if (outcome !== "gone" && outcome !== "skipped") results.failed.push(token);
+        if (results.delivered.length + results.failed.length + results.gone.length >= pageSize) record();
+        progress.done++;
+        options.onProgress?.(progress);
+      },
+    );
     record();
     await recording;
     return summary;
   } finally {
+    apns?.close();
     client.close();
     await encryption.close();
   }
@@ -185,13 +220,13 @@ function vapidSigner(subject: string, keys: VapidKeys): (audience: string) => Re
 }
 
 /** Every registration, read a page at a time in the order of the key. */
-async function* registrations(storage: Storage, pageSize: number): AsyncGenerator<string> {
+async function* registrations(storage: Storage, pageSize: number): AsyncGenerator<Registration> {
   let after: string | undefined;
   for (;;) {
     const page = await storage.registrationsAfter(after, pageSize);
     if (page.length === 0) return;
     yield* page;
-    after = page.at(-1);
+    after = page.at(-1)?.token;
   }
 }
 

@@ -3,7 +3,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDate } from "./dates.ts";
-import { isPlausibleRegistration } from "./push-token.ts";
+import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
 import type { Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
@@ -114,18 +114,21 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
     "store_regid.php": {
       // Missing or empty: the endpoint's own refusal; anything else that is no token: 400 (checked below,
       // with the token's length and alphabet).
-      body: form({ reg_id: { type: "string", minLength: 1 } }),
+      body: form({ reg_id: { type: "string", minLength: 1 }, platform: { type: "string" } }, ["reg_id"]),
       refusal: "no_details_exist",
       budget: "registrations",
       handle: async (body, request) => {
         const token = body.reg_id as string;
         if (!isPlausibleRegistration(token))
           return new Refused(400, "reg_id is neither a push token nor a Web Push subscription");
-        const outcome = await storage.addRegistration(token, {
+        const platform = registrationPlatform(token, body.platform as string | undefined);
+        if (!platform) return new Refused(400, "reg_id is not a token of the platform named");
+        const source = {
           // As the budgets count it: an IPv6 client is its /64, which it may fill with addresses.
           address: normalizeIP(request.ip),
           limit: options.registrationsPerAddress,
-        });
+        };
+        const outcome = await storage.addRegistration(token, source, platform);
         if (outcome === "full") return new Refused(429, "too many registrations from this address");
         return word("registered");
       },

@@ -8,6 +8,7 @@ import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
 import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { ConsoleStorage } from "../console/storage.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
+import { APNS_ORIGIN } from "./apns.ts";
 import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
 import { connectStorage, type StorageSettings } from "./open-storage.ts";
@@ -36,7 +37,13 @@ export const DEFAULT_SETTINGS: Settings = {
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
   Pick<
     ServerConfig,
-    "vapidSubject" | "firebaseServiceAccount" | "pushAllowedHosts" | "pushTimeoutMs" | "pushFailureLimit"
+    | "vapidSubject"
+    | "firebaseServiceAccount"
+    | "apns"
+    | "apnsOrigin"
+    | "pushAllowedHosts"
+    | "pushTimeoutMs"
+    | "pushFailureLimit"
   > = {
   consoleUrl: "http://localhost:8080/admin/",
   sessionIdleMinutes: 30,
@@ -44,6 +51,8 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
   loginFailuresPerAccount: 5,
   vapidSubject: "mailto:info@velmora.example",
   firebaseServiceAccount: "",
+  apns: undefined,
+  apnsOrigin: APNS_ORIGIN,
   pushAllowedHosts: [],
   pushTimeoutMs: 5000,
   pushFailureLimit: 3,
@@ -207,6 +216,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       vapidKeys: loadOrCreateVapidKeys(options.vapidKeyFile ?? defaultVapidKeyFile(options.dataDir)),
       vapidSubject: consoleSettings.vapidSubject,
       firebaseServiceAccount: consoleSettings.firebaseServiceAccount,
+      apns: consoleSettings.apns,
+      apnsOrigin: consoleSettings.apnsOrigin,
       allowedHosts: consoleSettings.pushAllowedHosts,
       timeoutMs: consoleSettings.pushTimeoutMs,
       failureLimit: consoleSettings.pushFailureLimit,

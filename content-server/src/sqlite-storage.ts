@@ -19,7 +19,9 @@ import {
   PUBLISHED_KINDS,
   type PublishedKind,
   type PublishedRows,
+  platformOfToken,
   publishTime,
+  type Registration,
   type RegistrationOutcome,
   type RegistrationSource,
   type StaffRow,
@@ -357,7 +359,11 @@ export class SqliteStorage implements Storage {
     return createHmac("sha256", this.addressKey).update(address).digest("base64url");
   }
 
-  async addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome> {
+  async addRegistration(
+    token: string,
+    source?: RegistrationSource,
+    platform = platformOfToken(token),
+  ): Promise<RegistrationOutcome> {
     const hashed = source ? this.sourceOf(source.address) : null;
     // One transaction: the count and the insert see the same rows, also with other processes.
     return this.db
@@ -367,10 +373,11 @@ export class SqliteStorage implements Storage {
           const held = this.sql("SELECT count(*) FROM registrations WHERE source = ?").pluck().get(hashed);
           if ((held as number) >= source.limit) return "full";
         }
-        this.sql("INSERT INTO registrations (token, registered, source) VALUES (?, ?, ?)").run(
+        this.sql("INSERT INTO registrations (token, registered, source, platform) VALUES (?, ?, ?, ?)").run(
           token,
           new Date().toISOString(),
           hashed,
+          platform,
         );
         return "added";
       })
@@ -381,10 +388,11 @@ export class SqliteStorage implements Storage {
     return this.sql("SELECT token FROM registrations ORDER BY registered").pluck().all() as string[];
   }
 
-  async registrationsAfter(after: string | undefined, limit: number): Promise<string[]> {
-    return this.sql("SELECT token FROM registrations WHERE token > ? ORDER BY token LIMIT ?")
-      .pluck()
-      .all(after ?? "", limit) as string[];
+  async registrationsAfter(after: string | undefined, limit: number): Promise<Registration[]> {
+    return this.sql("SELECT token, platform FROM registrations WHERE token > ? ORDER BY token LIMIT ?").all(
+      after ?? "",
+      limit,
+    ) as Registration[];
   }
 
   async removeRegistration(token: string): Promise<void> {

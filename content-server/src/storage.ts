@@ -65,6 +65,19 @@ export interface RegistrationSource {
 
 export type RegistrationOutcome = "added" | "known" | "full";
 
+/** Whose push service a token belongs to: Apple's, FCM, or a browser's Web Push endpoint. */
+export type PushPlatform = "android" | "ios" | "web";
+
+export interface Registration {
+  token: string;
+  platform: PushPlatform;
+}
+
+/** The platform of a token that names none: a Web Push subscription is JSON, anything else FCM's. */
+export function platformOfToken(token: string): PushPlatform {
+  return token.startsWith("{") ? "web" : "android";
+}
+
 export type New<T> = Omit<T, "sno">;
 
 /** What staff publish; each kind's table has its name. */
@@ -163,11 +176,15 @@ export interface Storage {
    * Stores a push token once: "known" when it was already there; with a source, "full" (and
    * nothing stored) when that address already holds `limit` registrations.
    */
-  addRegistration(token: string, source?: RegistrationSource): Promise<RegistrationOutcome>;
+  addRegistration(
+    token: string,
+    source?: RegistrationSource,
+    platform?: PushPlatform,
+  ): Promise<RegistrationOutcome>;
   /** Oldest first. */
   listRegistrations(): Promise<string[]>;
-  /** Up to `limit` tokens after `after` (from the first when undefined), in the byte order of the token. */
-  registrationsAfter(after: string | undefined, limit: number): Promise<string[]>;
+  /** Up to `limit` registrations after the token `after` (from the first when undefined), in the byte order of the token. */
+  registrationsAfter(after: string | undefined, limit: number): Promise<Registration[]>;
   removeRegistration(token: string): Promise<void>;
   countRegistrations(): Promise<number>;
   /**

@@ -170,6 +170,23 @@ describe.each(
     expect(contacted).toBe(0);
   });
 
+  it("push takes a target that a tap opens, and refuses one the app cannot open", async () => {
+    const sent = await admin("push", "--title", "New talk", "--message", "Listen", "--target", "talk");
+    expect(sent.code).toBe(0);
+    expect(sent.stdout).toMatch(/; sent to browsers 0, Android 0, iPhone 0$/m);
+    const refused = await admin(
+      "push",
+      "--title",
+      "T",
+      "--message",
+      "M",
+      "--target",
+      "https://evil.example/",
+    );
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toMatch(/--target must be talk, event, news or video/);
+  });
+
   it("shows its usage with --help", async () => {
     const result = await admin("--help");
     expect(result.code).toBe(0);

@@ -2,6 +2,13 @@ import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readServerConfig } from "../src/config.ts";
 
+const apns = {
+  APNS_KEY_FILE: "AuthKey.p8",
+  APNS_KEY_ID: "ABC123DEFG",
+  APNS_TEAM_ID: "TEAM123456",
+  APNS_TOPIC: "org.velmora.app",
+};
+
 describe("server settings", () => {
   it("defaults to a local run", () => {
     expect(readServerConfig({})).toMatchObject({
@@ -37,6 +44,9 @@ describe("server settings", () => {
     [{ LOGIN_FAILURES_PER_ACCOUNT: "many" }, /LOGIN_FAILURES_PER_ACCOUNT/],
     [{ WORKERS: "0" }, /WORKERS/],
     [{ DATABASE_URL: "localhost:5432/content" }, /DATABASE_URL/],
+    [{ APNS_KEY_FILE: "AuthKey.p8" }, /APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC must be set/],
+    [{ ...apns, APNS_KEY_ID: "abc" }, /APNS_KEY_ID/],
+    [{ ...apns, APNS_TEAM_ID: "team123456" }, /APNS_TEAM_ID/],
   ])("refuses %j naming the setting", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);
   });
@@ -69,6 +79,18 @@ describe("server settings", () => {
     ["10.0.0.0/8, loopback", ["10.0.0.0/8", "loopback"]],
   ])("reads TRUST_PROXY %j as %j", (value, expected) => {
     expect(readServerConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it("reaches iPhones only with all four APNs settings, at Apple's sandbox when asked", () => {
+    expect(readServerConfig({}).apns).toBeUndefined();
+    const config = readServerConfig({ ...apns, APNS_SANDBOX: "1" });
+    expect(config.apns).toMatchObject({
+      keyId: "ABC123DEFG",
+      teamId: "TEAM123456",
+      topic: "org.velmora.app",
+    });
+    expect(config.apnsOrigin).toBe("https://api.sandbox.push.apple.com");
+    expect(readServerConfig(apns).apnsOrigin).toBe("https://api.push.apple.com");
   });
 
   it("reads the push hosts allowed although not public as a list", () => {

@@ -181,6 +181,22 @@ describe("store_regid.php", () => {
     expect((await server.post("store_regid.php", "&reg_id=")).text).toBe("no_details_exist");
     expect(await server.storage.countRegistrations()).toBe(before);
   });
+
+  it("keeps an iPhone's token as an iPhone's, and refuses a token of another platform's form", async () => {
+    const iphone = "0f".repeat(32);
+    expect((await server.post("store_regid.php", `&reg_id=${iphone}&platform=ios`)).status).toBe(200);
+    const stored = await server.storage.registrationsAfter(undefined, 10_000);
+    expect(stored).toContainEqual({ token: iphone, platform: "ios" });
+    const before = await server.storage.countRegistrations();
+    for (const body of [
+      "&reg_id=cXz9_-.ab:APA91bHk3-Xy_7token-B-0123456789&platform=ios",
+      `&reg_id=${"ab".repeat(32)}&platform=windows`,
+      `&reg_id=${encodeURIComponent('{"endpoint":"https://push.example/y","keys":{"p256dh":"k","auth":"a"}}')}&platform=android`,
+    ]) {
+      expect((await server.post("store_regid.php", body)).status).toBe(400);
+    }
+    expect(await server.storage.countRegistrations()).toBe(before);
+  });
 });
 
 describe("HTTP conventions", () => {

@@ -1,13 +1,5 @@
-import {
-  createDecipheriv,
-  createECDH,
-  createVerify,
-  generateKeyPairSync,
-  hkdfSync,
-  type KeyObject,
-  randomBytes,
-} from "node:crypto";
-import { statSync, writeFileSync } from "node:fs";
+import { createDecipheriv, createVerify, generateKeyPairSync, hkdfSync } from "node:crypto";
+import { statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
 import { join } from "node:path";
@@ -23,6 +15,7 @@ import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
 import { loopbackCertificate } from "./loopback-cert.ts";
 import { createDatabase } from "./postgres-cluster.ts";
+import { serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
 
 interface Arrival {
   path: string;
@@ -83,27 +76,14 @@ function broadcast(
   message = { title: "Friday", message: "Doors open at 6" },
 ) {
   return sendToAll(storage, message, {
-    vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
-    vapidSubject: "mailto:info@velmora.example",
-    firebaseServiceAccount: "",
-    allowedHosts: [new URL(origin).host],
-    timeoutMs: 5000,
-    failureLimit: 3,
-    ca,
+    ...standInOptions(dataDir, origin, ca),
     ...extra,
   });
 }
 
-/** A browser's side of a subscription: its key pair and auth secret. */
+/** A browser's side of a subscription at the stand-in (or another origin). */
 function phone(path: string, endpointOrigin = origin) {
-  const ecdh = createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  const token = JSON.stringify({
-    endpoint: `${endpointOrigin}${path}`,
-    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
-  });
-  return { ecdh, auth, token };
+  return subscriber(`${endpointOrigin}${path}`);
 }
 
 /** Decrypts an aes128gcm Web Push body (RFC 8291) with the phone's keys. */
@@ -144,7 +124,15 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
     { title: "Friday", message: `Doors open at 6 "sharp" <b>` },
   );
 
-  expect(summary).toEqual({ sent: 2, failed: 1, refused: 0, timedOut: 0, removed: 1, skipped: 1 });
+  expect(summary).toEqual({
+    sent: 2,
+    failed: 1,
+    refused: 0,
+    timedOut: 0,
+    removed: 1,
+    skipped: 1,
+    sentTo: { web: 2, android: 0, ios: 0 },
+  });
   expect(arrivals.map((arrival) => arrival.path).sort()).toEqual(["/broken/4", "/gone/3", "/ok/1", "/ok/2"]);
   const remaining = await storage.listRegistrations();
   expect(remaining).not.toContain(phones.gone.token);
@@ -173,26 +161,11 @@ it("keeps the VAPID keys private to their owner and the same across starts", () 
   expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
 });
 
-/** A Firebase service account that signs in at the stand-in. */
-function serviceAccountFile(dataDir: string, privateKey: KeyObject): string {
-  const file = join(dataDir, "service-account.json");
-  writeFileSync(
-    file,
-    JSON.stringify({
-      project_id: "velmora-demo",
-      client_email: "push@velmora-demo.example",
-      private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
-      token_uri: `${origin}/token`,
-    }),
-  );
-  return file;
-}
-
 it("signs in to FCM with the service account and sends to Android tokens", async () => {
   arrivals.length = 0;
   const dataDir = tempDir();
   const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const accountFile = serviceAccountFile(dataDir, privateKey);
+  const accountFile = serviceAccountFile(dataDir, privateKey, `${origin}/token`);
   const storage = new SqliteStorage(join(dataDir, "content.db"));
   for (const token of ["fcm-ok", "fcm-gone", "fcm-broken"]) await storage.addRegistration(token);
 
@@ -201,7 +174,15 @@ it("signs in to FCM with the service account and sends to Android tokens", async
     fcmApiOrigin: origin,
   });
 
-  expect(summary).toEqual({ sent: 1, failed: 1, refused: 0, timedOut: 0, removed: 1, skipped: 0 });
+  expect(summary).toEqual({
+    sent: 1,
+    failed: 1,
+    refused: 0,
+    timedOut: 0,
+    removed: 1,
+    skipped: 0,
+    sentTo: { web: 0, android: 1, ios: 0 },
+  });
   expect((await storage.listRegistrations()).sort()).toEqual(["fcm-broken", "fcm-ok"]);
   const signIn = new URLSearchParams(
     (arrivals.find((arrival) => arrival.path === "/token") as Arrival).body.toString(),
@@ -341,7 +322,7 @@ describe("outbound push: what is checked is what is contacted", () => {
     await storage.addRegistration("fcm-ok");
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const options = {
-      firebaseServiceAccount: serviceAccountFile(dataDir, privateKey),
+      firebaseServiceAccount: serviceAccountFile(dataDir, privateKey, `${origin}/token`),
       fcmApiOrigin: origin,
       allowedHosts: [],
     };
@@ -469,13 +450,14 @@ describe.each(largeBroadcastStorages)("a broadcast to 10,000 phones on $name", (
         timedOut: 0,
         removed: 1_000,
         skipped: 0,
+        sentTo: { web: 9_000, android: 0, ios: 0 },
       });
       const arrived = arrivals.map((arrival) => arrival.path).sort();
       expect(arrived).toEqual([...paths].sort());
       expect(Math.max(...reads)).toBe(500);
       expect(await storage.countRegistrations()).toBe(9_000);
       const left = await storage.registrationsAfter(undefined, 10_000);
-      expect(left.every((token) => token.includes("/ok/"))).toBe(true);
+      expect(left.every(({ token }) => token.includes("/ok/"))).toBe(true);
     } finally {
       await storage.close();
     }

@@ -213,12 +213,28 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
       for (;;) {
         const page = await storage.registrationsAfter(after, 2);
         if (page.length === 0) break;
-        pages.push(page);
-        after = page.at(-1);
+        pages.push(page.map((registration) => registration.token));
+        after = page.at(-1)?.token;
       }
       const byteOrder = [...tokens].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
       expect(pages.flat()).toEqual(byteOrder);
       expect(pages.every((page) => page.length <= 2)).toBe(true);
+    },
+  ],
+  [
+    "a registration keeps its platform; one that names none is told by its form",
+    async ({ storage }) => {
+      const iphone = "a".repeat(64);
+      await storage.addRegistration(iphone, { address: "198.51.100.9", limit: 3 }, "ios");
+      await storage.addRegistration("fcm:token");
+      await storage.addRegistration('{"endpoint":"https://push.example/1"}');
+      // Registering again changes nothing, not even the platform.
+      expect(await storage.addRegistration(iphone, undefined, "android")).toBe("known");
+      expect(await storage.registrationsAfter(undefined, 10)).toEqual([
+        { token: iphone, platform: "ios" },
+        { token: "fcm:token", platform: "android" },
+        { token: '{"endpoint":"https://push.example/1"}', platform: "web" },
+      ]);
     },
   ],
   [

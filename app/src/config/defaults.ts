@@ -6,6 +6,8 @@ export const defaults = {
   STORE_LISTING_URL: "https://apps.velmora.example/store/org.velmora.app",
   SHARE_SITE_URL: "https://velmora.example/",
   APP_TITLE: "Velmora Org",
+  // The phone app's id in both stores (Android application id, iOS bundle id); fixed once published.
+  APP_ID: "org.velmora.app",
   PATRON_NAME: "Shaykh Harun al-Velmori",
   SOCIAL_LINKS: JSON.stringify([
     "https://twitter.com/velmoraorg",

@@ -1,7 +1,7 @@
 import type { Settings } from "./settings.ts";
 
-/** What the app's scripts see; the About texts are in its templates only. */
-export type AppSettings = Omit<Settings, "about_text">;
+/** What the app's scripts see; the About texts are in its templates only, the app id in the native projects. */
+export type AppSettings = Omit<Settings, "about_text" | "app_id">;
 
 declare const __APP_SETTINGS__: AppSettings;
 

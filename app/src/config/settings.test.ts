@@ -25,6 +25,7 @@ describe("readSettings", () => {
     ["PUSH_SENDER_ID", "000000000001"],
     ["SOCIAL_LINKS", '["https://a.example/","","","",""]'],
     ["WEB_PUSH_PUBLIC_KEY", `B${"A".repeat(86)}`],
+    ["APP_ID", "com.example.app_2"],
   ])("accepts %s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).not.toThrow();
   });
@@ -45,6 +46,9 @@ describe("readSettings", () => {
     ["STORE_LISTING_URL", "store page", /absolute/],
     ["APP_TITLE", "  ", /empty/],
     ["ABOUT_TEXT_2", "", /empty/],
+    ["APP_ID", "velmora", /reverse-domain/],
+    ["APP_ID", "org.velmora.2app", /reverse-domain/],
+    ["APP_ID", "org.velmora-app", /reverse-domain/],
     ["WEB_PUSH_PUBLIC_KEY", "short", /public key/],
   ])("rejects %s=%s, naming the setting", (name, value, problem) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`${name}.*${problem.source}`));

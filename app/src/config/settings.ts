@@ -7,6 +7,8 @@ export interface Settings {
   store_listing_url: string;
   share_site_url: string;
   app_title: string;
+  /** The phone app's id in the stores, reverse-domain: "org.velmora.app". */
+  app_id: string;
   patron_name: string;
   /** twitter, facebook, youtube, google-plus, linkedin; an entry may be empty. */
   social_links: [string, string, string, string, string];
@@ -73,6 +75,14 @@ function socialLinks(value: string): Settings["social_links"] {
   return parsed as Settings["social_links"];
 }
 
+/** Reverse-domain id that both stores take: two or more parts, each a letter then letters, digits or _. */
+function appId(value: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(value)) {
+    fail("APP_ID", 'must be a reverse-domain id such as "org.example.app"', value);
+  }
+  return value;
+}
+
 function text(name: string, value: string): string {
   if (value.trim() === "") fail(name, "must not be empty", value);
   return value;
@@ -99,6 +109,7 @@ export function readSettings(env: Env): Settings {
     store_listing_url: webUrl("STORE_LISTING_URL", get("STORE_LISTING_URL")),
     share_site_url: webUrl("SHARE_SITE_URL", get("SHARE_SITE_URL")),
     app_title: text("APP_TITLE", get("APP_TITLE")),
+    app_id: appId(get("APP_ID")),
     patron_name: patronName,
     social_links: socialLinks(get("SOCIAL_LINKS")),
     contact_phone: text("CONTACT_PHONE", get("CONTACT_PHONE")),

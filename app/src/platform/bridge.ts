@@ -1,5 +1,8 @@
 // The contract a native shell (or a browser test) installs as `window.appBridge`
 // before the app's scripts run. Without it the platform layer uses the browser's own means.
+// Everything that asks for the bridge imports this module, so in the native shell it waits
+// until native-host.ts has installed the bridge.
+import "./native-host.ts";
 
 export type ShareService = "facebook" | "whatsapp" | "twitter";
 

@@ -1,7 +1,7 @@
 // The once-per-launch start-up of the entry document: connection check, push registration,
 // and from then on an alert for each push message that arrives while the document is open.
 import { settings } from "../config/index.ts";
-import { connectionType, onDeviceReady } from "../platform/device.ts";
+import { connectionType, onDeviceReady, platformName } from "../platform/device.ts";
 import { notice } from "../platform/notice.ts";
 import { initPush, type PushOffer } from "../platform/push.ts";
 import { launchStore } from "../platform/store.ts";
@@ -42,10 +42,14 @@ function whenDeviceReady(then: () => void): void {
   });
 }
 
-/** Form body of the registration; the token is escaped so that "&", "+" or "=" in it survive. */
+/**
+ * Form body of the registration; the token is escaped so that "&", "+" or "=" in it survive.
+ * An iPhone says so, since its token goes to another push service.
+ */
 function registrationBody(token: string): string {
   // ":" means nothing to a form decoder, and the usual Android token carries one: keep it as is.
-  return `&reg_id=${encodeURIComponent(token).replace(/%3A/g, ":")}`;
+  const body = `&reg_id=${encodeURIComponent(token).replace(/%3A/g, ":")}`;
+  return platformName() === "ios" ? `${body}&platform=ios` : body;
 }
 
 /** Checks the connection, then registers for push; `callback` runs after the offline alert or a stored token. */

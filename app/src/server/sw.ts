@@ -4,6 +4,7 @@
 // It also receives Web Push messages: an open entry document that registered for push shows the
 // message in its own alert; when none answers, a system notification does.
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
+import { targetAddress } from "../platform/push-target.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -14,16 +15,20 @@ cleanupOutdatedCaches();
 interface PushMessage {
   title: string;
   message: string;
+  /** What the message is about, such as "video:12"; a tap on its notification opens it. */
+  target?: string;
 }
 
 // How long an open document may take to say that it has shown the message.
 const ANSWER_WAIT_MS = 1000;
 
-/** The content server sends JSON { title, message }; anything else is shown as the message. */
+/** The content server sends JSON { title, message, target? }; anything else is shown as the message. */
 function readPush(data: PushMessageData | null): PushMessage {
   try {
     const parsed = data?.json();
-    return { title: String(parsed?.title ?? ""), message: String(parsed?.message ?? "") };
+    const push: PushMessage = { title: String(parsed?.title ?? ""), message: String(parsed?.message ?? "") };
+    if (typeof parsed?.target === "string") push.target = parsed.target;
+    return push;
   } catch {
     return { title: "", message: data?.text() ?? "" };
   }
@@ -44,13 +49,21 @@ function shownBy(client: WindowClient, push: PushMessage): Promise<boolean> {
 
 async function deliver(push: PushMessage): Promise<void> {
   const answers = await Promise.all((await windows()).map((client) => shownBy(client, push)));
-  if (!answers.includes(true)) await self.registration.showNotification(push.title, { body: push.message });
+  if (!answers.includes(true)) {
+    await self.registration.showNotification(push.title, {
+      body: push.message,
+      data: { target: push.target },
+    });
+  }
 }
 
-async function openApp(): Promise<void> {
+/** Opens what the message is about in an open window of the app, or in a new one. */
+async function openTarget(target: unknown): Promise<void> {
+  const address = new URL(targetAddress(target), self.registration.scope).href;
   const [open] = await windows();
-  if (open) await open.focus();
-  else await self.clients.openWindow(new URL("index.html", self.registration.scope).href);
+  const shown = open && (await open.navigate(address).catch(() => null));
+  if (shown) await shown.focus();
+  else await self.clients.openWindow(address);
 }
 
 // A new build waits until the user takes it (the entry document's "Reload"): open documents keep
@@ -61,5 +74,5 @@ self.addEventListener("message", (event) => {
 self.addEventListener("push", (event) => event.waitUntil(deliver(readPush(event.data))));
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  event.waitUntil(openApp());
+  event.waitUntil(openTarget(event.notification.data?.target));
 });

@@ -1,0 +1,47 @@
+// The phones' and push services' side of push tests: a browser's subscription with its keys, and a
+// Firebase service account that signs in at a stand-in, and the broadcast's options for a stand-in.
+import { createECDH, type KeyObject, randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { PushOptions } from "../src/push.ts";
+import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
+
+/** A browser's side of a subscription to `endpoint`: its key pair, auth secret and the token it registers. */
+export function subscriber(endpoint: string) {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const token = JSON.stringify({
+    endpoint,
+    keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
+  });
+  return { ecdh, auth, token };
+}
+
+/** A Firebase service account whose sign-in goes to `tokenUri`. */
+export function serviceAccountFile(dataDir: string, privateKey: KeyObject, tokenUri: string): string {
+  const file = join(dataDir, "service-account.json");
+  writeFileSync(
+    file,
+    JSON.stringify({
+      project_id: "velmora-demo",
+      client_email: "push@velmora-demo.example",
+      private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      token_uri: tokenUri,
+    }),
+  );
+  return file;
+}
+
+/** Push options that reach a stand-in service at `origin`, trusted through `ca`, with a key pair in `dataDir`. */
+export function standInOptions(dataDir: string, origin: string, ca: Buffer): PushOptions {
+  return {
+    vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
+    vapidSubject: "mailto:info@velmora.example",
+    firebaseServiceAccount: "",
+    allowedHosts: [new URL(origin).host],
+    timeoutMs: 5000,
+    failureLimit: 3,
+    ca,
+  };
+}

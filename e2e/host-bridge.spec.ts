@@ -1,0 +1,198 @@
+// The host bridge contract, held to the same tests for the test bridge and for the Capacitor bridge
+// of the phone apps running over a stand-in for Capacitor's native layer.
+import { expect, type Page, test } from "@playwright/test";
+import {
+  emitPush,
+  type FakeBridgeOptions,
+  fakeRecord,
+  installFakeBridge,
+  pushHandlerCount,
+} from "./bridge.ts";
+import { installCapacitorStandIn, nativeStandIn } from "./capacitor-native.ts";
+
+const hosts = [
+  { name: "test bridge", install: installFakeBridge },
+  { name: "Capacitor bridge", install: installCapacitorStandIn },
+];
+
+/** Answers every content server request and records the path and body of each. */
+async function answerContent(page: Page): Promise<string[]> {
+  const sent: string[] = [];
+  await page.route("**/content/**", (route) => {
+    const request = route.request();
+    sent.push(`${new URL(request.url()).pathname.split("/content/")[1]} ${request.postData() ?? ""}`);
+    return route.fulfill({ contentType: "text/plain", body: "stored" });
+  });
+  return sent;
+}
+
+const alerts = async (page: Page) => (await fakeRecord(page)).alerts;
+const dismissAlert = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __fake: { dismissAlert(): void } }).__fake.dismissAlert());
+
+for (const host of hosts) {
+  test.describe(host.name, () => {
+    async function launch(page: Page, options: FakeBridgeOptions = {}): Promise<string[]> {
+      const sent = await answerContent(page);
+      await host.install(page, { nativeAlert: true, ...options });
+      await page.goto("index.html");
+      return sent;
+    }
+
+    test("starts up once the device is ready, and registers the token it is given", async ({ page }) => {
+      const sent = await launch(page, { holdDeviceReady: true });
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __fake: { record: { deviceReadyCalls: number } } }).__fake.record
+            .deviceReadyCalls > 0,
+      );
+      expect(await pushHandlerCount(page, "registration")).toBe(0);
+      await page.evaluate(() =>
+        (window as unknown as { __fake: { fireDeviceReady(): void } }).__fake.fireDeviceReady(),
+      );
+      await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
+      await emitPush(page, "registration", { registrationId: "tok:en+1" });
+      await expect.poll(() => sent).toEqual(["store_regid.php &reg_id=tok:en%2B1"]);
+    });
+
+    test("an iPhone registers its token as an iPhone's", async ({ page }) => {
+      const sent = await launch(page, { platform: "ios" });
+      await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
+      await emitPush(page, "registration", { registrationId: "a".repeat(64) });
+      await expect.poll(() => sent).toEqual([`store_regid.php &reg_id=${"a".repeat(64)}&platform=ios`]);
+    });
+
+    for (const [connection, registers] of [
+      ["wifi", true],
+      ["cellular", true],
+      ["none", false],
+    ] as const) {
+      test(`on a connection of type "${connection}" ${registers ? "registers" : "warns and stops"}`, async ({
+        page,
+      }) => {
+        await launch(page, { connection });
+        if (registers) {
+          await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
+          expect(await alerts(page)).toEqual([]);
+        } else {
+          await expect.poll(() => alerts(page)).toEqual(["No network connection"]);
+          expect(await pushHandlerCount(page, "registration")).toBe(0);
+        }
+      });
+    }
+
+    test("shows a message that arrives, and a push error, in native alerts one after another", async ({
+      page,
+    }) => {
+      await launch(page);
+      await expect.poll(() => pushHandlerCount(page, "notification")).toBe(1);
+      await emitPush(page, "notification", { title: "A", message: "B" });
+      await emitPush(page, "error", { message: "no push service" });
+      await expect.poll(() => alerts(page)).toEqual(["A Message: B"]);
+      await dismissAlert(page);
+      await expect.poll(() => alerts(page)).toEqual(["A Message: B", "no push service"]);
+    });
+
+    test("shares through the general sheet, and to a service's app or else the sheet", async ({ page }) => {
+      await launch(page, { failingServices: ["twitter"] });
+      await page.evaluate(() => {
+        const routines = window as unknown as Record<string, () => void>;
+        routines.otherShare?.();
+        routines.whatsappShare?.();
+        routines.twitterShare?.();
+      });
+      const general = (message: string, url: string | null) => ({ message, subject: null, files: null, url });
+      await expect
+        .poll(async () => (await fakeRecord(page)).shares)
+        .toEqual([
+          general("  Official Velmora Org Mobile app", expect.stringMatching(/^https:/) as unknown as string),
+          general("General share Message", null),
+        ]);
+    });
+  });
+}
+
+test.describe("Capacitor bridge", () => {
+  test("hands a share to the service's app through its public share address", async ({ page }) => {
+    await answerContent(page);
+    await installCapacitorStandIn(page);
+    await page.goto("index.html");
+    await page.evaluate(() => (window as unknown as Record<string, () => void>).whatsappShare?.());
+    await expect
+      .poll(async () => (await nativeStandIn(page).record()).opened)
+      .toEqual([expect.stringMatching(/^https:\/\/wa\.me\/\?text=Message%20via%20WhatsApp/)]);
+    expect((await fakeRecord(page)).shares).toEqual([]);
+  });
+
+  test("the back key pops a pushed screen, and at the home screen leaves the app", async ({ page }) => {
+    await answerContent(page);
+    await installCapacitorStandIn(page);
+    await page.goto("index.html");
+    const depth = () =>
+      page.evaluate(
+        () => (window as unknown as { myNavigator: { screens: unknown[] } }).myNavigator.screens.length,
+      );
+    await page.evaluate(() =>
+      (window as unknown as { myNavigator: { push(name: string): void } }).myNavigator.push("about_us"),
+    );
+    await expect.poll(depth).toBe(2);
+    await nativeStandIn(page).pressBack();
+    await expect.poll(depth).toBe(1);
+    expect((await nativeStandIn(page).record()).calls).not.toContain("App.exitApp");
+    await nativeStandIn(page).pressBack();
+    await expect.poll(async () => (await nativeStandIn(page).record()).calls).toContain("App.exitApp");
+    expect(await depth()).toBe(1);
+  });
+
+  test("hides the splash screen and status bar after the first paint, and asks for push once", async ({
+    page,
+  }) => {
+    await answerContent(page);
+    await installCapacitorStandIn(page, { pushPermission: "prompt" });
+    await page.goto("index.html");
+    await expect
+      .poll(async () => (await nativeStandIn(page).record()).calls)
+      .toEqual(expect.arrayContaining(["SplashScreen.hide", "StatusBar.hide", "PushNotifications.register"]));
+    const calls = (await nativeStandIn(page).record()).calls;
+    expect(calls.filter((call) => call === "PushNotifications.requestPermissions")).toHaveLength(1);
+  });
+
+  test("a refused push permission registers nothing and reports no error", async ({ page }) => {
+    const sent = await answerContent(page);
+    await installCapacitorStandIn(page, { pushPermission: "denied" });
+    await page.goto("index.html");
+    await expect
+      .poll(async () => (await nativeStandIn(page).record()).calls)
+      .toContain("PushNotifications.checkPermissions");
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    const { calls } = await nativeStandIn(page).record();
+    expect(calls).not.toContain("PushNotifications.register");
+    expect(await alerts(page)).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  test("a tap on a push message opens what it names, from any document", async ({ page }) => {
+    await answerContent(page);
+    await installCapacitorStandIn(page);
+    // Each document installs the bridge anew; a tap is heard once it has.
+    const bridgeUp = () =>
+      expect.poll(async () => (await nativeStandIn(page).record()).calls).toContain("SplashScreen.hide");
+    await page.goto("calendar.html");
+    await bridgeUp();
+    await nativeStandIn(page).tapNotification({ title: "New video", message: "Watch", target: "video:7" });
+    await page.waitForURL(/video_play\.html\?sno=7$/);
+    await bridgeUp();
+    await nativeStandIn(page).tapNotification({ title: "Hello", message: "" });
+    await page.waitForURL(/index\.html$/);
+  });
+});
+
+test("a plain browser fetches nothing of the native bridge", async ({ page }) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(request.url()));
+  await answerContent(page);
+  await page.goto("index.html");
+  await page.waitForLoadState("networkidle");
+  expect(fetched.filter((url) => url.includes("native-bridge"))).toEqual([]);
+  expect(await page.evaluate(() => "appBridge" in window)).toBe(false);
+});
