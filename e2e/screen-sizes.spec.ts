@@ -229,3 +229,27 @@ test("the video archive's search bar stays over the strips scrolled under it", a
     expect(seen, `${width}x${height}`).toEqual([]);
   }
 });
+
+test("justified text is hyphenated in the document's language", async ({ page }) => {
+  await installFakeBridge(page);
+  await page.setViewportSize({ width: 360, height: 640 });
+  const justified = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("*")]
+        .filter((element) => getComputedStyle(element).textAlign === "justify")
+        .map((element) => ({
+          hyphens: getComputedStyle(element).hyphens,
+          lang: element.closest("[lang]")?.getAttribute("lang"),
+        })),
+    );
+  await page.goto("index.html");
+  await page.evaluate(() => window.myNavigator.push("about_us", { data: { title: "About" } }));
+  await expect(page.locator("#about_us")).toBeVisible();
+  const about = await justified();
+  await page.goto("video_play.html?sno=1");
+  await expect(page.locator("#movie_title")).not.toBeEmpty();
+  const details = await justified();
+  expect(about.length).toBeGreaterThan(0);
+  expect(details.length).toBeGreaterThan(0);
+  for (const text of [...about, ...details]) expect(text).toEqual({ hyphens: "auto", lang: "en" });
+});
