@@ -2,6 +2,7 @@
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
 import type { AxeResults, Result } from "axe-core";
+import { atRest, settled } from "./at-rest.ts";
 import { installFakeBridge } from "./bridge.ts";
 
 const axeSource = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -12,16 +13,7 @@ test.use({ bypassCSP: true });
 /** axe's findings on the page as it is, each with the elements it points at. */
 async function audit(page: Page, disabled: string[] = []): Promise<string[]> {
   // Audited at rest: colours mid-fade and boxes mid-slide are not what a follower reads.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity).length,
-      ),
-    )
-    .toBe(0);
+  await atRest(page);
   await page.addScriptTag({ path: axeSource });
   const results = await page.evaluate(
     (rules) =>
@@ -35,8 +27,6 @@ async function audit(page: Page, disabled: string[] = []): Promise<string[]> {
       `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
   );
 }
-
-const settled = (page: Page) => expect(page.locator("[aria-busy=true]")).toHaveCount(0);
 
 const documents: { path: string; ready(page: Page): Promise<void>; allowed?: string[] }[] = [
   { path: "index.html", ready: (page) => expect(page.locator("#home_page")).toBeVisible() },

@@ -1,6 +1,7 @@
 // Every screen at every size a follower holds: each control it shows can be brought into the window
 // and is not covered where a finger lands on it.
 import { expect, type Page, test } from "@playwright/test";
+import { settled } from "./at-rest.ts";
 import { serveTalks } from "./audio-content.ts";
 import { installFakeBridge } from "./bridge.ts";
 
@@ -93,18 +94,7 @@ async function atEverySize(page: Page, open: () => Promise<void>, where: Where =
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
     await open();
-    // Settled: no slide or fade under way, no content on the way.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity).length,
-        ),
-      )
-      .toBe(0);
-    await expect(page.locator("[aria-busy=true]")).toHaveCount(0);
+    await settled(page);
     const problems = await unreachable(page, where);
     if (problems.length > 0) found[`${width}x${height}`] = problems;
   }
