@@ -23,7 +23,11 @@ export async function lighthouseScores(): Promise<boolean> {
     contentPrefix: "/content/",
   });
   for (let i = 0; i < 60; i++) {
-    await server.storage.addBooking({ name: `Guest ${i}`, phone: `+44 20 7946 ${i}`, date: "2031-05-06" });
+    await server.storage.addBooking({
+      name: `Guest ${i}`,
+      phone: `+44 20 7946 ${String(i).padStart(4, "0")}`,
+      date: "2031-05-06",
+    });
   }
   await server.consoleStorage.addUser({
     email: "editor@bench.example",

@@ -19,7 +19,7 @@ for (let i = 0; i < BOOKINGS; i++) {
     date: `2031-05-${day}`,
   });
 }
-await storage.addBooking({ name: "Last", phone: "0", date: "2031-05-01" });
+await storage.addBooking({ name: "Last", phone: "+44 20 7946 9999", date: "2031-05-01" });
 await consoleStorage.addUser({
   email: "viewer@bench.example",
   role: "viewer",

@@ -114,6 +114,18 @@ test("openPlaylist titles the playlist screen with the item's caption; now playi
   await expect(page.locator("#playlist-page #playlist_title")).toHaveText("<b>Late</b> & Night");
 });
 
+test("openPlaylist finds a caption outside the page stack too", async ({ page }) => {
+  await page.evaluate(() => {
+    const name = Object.assign(document.createElement("span"), {
+      id: "menu_list_name",
+      textContent: "Evening",
+    });
+    document.body.append(name);
+    window.openPlaylist("menu_list");
+  });
+  await expect(page.locator("#playlist-page #playlist_title")).toHaveText("Evening");
+});
+
 test("openPlaylist with no such item is refused, naming it, and opens nothing", async ({ page }) => {
   const error = await page.evaluate(() => {
     try {

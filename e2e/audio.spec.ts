@@ -193,28 +193,53 @@ for (const [name, reply] of <[string, string][]>[
     const replied = page.waitForResponse("**/get_audio_files.php");
     await page.goto("audio.html");
     await replied;
+    // The server answered: nothing to say, quietly.
+    await expect(page.locator("#load_state")).toBeEmpty();
     await expectInert(page);
     expect(talks.audioRequests).toEqual([]);
   });
 }
 
-test("no reply within 8000 ms leaves the screen inert, even when the reply comes later", async ({ page }) => {
+test("no reply within 8000 ms says so, even when the reply comes later; Try again asks anew", async ({
+  page,
+}) => {
   await page.clock.install();
   let answer = () => {};
+  let asked = 0;
   await page.route("**/content/get_audio_files.php", async (route) => {
-    await new Promise<void>((resolve) => {
-      answer = resolve;
-    });
+    asked += 1;
+    if (asked === 1)
+      await new Promise<void>((resolve) => {
+        answer = resolve;
+      });
     await route.fulfill({ body: three }).catch(() => {});
   });
-  const asked = page.waitForRequest("**/get_audio_files.php");
+  const first = page.waitForRequest("**/get_audio_files.php");
   await page.goto("audio.html");
-  await asked;
+  await first;
   // The time-out aborts the request; a reply after that has nowhere to go.
   const abandoned = page.waitForEvent("requestfailed");
   await page.clock.runFor(8001);
   await abandoned;
   answer();
+  const failure = page.getByRole("alert");
+  await expect(failure).toContainText("Could not reach the server");
+  await expect(page.locator("#track")).toBeEmpty();
+  await failure.getByRole("button", { name: "Try again" }).click();
+  await expect(page.locator("#track")).toHaveText("1. First talk");
+  await expect(page.locator("#load_state")).toBeEmpty();
+  expect(asked).toBe(2);
+  await page.locator("#nextBtn").click();
+  await expect(page.locator("#track")).toHaveText("2. Second talk");
+});
+
+test("an unreachable server leaves the controls inert under the failure look, and Back working", async ({
+  page,
+}) => {
+  await page.route("**/content/get_audio_files.php", (route) => route.abort("internetdisconnected"));
+  await page.goto("audio.html");
+  await expect(page.getByRole("alert")).toContainText("Could not reach the server");
+  await expect(page.getByRole("button", { name: "Try again" })).toBeInViewport();
   await expectInert(page);
 });
 

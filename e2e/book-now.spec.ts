@@ -13,6 +13,9 @@ async function serveBooking(page: Page, reply: string): Promise<string[]> {
   return bodies;
 }
 
+/** A body without its booking key, which every booking carries and each form makes anew. */
+const fieldsOf = (body: string | undefined) => body?.replace(/&key=[0-9a-f]{32}$/, "");
+
 const notice = (page: Page) => page.getByRole("alertdialog");
 
 async function dismiss(page: Page, text: string): Promise<void> {
@@ -59,9 +62,13 @@ test("posts the same body as the booking document, and shows the same notice", a
   await form.button.click();
   await dismiss(page, "slot booked");
   await expect(form.button).toHaveText("Book Now");
+  await expect(form.name).toHaveValue("");
   expect(bodies).toHaveLength(2);
-  expect(bodies[1]).toBe(bodies[0]);
-  expect(bodies[0]).toBe("name=+Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+9001&date=2027-06-14");
+  expect(bodies.map(fieldsOf)).toEqual([
+    "name=+Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+9001&date=2027-06-14",
+    "name=+Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+9001&date=2027-06-14",
+  ]);
+  expect(bodies[1]).not.toBe(bodies[0]);
 });
 
 test("runs the three checks, says when the server made no booking, and stays busy without a reply", async ({
@@ -85,7 +92,7 @@ test("runs the three checks, says when the server made no booking, and stays bus
   await form.date.fill("2027-06-14");
   await form.button.click();
   await dismiss(page, "no data");
-  expect(bodies).toEqual(["name=Amina&phone=0712345678&date=2027-06-14"]);
+  expect(bodies.map(fieldsOf)).toEqual(["name=Amina&phone=0712345678&date=2027-06-14"]);
 
   await page.unroute("**/content/book_slot.php");
   await serveBooking(page, "offline");

@@ -22,6 +22,11 @@ async function fill(page: Page, name: string, phone: string, date: string): Prom
   if (date) await page.getByLabel("Date:").fill(date);
 }
 
+/** A body as sent: the three fields as entered, then the booking's key. */
+const sent = (fields: string) =>
+  expect.stringMatching(new RegExp(`^${fields.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}&key=[0-9a-f]{32}$`));
+const keyOf = (body: string | undefined) => new URLSearchParams(body).get("key");
+
 const submit = (page: Page) => page.getByRole("button", { name: /^(Submit|connecting\.\.\.)$/ });
 const notice = (page: Page) => page.getByRole("alertdialog");
 
@@ -65,7 +70,7 @@ test("each check refuses with the one message and sends nothing; enter sends not
   await expect(submit(page)).toHaveText("Submit");
   await submit(page).click();
   await expectNotices(page, ["slot booked"]);
-  expect(booking.bodies).toEqual(["name=Amina&phone=0712345678&date=2027-06-14"]);
+  expect(booking.bodies).toEqual([sent("name=Amina&phone=0712345678&date=2027-06-14")]);
 });
 
 test("the body is form-encoded in the order name, phone, date, values as entered", async ({ page }) => {
@@ -73,8 +78,30 @@ test("the body is form-encoded in the order name, phone, date, values as entered
   await fill(page, " Zoë & Ali=1", "+44 7700 9001", "2027-06-14");
   await submit(page).click();
   await expectNotices(page, ["slot booked"]);
-  expect(booking.bodies).toEqual(["name=+Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+9001&date=2027-06-14"]);
-  await expect(page.getByLabel("Name:")).toHaveValue(" Zoë & Ali=1");
+  expect(booking.bodies).toEqual([sent("name=+Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+9001&date=2027-06-14")]);
+});
+
+test("once booked the form is cleared, so another tap books nothing", async ({ page }) => {
+  const booking = await serveBooking(page, "slot_booked");
+  await fill(page, "Amina", "0712345678", "2027-06-14");
+  await submit(page).click();
+  await expectNotices(page, ["slot booked"]);
+  for (const label of ["Name:", "Phone:", "Date:"]) await expect(page.getByLabel(label)).toHaveValue("");
+  await submit(page).click();
+  await expectNotices(page, ["Please fill all the fields"]);
+  await fill(page, "Amina", "0712345678", "2027-06-15");
+  await submit(page).click();
+  await expectNotices(page, ["slot booked"]);
+  expect(booking.bodies).toHaveLength(2);
+  expect(keyOf(booking.bodies[0])).not.toBe(keyOf(booking.bodies[1]));
+});
+
+test("a refused booking keeps the form as entered", async ({ page }) => {
+  await serveBooking(page, "no_details_exist");
+  await fill(page, "Amina", "0712345678", "2027-06-14");
+  await submit(page).click();
+  await expectNotices(page, ["no data"]);
+  await expect(page.getByLabel("Phone:")).toHaveValue("0712345678");
 });
 
 for (const [reply, texts] of [
@@ -110,18 +137,29 @@ test("two quick taps send two requests and show the notices twice", async ({ pag
   release();
   await expectNotices(page, ["slot booked", "slot booked"]);
   await expect(submit(page)).toHaveText("Submit");
+  // The same entries: one booking's key, which the server keeps once.
+  expect(keyOf(bodies[0])).toBe(keyOf(bodies[1]));
 });
 
-test("a failed request shows nothing and leaves connecting...; a later tap tries again", async ({ page }) => {
+test("a failed request shows nothing and leaves connecting...; a later tap retries the same booking", async ({
+  page,
+}) => {
   const booking = await serveBooking(page, "offline");
   await fill(page, "Amina", "0712345678", "2027-06-14");
   const failed = page.waitForEvent("requestfailed");
   await submit(page).click();
   await failed;
   await expect(submit(page)).toHaveText("connecting...");
+  // Changed entries are another booking, with a key of their own.
+  await page.getByLabel("Date:").fill("2027-06-15");
+  const failedAgain = page.waitForEvent("requestfailed");
+  await submit(page).click();
+  await failedAgain;
   await page.unrouteAll();
   const retried = await serveBooking(page, "slot_booked");
   await submit(page).click();
   await expectNotices(page, ["slot booked"]);
-  expect([booking.bodies.length, retried.bodies.length]).toEqual([1, 1]);
+  expect([booking.bodies.length, retried.bodies.length]).toEqual([2, 1]);
+  expect(keyOf(booking.bodies[0])).not.toBe(keyOf(booking.bodies[1]));
+  expect(keyOf(retried.bodies[0])).toBe(keyOf(booking.bodies[1]));
 });

@@ -14,3 +14,13 @@ export function isCalendarDate(text: string): boolean {
   const date = new Date(year, month - 1, day);
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
 }
+
+/**
+ * The first day a booking may be for: yesterday in the server's time zone, since a phone in a zone
+ * behind the server's may still be on that day.
+ */
+export function firstBookableDate(now: Date): string {
+  const yesterday = new Date(now);
+  yesterday.setDate(yesterday.getDate() - 1);
+  return localDate(yesterday);
+}

@@ -13,6 +13,7 @@ import {
   editedColumns,
   type LiveStream,
   type New,
+  type NewBooking,
   type NewsItem,
   ORDER,
   PUBLISHED_KINDS,
@@ -418,16 +419,25 @@ export class PostgresStorage implements Storage {
   }
 
   // One statement, so one commit, for the bookings of a turn.
-  private readonly bookings = new CommitBatch<Omit<Booking, "id" | "received">>(async (batch) => {
+  private readonly bookings = new CommitBatch<NewBooking>(async (batch) => {
     const column = (key: "name" | "phone" | "date") => batch.map((booking) => booking[key]);
     await this.pool.query(
-      `INSERT INTO bookings (name, phone, date, received)
-       SELECT name, phone, date, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS b (name, phone, date)`,
-      [column("name"), column("phone"), column("date"), new Date().toISOString()],
+      `INSERT INTO bookings (name, phone, date, received, client_key)
+       SELECT name, phone, date, $4, client_key
+         FROM unnest($1::text[], $2::text[], $3::text[], $5::text[]) WITH ORDINALITY AS b (name, phone, date, client_key, n)
+         ORDER BY n
+       ON CONFLICT (client_key) DO NOTHING`,
+      [
+        column("name"),
+        column("phone"),
+        column("date"),
+        new Date().toISOString(),
+        batch.map((b) => b.key ?? null),
+      ],
     );
   });
 
-  addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
+  addBooking(booking: NewBooking): Promise<void> {
     return this.bookings.add(booking);
   }
 

@@ -2,7 +2,7 @@
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import rateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isCalendarDate } from "./dates.ts";
+import { firstBookableDate, isCalendarDate } from "./dates.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
 import type { Storage } from "./storage.ts";
 
@@ -40,6 +40,20 @@ export interface EndpointOptions {
 
 /** The lengths that the wire protocol's fields may have; each is far beyond an honest value. */
 export const FIELD_LIMITS = { name: 300, phone: 100, query: 200 } as const;
+
+/** Fewer digits than this cannot reach anyone, whatever the country. */
+export const MIN_PHONE_DIGITS = 10;
+const digitCount = (text: string) => text.match(/\p{Nd}/gu)?.length ?? 0;
+
+/** A booking the organisation can act on: someone named, a phone to call back, a day still to come. */
+function isBookable(name: string, phone: string, date: string, now: Date): boolean {
+  return (
+    /\S/.test(name) &&
+    digitCount(phone) >= MIN_PHONE_DIGITS &&
+    isCalendarDate(date) &&
+    date >= firstBookableDate(now)
+  );
+}
 
 // No control characters anywhere in a stored field; a phone number has at least one visible one.
 const PRINTABLE = "^[^\\p{Cc}]*$";
@@ -136,16 +150,22 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
     "get_audio_files.php": { handle: audioFiles },
     "get_calendar_events.php": { handle: calendarEvents },
     "book_slot.php": {
-      body: form({
-        name: field(FIELD_LIMITS.name),
-        phone: field(FIELD_LIMITS.phone, "^(?=.*\\S)[^\\p{Cc}]*$"),
-        date: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
-      }),
+      body: form(
+        {
+          name: field(FIELD_LIMITS.name),
+          phone: field(FIELD_LIMITS.phone),
+          date: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
+          // Made by the phone for one booking and sent again with a retried tap; optional for other clients.
+          key: { type: "string", pattern: "^[\\w-]{16,100}$" },
+        },
+        ["name", "phone", "date"],
+      ),
       refusal: "no_details_exist",
       budget: "bookings",
-      handle: async ({ name, phone, date }) => {
-        if (!isCalendarDate(date as string)) return new Refused(200, "no_details_exist");
-        await storage.addBooking({ name: name as string, phone: phone as string, date: date as string });
+      handle: async (body) => {
+        const { name, phone, date } = body as Record<"name" | "phone" | "date", string>;
+        if (!isBookable(name, phone, date, new Date())) return new Refused(200, "no_details_exist");
+        await storage.addBooking({ name, phone, date, ...(body.key === undefined ? {} : { key: body.key }) });
         return word("slot_booked");
       },
     },

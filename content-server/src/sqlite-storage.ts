@@ -14,6 +14,7 @@ import {
   editedColumns,
   type LiveStream,
   type New,
+  type NewBooking,
   type NewsItem,
   ORDER,
   PUBLISHED_KINDS,
@@ -327,21 +328,19 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  private readonly bookings = new CommitBatch<Omit<Booking, "id" | "received">>((batch) => {
+  private readonly bookings = new CommitBatch<NewBooking>((batch) => {
     const received = new Date().toISOString();
     this.db.transaction(() => {
       for (const booking of batch) {
-        this.sql("INSERT INTO bookings (name, phone, date, received) VALUES (?, ?, ?, ?)").run(
-          booking.name,
-          booking.phone,
-          booking.date,
-          received,
-        );
+        this.sql(
+          `INSERT INTO bookings (name, phone, date, received, client_key) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (client_key) DO NOTHING`,
+        ).run(booking.name, booking.phone, booking.date, received, booking.key ?? null);
       }
     })();
   });
 
-  async addBooking(booking: Omit<Booking, "id" | "received">): Promise<void> {
+  async addBooking(booking: NewBooking): Promise<void> {
     return this.bookings.add(booking);
   }
 

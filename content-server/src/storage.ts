@@ -27,6 +27,9 @@ export interface Booking {
   received: string;
 }
 
+/** A booking as it arrives; `key`, made by the phone, is the same when a tap is retried. */
+export type NewBooking = Omit<Booking, "id" | "received"> & { key?: string };
+
 export interface NewsItem {
   sno: number;
   caption: string;
@@ -168,8 +171,8 @@ export interface Storage {
   getLiveStream(): Promise<LiveStream | undefined>;
   setLiveStream(stream: LiveStream | undefined): Promise<void>;
 
-  /** Resolves once the booking is on disk. */
-  addBooking(booking: Omit<Booking, "id" | "received">): Promise<void>;
+  /** Resolves once the booking is on disk; a booking whose key is already stored is not stored again. */
+  addBooking(booking: NewBooking): Promise<void>;
   listBookings(): Promise<Booking[]>;
 
   /**

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { localDate } from "../src/dates.ts";
 import { migrations } from "../src/migrations.ts";
 import { TIMEOUTS } from "../src/server.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
@@ -23,39 +24,80 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 const booking = (fields: Partial<Record<"name" | "phone" | "date", string>> = {}) =>
   form({ name: "Sam", phone: "+44 20 7946 0000", date: "2031-05-06", ...fields });
 
-describe("bookings: only a real booking is stored", () => {
-  it.each([
+const daysFromNow = (days: number) => {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  return localDate(day);
+};
+const KEY = "3f2a9c1e-77b0-4d5e-9a61-0c8e2b4f6d13";
+
+describe.each([
+  { storage: "SQLite", databaseUrl: async () => undefined },
+  { storage: "PostgreSQL", databaseUrl: () => createDatabase(postgresUrl), skip: postgresUrl === "" },
+])("bookings on $storage: only a booking that can be acted on is stored", ({ databaseUrl, skip }) => {
+  const open = async () => {
+    const url = await databaseUrl();
+    return makeTestApp(url === undefined ? {} : { databaseUrl: url });
+  };
+
+  it.skipIf(skip).each([
     ["a day past the month's end", booking({ date: "2026-02-30" })],
     ["the zero day", booking({ date: "0000-00-00" })],
     ["a word for a day", booking({ date: "tomorrow" })],
     ["markup for a day", booking({ date: "<script>alert(1)</script>" })],
     ["a day with a time", booking({ date: "2031-05-06T10:00" })],
     ["a day in another order", booking({ date: "06-05-2031" })],
+    ["the day before yesterday", booking({ date: daysFromNow(-2) })],
+    ["a day years ago", booking({ date: "2019-03-01" })],
     ["every field blank", form({ name: " ", phone: "  ", date: " " })],
+    ["a single space as the name", booking({ name: " " })],
+    ["a name of spaces", booking({ name: "   " })],
+    ["a name of other blanks", booking({ name: "\u00a0\u3000 " })],
     ["a blank phone", booking({ phone: "   " })],
+    ["a phone of nine digits", booking({ phone: "012345678" })],
+    ["a phone of nine digits padded to 16 characters", booking({ phone: "+44 (0) 79 46 12" })],
+    ["a phone of letters", booking({ phone: "call me please" })],
     ["a name beyond 300 characters", booking({ name: "x".repeat(301) })],
     ["a phone beyond 100 characters", booking({ phone: "1".repeat(101) })],
     ["a control character in the name", booking({ name: "Sam\u0000" })],
+    ["a key that is not one", `${booking()}&key=${encodeURIComponent("'; DROP TABLE bookings;--")}`],
     ["a field missing", form({ name: "Sam", phone: "0123456789" })],
     ["no body at all", ""],
   ])("%s: no_details_exist, nothing stored", async (_case, body) => {
-    const { post, storage } = await makeTestApp();
+    const { post, storage } = await open();
     const reply = await post("book_slot.php", body);
     expect(reply).toMatchObject({ status: 200, text: "no_details_exist" });
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(await storage.listBookings()).toEqual([]);
   });
 
-  it.each([
+  it.skipIf(skip).each([
     ["an ordinary booking", booking()],
     ["a leap day", booking({ date: "2028-02-29" })],
-    ["a single space as the name, as the app sends it", booking({ name: " " })],
+    ["today", booking({ date: daysFromNow(0) })],
+    ["yesterday, for a phone behind the server's time zone", booking({ date: daysFromNow(-1) })],
+    ["a name with one letter among spaces", booking({ name: " S " })],
+    ["ten digits among other characters", booking({ phone: "+1 (555) 010-9999" })],
+    ["ten Arabic-Indic digits", booking({ phone: "٠١٢٣٤٥٦٧٨٩" })],
     ["a name of 300 characters", booking({ name: "名".repeat(300) })],
   ])("%s: slot_booked, stored as sent", async (_case, body) => {
-    const { post, storage } = await makeTestApp();
+    const { post, storage } = await open();
     expect(await post("book_slot.php", body)).toMatchObject({ status: 200, text: "slot_booked" });
     const sent = Object.fromEntries(new URLSearchParams(body));
     expect(await storage.listBookings()).toEqual([expect.objectContaining(sent)]);
+  });
+
+  it.skipIf(skip)("keeps a booking retried with its key once, however the retries arrive", async () => {
+    const { post, storage } = await open();
+    const keyed = `${booking()}&key=${KEY}`;
+    // A tap whose reply was lost, the retry after it, then two more at once.
+    expect((await post("book_slot.php", keyed)).text).toBe("slot_booked");
+    const replies = await Promise.all([keyed, keyed, keyed].map((body) => post("book_slot.php", body)));
+    expect(replies.map((reply) => reply.text)).toEqual(["slot_booked", "slot_booked", "slot_booked"]);
+    // The next booking has its own key; bookings of other clients carry none and are each kept.
+    await post("book_slot.php", `${booking({ name: "Ana" })}&key=${KEY.replace("3f", "4e")}`);
+    await Promise.all([post("book_slot.php", booking()), post("book_slot.php", booking())]);
+    expect((await storage.listBookings()).map((stored) => stored.name)).toEqual(["Sam", "Ana", "Sam", "Sam"]);
   });
 });
 
@@ -127,7 +169,7 @@ describe("schemas of the other endpoints", () => {
 
   it("takes the first of a field given twice, and ignores unknown fields", async () => {
     const { post, storage } = await makeTestApp();
-    const body = "name=A&name=B&phone=1&date=2031-01-01&date=nonsense&__proto__=x&extra=1";
+    const body = "name=A&name=B&phone=0123456789&date=2031-01-01&date=nonsense&__proto__=x&extra=1";
     expect((await post("book_slot.php", body)).text).toBe("slot_booked");
     expect(await storage.listBookings()).toEqual([
       expect.objectContaining({ name: "A", date: "2031-01-01" }),

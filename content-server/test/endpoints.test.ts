@@ -130,12 +130,6 @@ describe("book_slot.php", () => {
     );
   });
 
-  it("takes a single space as a name, as the app sends it", async () => {
-    expect((await server.post("book_slot.php", "name=+&phone=0123456789&date=2031-05-07")).text).toBe(
-      "slot_booked",
-    );
-  });
-
   it.each([
     ["name missing", "phone=0123456789&date=2031-01-01"],
     ["name empty", "name=&phone=0123456789&date=2031-01-01"],

@@ -157,6 +157,36 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
     },
   ],
   [
+    "a booking's key is kept once, in one commit, across turns and across connections",
+    async ({ storage, another }) => {
+      const other = await another();
+      const booking = (name: string, key?: string) => ({
+        name,
+        phone: "0123456789",
+        date: "2031-01-01",
+        ...(key === undefined ? {} : { key }),
+      });
+      // The same key twice in one turn's commit, once more from another connection at the same time.
+      await Promise.all([
+        storage.addBooking(booking("first", "key-a")),
+        storage.addBooking(booking("retried", "key-a")),
+        other.addBooking(booking("elsewhere", "key-a")),
+        storage.addBooking(booking("other key", "key-b")),
+        storage.addBooking(booking("no key")),
+        storage.addBooking(booking("no key")),
+      ]);
+      await nextTurn();
+      await other.addBooking(booking("later", "key-b"));
+      const names = (await storage.listBookings()).map((stored) => stored.name);
+      expect(names.filter((name) => name === "no key")).toHaveLength(2);
+      expect(names.filter((name) => name === "other key")).toHaveLength(1);
+      expect(names).not.toContain("later");
+      // Whichever commit came first holds key-a; the others were dropped.
+      expect(names.filter((name) => ["first", "retried", "elsewhere"].includes(name))).toHaveLength(1);
+      expect(names).toHaveLength(4);
+    },
+  ],
+  [
     "the content version moves with every content write, also as seen by another connection",
     async ({ storage, another }) => {
       const watcher = await another();

@@ -3,4 +3,6 @@ import "./audio.css";
 import { loadPlaylist } from "./playlist.ts";
 import { setUpScreen } from "./screen.ts";
 
-void loadPlaylist((playlist) => setUpScreen(document, playlist));
+void loadPlaylist(document.getElementById("load_state") as HTMLElement, (playlist) =>
+  setUpScreen(document, playlist),
+);

@@ -72,7 +72,7 @@ describe("loadPlaylist", () => {
 
   const load = () => {
     showAudioScreen();
-    loadPlaylist((playlist) => setUpScreen(document, playlist, new FakeSounds()));
+    loadPlaylist(byId("load_state"), (playlist) => setUpScreen(document, playlist, new FakeSounds()));
   };
   // The loader hands its outcome over in a microtask; the rows follow on the next turn.
   const replied = async (text: string) => {

@@ -1,5 +1,6 @@
 import { settings } from "../config/index.ts";
 import { load } from "../server/load.ts";
+import { loadInto } from "../ui/load-state.ts";
 import type { Sound } from "./sound.ts";
 
 export interface PlaylistEntry {
@@ -42,22 +43,27 @@ export function parsePlaylist(reply: string, baseUrl: string): PlaylistEntry[] {
 }
 
 /**
- * Asks for the talks and hands a non-empty playlist to setUp; any failure leaves the screen as it
- * was. The span from reply to set-up done is recorded as the "playlist-ready" measure.
+ * Asks for the talks and hands a non-empty playlist to setUp. A reply with no usable talk leaves the
+ * screen as it was; no reply shows the shared failure look in `place`, whose "Try again" asks anew.
+ * The span from reply to set-up done is recorded as the "playlist-ready" measure.
  */
-export async function loadPlaylist(setUp: (playlist: PlaylistEntry[]) => void): Promise<void> {
+export function loadPlaylist(place: HTMLElement, setUp: (playlist: PlaylistEntry[]) => void): Promise<void> {
   let start = 0;
-  const outcome = await load(
-    "get_audio_files.php",
-    "",
-    (reply) => {
-      start = performance.now();
-      const playlist = parsePlaylist(reply, settings.content_base_url);
-      return playlist.length > 0 ? playlist : undefined;
+  const ask = () =>
+    load(
+      "get_audio_files.php",
+      "",
+      (reply) => {
+        start = performance.now();
+        return parsePlaylist(reply, settings.content_base_url);
+      },
+      { timeoutMs: PLAYLIST_TIMEOUT_MS },
+    );
+  return loadInto(place, ask, {
+    render(_place, playlist) {
+      if (playlist.length === 0) return;
+      setUp(playlist);
+      performance.measure("playlist-ready", { start });
     },
-    { timeoutMs: PLAYLIST_TIMEOUT_MS },
-  );
-  if (outcome.kind !== "data") return;
-  setUp(outcome.data);
-  performance.measure("playlist-ready", { start });
+  });
 }

@@ -11,7 +11,11 @@ export function initBookNow(screen: HTMLElement): void {
   const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? "";
   // Only the button sends; the enter key in a field must not.
   form.addEventListener("submit", (event) => event.preventDefault());
-  wireBooking(button, () => ({ name: value("username"), phone: value("tel"), date: value("date") }), notice, {
-    idleLabel: "Book Now",
-  });
+  wireBooking(
+    button,
+    form,
+    () => ({ name: value("username"), phone: value("tel"), date: value("date") }),
+    notice,
+    { idleLabel: "Book Now" },
+  );
 }

@@ -11,6 +11,7 @@ const field = (id: string) => (document.getElementById(id) as HTMLInputElement).
 form.addEventListener("submit", (event) => event.preventDefault());
 wireBooking(
   document.getElementById("submit") as HTMLButtonElement,
+  form,
   () => ({ name: field("name"), phone: field("phone"), date: field("date") }),
   notice,
 );

@@ -71,9 +71,9 @@ describe("bookSlot", () => {
 });
 
 describe("bookingBody", () => {
-  it("is the standard form encoding in the order name, phone, date", () => {
-    expect(bookingBody({ name: "Zoë & Ali=1", phone: "+44 7700 900123", date: "2027-06-14" })).toBe(
-      "name=Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+900123&date=2027-06-14",
-    );
+  it("is the standard form encoding in the order name, phone, date, then the key when there is one", () => {
+    const fields = { name: "Zoë & Ali=1", phone: "+44 7700 900123", date: "2027-06-14" };
+    expect(bookingBody(fields)).toBe("name=Zo%C3%AB+%26+Ali%3D1&phone=%2B44+7700+900123&date=2027-06-14");
+    expect(bookingBody({ ...fields, key: "0f" })).toMatch(/&date=2027-06-14&key=0f$/);
   });
 });

@@ -7,6 +7,8 @@ export interface BookingFields {
   phone: string;
   /** YYYY-MM-DD, or empty when no date is chosen. */
   date: string;
+  /** Made on the phone for one booking and sent again when the tap is retried, so the server keeps it once. */
+  key?: string;
 }
 
 export const FILL_ALL_FIELDS = "Please fill all the fields";
@@ -18,13 +20,21 @@ export const MIN_PHONE_LENGTH = 10;
 /** Counts characters, not UTF-16 code units, so a phone number written in any script counts fairly. */
 const length = (text: string) => [...text].length;
 
-/** The standard form encoding of the three fields, in the order name, phone, date. */
-export function bookingBody({ name, phone, date }: BookingFields): string {
-  return new URLSearchParams([
+/** The standard form encoding of the three fields, in the order name, phone, date, then the key if any. */
+export function bookingBody({ name, phone, date, key }: BookingFields): string {
+  const fields = [
     ["name", name],
     ["phone", phone],
     ["date", date],
-  ]).toString();
+  ];
+  if (key !== undefined) fields.push(["key", key]);
+  return new URLSearchParams(fields).toString();
+}
+
+/** 128 random bits in hex: no two phones or bookings share one. */
+export function newBookingKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 export interface BookingOptions {
@@ -32,6 +42,8 @@ export interface BookingOptions {
   idleLabel?: string;
   /** For tests and other servers; defaults to the build's content server. */
   baseUrl?: string;
+  /** Called after the server took the booking (any reply but "no_details_exist"). */
+  onBooked?: () => void;
 }
 
 /**
@@ -56,18 +68,40 @@ export function bookSlot(
     body,
     (reply) => {
       button.textContent = options.idleLabel ?? "Submit";
-      notice(reply.trim() === "no_details_exist" ? NO_DATA : BOOKED);
+      const refused = reply.trim() === "no_details_exist";
+      notice(refused ? NO_DATA : BOOKED);
+      if (!refused) options.onBooked?.();
     },
     options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl },
   );
 }
 
-/** Books a slot on every tap of `button`, with the fields as `read` finds them at that moment. */
+/**
+ * Books a slot on every tap of `button`, with the fields as `read` finds them at that moment. Taps on
+ * the same entries share one key, so a retry after a lost reply books once; once booked, the form is
+ * cleared (unless it was changed meanwhile), so another tap does not book again.
+ */
 export function wireBooking(
   button: HTMLElement,
-  read: () => BookingFields,
+  form: HTMLFormElement,
+  read: () => Omit<BookingFields, "key">,
   notice: (text: string) => unknown,
   options: BookingOptions = {},
 ): void {
-  button.addEventListener("click", () => bookSlot(read(), button, notice, options));
+  let key: string | undefined;
+  const changed = () => {
+    key = undefined;
+  };
+  form.addEventListener("input", changed);
+  form.addEventListener("change", changed);
+  button.addEventListener("click", () => {
+    key ??= newBookingKey();
+    const sent = key;
+    const onBooked = () => {
+      if (key !== sent) return;
+      form.reset();
+      key = undefined;
+    };
+    bookSlot({ ...read(), key: sent }, button, notice, { ...options, onBooked });
+  });
 }

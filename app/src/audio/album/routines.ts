@@ -19,9 +19,12 @@ function onScreens(id: string): HTMLElement | null {
   return null;
 }
 
-/** Opens the playlist screen for the item with this id, named by the text of `ID_name`. */
+/**
+ * Opens the playlist screen for the item with this id, named by the text of `ID_name`: the one on the
+ * uppermost live screen, else the one anywhere in the document (a side menu, a banner).
+ */
 export function openPlaylist(id: string): void {
-  const caption = onScreens(`${id}_name`);
+  const caption = onScreens(`${id}_name`) ?? document.getElementById(`${id}_name`);
   if (!caption) throw new Error(`No playlist item "${id}": its name needs an element "${id}_name".`);
   playlist = caption.textContent?.trim() ?? "";
   myNavigator().push("playlist");
