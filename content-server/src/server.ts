@@ -218,6 +218,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       content: options.storage,
       mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
       uploadsDir: join(options.dataDir, "uploads"),
+      removedDir: join(options.dataDir, "removed"),
       key: loadOrCreateConsoleKey(options.dataDir),
       broadcast: (storage, message) => sendToAll(storage, message, pushOptions),
     });
