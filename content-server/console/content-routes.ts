@@ -420,8 +420,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
       note = "",
       outcome: "ok" | "refused" = "ok",
     ) => ctx.audit(request, { action, object: `${page.one} ${row.sno}: ${titleOf(row)}${note}`, outcome });
-    const done = (reply: FastifyReply, sno?: number, extra = "") =>
-      reply.redirect(`/admin/${kind}?saved=1${extra}${sno ? `#${kind}-${sno}` : ""}`, 303);
+    const done = (reply: FastifyReply, sno?: number, query = "saved=1") =>
+      reply.redirect(`/admin/${kind}?${query}${sno ? `#${kind}-${sno}` : ""}`, 303);
 
     app.get<{ Querystring: ListQuery }>(
       `/${kind}`,
