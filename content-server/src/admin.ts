@@ -60,7 +60,8 @@ Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE
 (path of a Firebase service-account JSON file, to reach Android tokens), PUSH_TIMEOUT_MS (5000, per
 request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
 PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).
-Invitation links point at CONSOLE_URL (default http://localhost:PORT/admin/).`;
+Invitation links point at CONSOLE_URL, else at the address the server last started on this data
+folder recorded.`;
 
 /** Commands that only read: on a folder with no database they say so instead of making one. */
 const READING = new Set([
@@ -304,7 +305,11 @@ async function run(
     case "users remove":
       try {
         const [, verb] = positionals;
-        return await usersCommand(verb, options as { email?: string; role?: string }, readServerConfig());
+        const config = readServerConfig();
+        return await usersCommand(verb, options as { email?: string; role?: string }, {
+          dataDir: config.dataDir,
+          consoleUrl: process.env.CONSOLE_URL ? config.consoleUrl : undefined,
+        });
       } catch (error) {
         throw error instanceof UserError ? new UsageError(error.message) : error;
       }
