@@ -1,6 +1,6 @@
 // The staff console on a phone (390×844, touch) against a real server process with its own data
 // folder, and a stand-in push service on loopback that phones' subscriptions point at.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createECDH, createHmac, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
@@ -9,13 +9,15 @@ import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { loopbackCertificate } from "../content-server/test/loopback-cert.ts";
+import { E2E_APP_DIR } from "./paths.ts";
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 test.describe.configure({ mode: "serial", timeout: 90_000 });
 
 const PASSWORD = "a lantern over the quiet harbour";
 let dir: string;
-let server: ChildProcess;
+let server: ServerProcess;
 let base: string;
 let pushService: Server;
 const arrivals: string[] = [];
@@ -72,28 +74,14 @@ test.beforeAll(async () => {
   const address = pushService.address();
   const pushOrigin = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
-  server = spawn("npx", ["tsx", "content-server/src/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: join(dir, "data"),
-      APP_DIR: "dist/app",
-      // The stand-in's certificate is trusted, and its loopback host allowed, for this server alone.
-      NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
-      PUSH_ALLOWED_HOSTS: new URL(pushOrigin).host,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  server = await startServerProcess({
+    DATA_DIR: join(dir, "data"),
+    APP_DIR: E2E_APP_DIR,
+    // The stand-in's certificate is trusted, and its loopback host allowed, for this server alone.
+    NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
+    PUSH_ALLOWED_HOSTS: new URL(pushOrigin).host,
   });
-  base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}/admin/`);
-    });
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  base = `${server.origin}/admin/`;
   dir = join(dir, "data");
   const db = new Database(join(dir, "content.db"));
   const insert = db.prepare("INSERT INTO registrations (token, registered) VALUES (?, ?)");
@@ -103,7 +91,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  server?.kill();
+  await server?.stop();
   await new Promise((resolve) => pushService?.close(resolve));
   rmSync(join(dir, ".."), { recursive: true, force: true });
 });

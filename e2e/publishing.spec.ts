@@ -1,12 +1,14 @@
 // Publishing from the staff console on a phone (390×844, touch) against a server process of its own,
 // and the app (the build under test) reading that server: its content requests are sent there.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { wav } from "../content-server/test/wav.ts";
 import { E2E_PORT } from "../playwright.config.ts";
+import { E2E_APP_DIR } from "./paths.ts";
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
 test.use(PHONE);
@@ -14,25 +16,14 @@ test.describe.configure({ mode: "serial", timeout: 90_000 });
 
 const PASSWORD = "a lantern over the quiet harbour";
 let dir: string;
-let server: ChildProcess;
+let server: ServerProcess;
 let origin: string;
 let editor: Page;
 
 test.beforeAll(async ({ browser }) => {
   dir = mkdtempSync(join(tmpdir(), "publishing-e2e-"));
-  server = spawn("npx", ["tsx", "content-server/src/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, APP_DIR: "dist/app" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  origin = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  server = await startServerProcess({ DATA_DIR: dir, APP_DIR: E2E_APP_DIR });
+  origin = server.origin;
   const link = /https?:\S+/.exec(
     execFileSync(
       "npx",
@@ -57,8 +48,8 @@ test.beforeAll(async ({ browser }) => {
   await editor.waitForURL(/\/admin\/account$/);
 });
 
-test.afterAll(() => {
-  server?.kill();
+test.afterAll(async () => {
+  await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
