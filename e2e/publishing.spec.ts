@@ -1,20 +1,18 @@
 // Publishing from the staff console on a phone (390×844, touch) against a server process of its own,
 // and the app (the build under test) reading that server: its content requests are sent there.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { wav } from "../content-server/test/wav.ts";
 import { E2E_PORT } from "../playwright.config.ts";
+import { acceptInvitation, invitation, PHONE } from "./console-staff.ts";
 import { E2E_APP_DIR } from "./paths.ts";
 import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
 test.use(PHONE);
 test.describe.configure({ mode: "serial", timeout: 90_000 });
 
-const PASSWORD = "a lantern over the quiet harbour";
 let dir: string;
 let server: ServerProcess;
 let origin: string;
@@ -24,28 +22,10 @@ test.beforeAll(async ({ browser }) => {
   dir = mkdtempSync(join(tmpdir(), "publishing-e2e-"));
   server = await startServerProcess({ DATA_DIR: dir, APP_DIR: E2E_APP_DIR });
   origin = server.origin;
-  const link = /https?:\S+/.exec(
-    execFileSync(
-      "npx",
-      [
-        "tsx",
-        "content-server/src/admin.ts",
-        "users",
-        "invite",
-        "--email",
-        "editor@velmora.example",
-        "--role",
-        "editor",
-      ],
-      { env: { ...process.env, DATA_DIR: dir }, encoding: "utf8" },
-    ),
-  )?.[0] as string;
-  editor = await (await browser.newContext(PHONE)).newPage();
-  await editor.goto(`${origin}${new URL(link).pathname}`);
-  await editor.getByLabel("New password", { exact: true }).fill(PASSWORD);
-  await editor.getByLabel("The new password again").fill(PASSWORD);
-  await editor.getByRole("button", { name: "Set password and sign in" }).tap();
-  await editor.waitForURL(/\/admin\/account$/);
+  editor = await acceptInvitation(
+    browser,
+    invitation({ dataDir: dir, origin }, "editor@velmora.example", "editor"),
+  );
 });
 
 test.afterAll(async () => {

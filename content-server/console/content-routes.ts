@@ -373,7 +373,6 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
       page.title,
       html`${note}
       <p class="hint">${page.intro} ${editor ? "Drafts and scheduled items are not in the app until published." : "As an Author you save drafts; an Editor publishes them."}</p>
-      ${page.kind === "events" ? monthView(rows as StaffRow<"events">[], query.month) : ""}
       <h2>Add ${page.aOne}</h2>
       <form method="post" action="/admin/${page.kind}" class="stack" data-content-form>
         ${csrfField(session.csrf)}
@@ -389,6 +388,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
           <button type="submit" name="step" value="draft" class="${editor ? "secondary" : ""}">Save as draft</button>
         </div>
       </form>
+      ${page.kind === "events" ? monthView(rows as StaffRow<"events">[], query.month) : ""}
       <h2>${rows.length} ${rows.length === 1 ? page.one : plural}, as the app orders them</h2>
       <form method="get" action="/admin/${page.kind}" role="search" class="search">
         <label for="q">Search the ${plural}</label>

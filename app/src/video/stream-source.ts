@@ -16,7 +16,7 @@ export async function attachHls(
     element.src = address;
     return;
   }
-  const { default: Hls } = await import("hls.js");
+  const { default: Hls } = await import("hls.js/light");
   if (signal?.aborted) return;
   if (!Hls.isSupported()) {
     // Nothing better to try: the element shows that it cannot play.
