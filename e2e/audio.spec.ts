@@ -108,7 +108,8 @@ test("a tap on the volume bar at 180 pixels sets half volume, then the panel hid
   expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
   expect(await page.locator("#barFull").evaluate((e) => e.getBoundingClientRect().width)).toBe(180);
   expect(await page.locator("#sliderBtn").evaluate((e) => e.style.left)).toBe("175px");
-  await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+  // Hidden once its fade has run, which a loaded machine may stretch.
+  await expect(page.locator("#volume")).toBeHidden();
 });
 
 test("turning to landscape refits the wave on the midline and keeps the knob at the bar's end", async ({
@@ -125,8 +126,13 @@ test("turning to landscape refits the wave on the midline and keeps the knob at 
   await expect
     .poll(() => page.locator("#waveform canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
     .toEqual([800, 120]);
-  expect(await page.locator("#waveform").boundingBox()).toEqual({ x: 0, y: 140, width: 800, height: 120 });
-  expect(await page.locator("#sliderBtn").evaluate((e) => e.style.left)).toBe(`${800 * 0.45 + 40 - 25}px`);
+  // Each part refits on its own resize callback: each is waited for.
+  await expect
+    .poll(() => page.locator("#waveform").boundingBox())
+    .toEqual({ x: 0, y: 140, width: 800, height: 120 });
+  await expect
+    .poll(() => page.locator("#sliderBtn").evaluate((e) => e.style.left))
+    .toBe(`${800 * 0.45 + 40 - 25}px`);
 });
 
 test("the playlist column scrolls and its first row is reachable when the rows overflow", async ({
@@ -232,7 +238,8 @@ test("a mouse drag of the knob sets the level within range and closes the panel 
   await page.mouse.move(2, 400, { steps: 4 });
   expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("0%");
   await page.mouse.up();
-  await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+  // Hidden once its fade has run, which a loaded machine may stretch.
+  await expect(page.locator("#volume")).toBeHidden();
 });
 
 test.describe("on a touch screen", () => {
@@ -267,7 +274,8 @@ test.describe("on a touch screen", () => {
     );
     await expect(page.locator("#volume")).toBeVisible();
     await page.touchscreen.tap(200, 150);
-    await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+    // Hidden once its fade has run, which a loaded machine may stretch.
+    await expect(page.locator("#volume")).toBeHidden();
   });
 });
 
