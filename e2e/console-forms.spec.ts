@@ -107,28 +107,28 @@ test("every console form has the types, patterns and limits written for it", asy
   ]);
   await admin.goto(`${server.origin}/admin/news`);
   await expect(field("Time (empty: now)")).toHaveJSProperty("type", "datetime-local");
-  const likes = field("Likes (optional)");
-  await expect(likes).toHaveJSProperty("inputMode", "numeric");
-  for (const [typed, valid] of [
+  await expect(field("Likes (optional)")).toHaveJSProperty("inputMode", "numeric");
+  const accepts = async (label: string, cases: [string, boolean][]) => {
+    for (const [typed, valid] of cases) {
+      await field(label).fill(typed);
+      expect(await field(label).evaluate((input: HTMLInputElement) => input.validity.valid), typed).toBe(
+        valid,
+      );
+    }
+  };
+  await accepts("Likes (optional)", [
     ["12", true],
     ["", true],
     ["1.5", false],
     ["twelve", false],
-  ] as const) {
-    await likes.fill(typed);
-    expect(await likes.evaluate((input: HTMLInputElement) => input.validity.valid), typed).toBe(valid);
-  }
+  ]);
   await admin.goto(`${server.origin}/admin/live`);
-  const stream = field("Stream address");
-  for (const [typed, valid] of [
+  await accepts("Stream address", [
     ["https://stream.example.org/live/index.m3u8", true],
     ["https://stream.example.org/live/index.m3u8?token=1", true],
     ["http://stream.example.org/live/index.m3u8", false],
     ["https://stream.example.org/live/video.mp4", false],
-  ] as const) {
-    await stream.fill(typed);
-    expect(await stream.evaluate((input: HTMLInputElement) => input.validity.valid), typed).toBe(valid);
-  }
+  ]);
   await admin.goto(`${server.origin}/admin/account`);
   await expect(field("New password", true)).toHaveJSProperty("minLength", 12);
 });
