@@ -96,10 +96,13 @@ test("a tap on the wave seeks, and a tap on a row plays that talk and closes the
 });
 
 test("a tap on the volume bar at 180 pixels sets half volume, then the panel hides", async ({ page }) => {
+  // The panel's hide timer waits for the clock, so a loaded machine cannot hide it before it is measured.
+  await page.clock.install();
   await serveTalks(page, three);
   await openReady(page);
   await page.locator("#volumeBtn").click();
   await expect(page.locator("#volume")).toBeVisible();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const bar = await page.locator("#barEmpty").boundingBox();
   expect(bar).toMatchObject({ x: 20, width: 360 });
   // At full volume, before anything played, the knob's centre stands on the filled bar's end.
@@ -108,7 +111,7 @@ test("a tap on the volume bar at 180 pixels sets half volume, then the panel hid
   expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
   expect(await page.locator("#barFull").evaluate((e) => e.getBoundingClientRect().width)).toBe(180);
   expect(await page.locator("#sliderBtn").evaluate((e) => e.style.left)).toBe("175px");
-  // Hidden once its fade has run, which a loaded machine may stretch.
+  await page.clock.runFor(500);
   await expect(page.locator("#volume")).toBeHidden();
 });
 

@@ -362,3 +362,21 @@ describe("daily chores", () => {
     expect((await editor.get("/admin/news?q=nowhere-at-all")).text).toContain("No news hold");
   });
 });
+
+describe("live from a stream", () => {
+  it.each([
+    ["https://stream.velmora.example/live/index.m3u8", 303],
+    ["https://stream.velmora.example/live/index.m3u8?token=abc", 303],
+    ["http://stream.velmora.example/live/index.m3u8", 400],
+    ["https://stream.velmora.example/live/clip.mp4", 400],
+    ["https://someone:secret@stream.velmora.example/live/index.m3u8", 400],
+    ["javascript:alert(1)//.m3u8", 400],
+  ])("%s: %i", async (address, status) => {
+    const editor = browsers.editor;
+    await editor.get("/admin/live");
+    const reply = await editor.post("/admin/live/stream", { title: "Evening stream", address });
+    expect(reply.status).toBe(status);
+    if (status === 303) expect((await staff.storage.getLiveStream())?.file).toBe(new URL(address).href);
+    else expect((await staff.storage.getLiveStream())?.file ?? "").not.toBe(address);
+  });
+});
