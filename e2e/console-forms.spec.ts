@@ -131,6 +131,9 @@ test("every console form has the types, patterns and limits written for it", asy
   ]);
   await admin.goto(`${server.origin}/admin/account`);
   await expect(field("New password", true)).toHaveJSProperty("minLength", 12);
+  // The push preview names the app as phones do, from the build the server serves.
+  await admin.goto(`${server.origin}/admin/push`);
+  await expect(admin.locator(".phone-notice .app")).toHaveText("Velmora Org · now");
 });
 
 test("a news item with a number of likes is saved from the phone, and its removal undone", async () => {

@@ -5,15 +5,15 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { servedAppFingerprint } from "./build.ts";
 import { E2E_APP_DIR, FINGERPRINT_FILE } from "./paths.ts";
 import { groupAlive, startServerProcess } from "./server-process.ts";
 
 test("the tests' build leaves dist/app as it was, and the test server serves its own build", async ({
   request,
 }) => {
-  const before = JSON.parse(readFileSync(FINGERPRINT_FILE, "utf8"));
-  expect(servedAppFingerprint()).toEqual(before);
+  // Noted around the build itself, so that an `npm start` rebuilding meanwhile is not taken for it.
+  const { before, after } = JSON.parse(readFileSync(FINGERPRINT_FILE, "utf8"));
+  expect(after).toEqual(before);
   const served = await (await request.get("index.html")).text();
   expect(served).toBe(readFileSync(join(E2E_APP_DIR, "index.html"), "utf8"));
 });
