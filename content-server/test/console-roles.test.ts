@@ -301,7 +301,7 @@ describe("daily chores", () => {
 
     const token = /name="token" value="([^"]+)"/.exec(removed.text)?.[1] as string;
     // A changed token is refused: the row it carries is the server's own.
-    const forged = `${token.slice(0, -2)}${token.endsWith("A") ? "B" : "A"}${token.slice(-1)}`;
+    const forged = `${token.slice(0, -2)}${token.at(-2) === "A" ? "B" : "A"}${token.slice(-1)}`;
     expect((await author.post("/admin/talks/restore", { token: forged })).status).toBe(400);
     expect((await author.post("/admin/talks/restore", { token })).status).toBe(303);
     expect(await talkTitles()).toEqual(before);
