@@ -1,5 +1,5 @@
 // The native shell's settings: the app's id and name come from the same build settings as the web build,
-// and the built documents in dist/app are its web assets.
+// and the documents built into dist/native-app are its web assets.
 import type { CapacitorConfig } from "@capacitor/cli";
 import { readSettings } from "./app/src/config/settings.ts";
 
@@ -8,7 +8,7 @@ const settings = readSettings(process.env);
 const config: CapacitorConfig = {
   appId: settings.app_id,
   appName: settings.app_title,
-  webDir: "dist/app",
+  webDir: "dist/native-app",
   backgroundColor: "#000000",
   android: { path: "android" },
   ios: { path: "ios" },

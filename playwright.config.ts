@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
+import { E2E_APP_DIR } from "./e2e/paths.ts";
 
 /** The system's Chromium: CHROME_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -24,6 +25,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT ?? 4173);
 
 export default defineConfig({
   testDir: "e2e",
+  globalSetup: "./e2e/global-setup.ts",
+  globalTeardown: "./e2e/global-teardown.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
   retries: process.env.CI ? 1 : 0,
@@ -46,7 +49,7 @@ export default defineConfig({
   webServer: {
     // The content server on a fresh data folder, serving the build that `npm run test:e2e` just made.
     command: "rm -rf dist/e2e-data && tsx content-server/src/main.ts",
-    env: { PORT: String(E2E_PORT), HOST: "127.0.0.1", DATA_DIR: "dist/e2e-data" },
+    env: { PORT: String(E2E_PORT), HOST: "127.0.0.1", DATA_DIR: "dist/e2e-data", APP_DIR: E2E_APP_DIR },
     url: `http://127.0.0.1:${E2E_PORT}/index.html`,
     reuseExistingServer: false,
     stdout: "ignore",

@@ -1,5 +1,5 @@
-// Lighthouse accessibility and best-practices scores of the console's sign-in, bookings and push pages,
-// in Chromium (CHROME_PATH, else /usr/bin/chromium), headless, with Lighthouse's phone settings.
+// Lighthouse accessibility and best-practices scores of every console page, signed out, as an Editor
+// and as an Admin, in Chromium (CHROME_PATH, else /usr/bin/chromium), headless, with Lighthouse's phone settings.
 // Run by `npm run bench:console` after the server-side figures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +7,8 @@ import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { hashPassword } from "../content-server/console/passwords.ts";
+import { loadOrCreateConsoleKey, newTotpSecret, seal } from "../content-server/console/two-factor.ts";
+import { invite } from "../content-server/console/users.ts";
 import { startServer } from "../content-server/src/server.ts";
 import { sessionCookie } from "./console-session.ts";
 
@@ -34,11 +36,31 @@ export async function lighthouseScores(): Promise<boolean> {
     role: "editor",
     passwordHash: await hashPassword(PASSWORD),
   });
-  const session = await sessionCookie(
-    server.app,
-    `127.0.0.1:${server.port}`,
-    "editor@bench.example",
-    PASSWORD,
+  const host = `127.0.0.1:${server.port}`;
+  const session = await sessionCookie(server.app, host, "editor@bench.example", PASSWORD);
+  const adminUser = await server.consoleStorage.addUser({
+    email: "admin@bench.example",
+    role: "admin",
+    passwordHash: await hashPassword(PASSWORD),
+  });
+  const secret = newTotpSecret();
+  await server.consoleStorage.setTwoFactor(
+    adminUser?.id as number,
+    seal(loadOrCreateConsoleKey(dataDir), secret),
+    [],
+  );
+  const admin = await sessionCookie(server.app, host, "admin@bench.example", PASSWORD, secret);
+  const invited = await invite(server.consoleStorage, {
+    email: "new@bench.example",
+    role: "viewer",
+    invitedBy: "bench",
+    consoleUrl: `${server.url}admin/`,
+  });
+  const rows = await Promise.all(
+    (["talks", "events", "news", "videos"] as const).map(async (kind) => {
+      const [row] = await server.storage.listForStaff(kind);
+      return [`${kind} item`, `admin/${kind}/${row?.sno}`, session] as const;
+    }),
   );
 
   const chrome = await chromeLauncher.launch({
@@ -50,7 +72,15 @@ export async function lighthouseScores(): Promise<boolean> {
     for (const [name, path, cookie] of [
       // Signed-in pages first: a cookie the sign-in page sets in the browser would stand in for the header's.
       ["bookings", "admin/bookings", session],
-      ["push", "admin/push", session],
+      ...(["talks", "events", "news", "videos", "live", "push", "account"] as const).map(
+        (page) => [page, `admin/${page}`, session] as const,
+      ),
+      ...rows,
+      ["two-factor set-up", "admin/account/two-factor", session],
+      ["users", "admin/users", admin],
+      ["audit log", "admin/audit", admin],
+      ["two-factor", "admin/account/two-factor", admin],
+      ["invitation", new URL(invited.link).pathname.slice(1), ""],
       ["sign-in", "admin/login", ""],
     ] as const) {
       const result = await lighthouse(`${server.url}${path}`, {

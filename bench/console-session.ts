@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { openConsoleStorage } from "../content-server/console/sqlite-console-storage.ts";
+import { totpCode, totpStep } from "../content-server/console/two-factor.ts";
 import { buildApp, openDataFolder } from "../content-server/src/server.ts";
 
 /** The app with the console over a new data folder whose name starts with the prefix. */
@@ -22,11 +23,13 @@ export async function consoleBenchApp(prefix: string) {
   return { dataDir, storage, consoleStorage, app };
 }
 
+/** A signed-in session's cookie; with the account's two-factor key, past the code as well. */
 export async function sessionCookie(
   app: FastifyInstance,
   host: string,
   email: string,
   password: string,
+  totpSecret?: string,
 ): Promise<string> {
   const headers = { host, "sec-fetch-site": "same-origin" };
   const login = await app.inject({ method: "GET", url: "/admin/login", headers });
@@ -43,5 +46,20 @@ export async function sessionCookie(
   });
   const session = signedIn.cookies.find((cookie) => cookie.name === "staff")?.value;
   if (!session) throw new Error(`${email} could not sign in: ${signedIn.statusCode}`);
-  return `staff=${session}`;
+  if (!totpSecret) return `staff=${session}`;
+  const codePage = await app.inject({
+    method: "GET",
+    url: "/admin/login/code",
+    headers: { ...headers, cookie: `staff=${session}` },
+  });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(codePage.body)?.[1] as string;
+  const coded = await app.inject({
+    method: "POST",
+    url: "/admin/login/code",
+    headers: { ...headers, cookie: `staff=${session}`, "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ csrf, code: totpCode(totpSecret, totpStep(Date.now())) }).toString(),
+  });
+  const full = coded.cookies.find((cookie) => cookie.name === "staff")?.value;
+  if (!full) throw new Error(`${email} could not give the code: ${coded.statusCode}`);
+  return `staff=${full}`;
 }

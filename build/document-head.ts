@@ -3,7 +3,10 @@
 import type { Plugin } from "vite";
 import type { Settings } from "../app/src/config/settings.ts";
 
-/** Scripts and styles from the app alone; network and media from the content server only. */
+/**
+ * Scripts and styles from the app alone; network and media from the content server, and for the live
+ * screen an https stream of any host, fed to the video from memory (blob:) where the web view lacks HLS.
+ */
 export function contentSecurityPolicy(settings: Settings): string {
   const server = new URL(settings.content_base_url).origin;
   return [
@@ -11,8 +14,8 @@ export function contentSecurityPolicy(settings: Settings): string {
     "script-src 'self'",
     "style-src 'self'",
     `img-src 'self' data: ${server}`,
-    `media-src 'self' ${server}`,
-    `connect-src ${server}`,
+    `media-src 'self' ${server} https: blob:`,
+    `connect-src ${server} https:`,
     "font-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",

@@ -96,10 +96,13 @@ test("a tap on the wave seeks, and a tap on a row plays that talk and closes the
 });
 
 test("a tap on the volume bar at 180 pixels sets half volume, then the panel hides", async ({ page }) => {
+  // The panel's hide timer waits for the clock, so a loaded machine cannot hide it before it is measured.
+  await page.clock.install();
   await serveTalks(page, three);
   await openReady(page);
   await page.locator("#volumeBtn").click();
   await expect(page.locator("#volume")).toBeVisible();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const bar = await page.locator("#barEmpty").boundingBox();
   expect(bar).toMatchObject({ x: 20, width: 360 });
   // At full volume, before anything played, the knob's centre stands on the filled bar's end.
@@ -108,7 +111,8 @@ test("a tap on the volume bar at 180 pixels sets half volume, then the panel hid
   expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("45%");
   expect(await page.locator("#barFull").evaluate((e) => e.getBoundingClientRect().width)).toBe(180);
   expect(await page.locator("#sliderBtn").evaluate((e) => e.style.left)).toBe("175px");
-  await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+  await page.clock.runFor(500);
+  await expect(page.locator("#volume")).toBeHidden();
 });
 
 test("turning to landscape refits the wave on the midline and keeps the knob at the bar's end", async ({
@@ -125,8 +129,13 @@ test("turning to landscape refits the wave on the midline and keeps the knob at 
   await expect
     .poll(() => page.locator("#waveform canvas").evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
     .toEqual([800, 120]);
-  expect(await page.locator("#waveform").boundingBox()).toEqual({ x: 0, y: 140, width: 800, height: 120 });
-  expect(await page.locator("#sliderBtn").evaluate((e) => e.style.left)).toBe(`${800 * 0.45 + 40 - 25}px`);
+  // Each part refits on its own resize callback: each is waited for.
+  await expect
+    .poll(() => page.locator("#waveform").boundingBox())
+    .toEqual({ x: 0, y: 140, width: 800, height: 120 });
+  await expect
+    .poll(() => page.locator("#sliderBtn").evaluate((e) => e.style.left))
+    .toBe(`${800 * 0.45 + 40 - 25}px`);
 });
 
 test("the playlist column scrolls and its first row is reachable when the rows overflow", async ({
@@ -257,7 +266,8 @@ test("a mouse drag of the knob sets the level within range and closes the panel 
   await page.mouse.move(2, 400, { steps: 4 });
   expect(await page.locator("#barFull").evaluate((e) => e.style.width)).toBe("0%");
   await page.mouse.up();
-  await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+  // Hidden once its fade has run, which a loaded machine may stretch.
+  await expect(page.locator("#volume")).toBeHidden();
 });
 
 test.describe("on a touch screen", () => {
@@ -292,7 +302,8 @@ test.describe("on a touch screen", () => {
     );
     await expect(page.locator("#volume")).toBeVisible();
     await page.touchscreen.tap(200, 150);
-    await expect(page.locator("#volume")).toBeHidden({ timeout: 1000 });
+    // Hidden once its fade has run, which a loaded machine may stretch.
+    await expect(page.locator("#volume")).toBeHidden();
   });
 });
 

@@ -1,53 +1,25 @@
 // The staff console on a phone (390×844, touch) against a real server process with its own data
 // folder, and a stand-in push service on loopback that phones' subscriptions point at.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createECDH, createHmac, randomBytes } from "node:crypto";
+import { createECDH, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { loopbackCertificate } from "../content-server/test/loopback-cert.ts";
+import { acceptInvitation, invitation, PASSWORD, setUpTwoFactor } from "./console-staff.ts";
+import { E2E_APP_DIR } from "./paths.ts";
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 test.describe.configure({ mode: "serial", timeout: 90_000 });
 
-const PASSWORD = "a lantern over the quiet harbour";
 let dir: string;
-let server: ChildProcess;
+let server: ServerProcess;
 let base: string;
 let pushService: Server;
 const arrivals: string[] = [];
-
-/** RFC 6238 as an authenticator app computes it, from the key the page shows. */
-function authenticatorCode(key: string, now = Date.now()): string {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-  const bits = [...key.replace(/\s/g, "")]
-    .map((c) => alphabet.indexOf(c).toString(2).padStart(5, "0"))
-    .join("");
-  const secret = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => Number.parseInt(byte, 2)));
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(now / 30_000)));
-  const digest = createHmac("sha1", secret).update(counter).digest();
-  const offset = (digest.at(-1) as number) & 0xf;
-  return String((digest.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
-}
-
-function staffTool(...args: string[]): string {
-  return execFileSync("npx", ["tsx", "content-server/src/admin.ts", ...args], {
-    env: { ...process.env, DATA_DIR: dir },
-    encoding: "utf8",
-  });
-}
-
-/** An invitation link from the staff tool, pointed at this run's server. */
-function invitation(email: string, role: string): string {
-  const link = /https?:\S+/.exec(
-    staffTool("users", "invite", "--email", email, "--role", role),
-  )?.[0] as string;
-  return `${new URL(base).origin}${new URL(link).pathname}`;
-}
 
 function subscription(endpoint: string): string {
   const ecdh = createECDH("prime256v1");
@@ -72,28 +44,14 @@ test.beforeAll(async () => {
   const address = pushService.address();
   const pushOrigin = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
-  server = spawn("npx", ["tsx", "content-server/src/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: join(dir, "data"),
-      APP_DIR: "dist/app",
-      // The stand-in's certificate is trusted, and its loopback host allowed, for this server alone.
-      NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
-      PUSH_ALLOWED_HOSTS: new URL(pushOrigin).host,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  server = await startServerProcess({
+    DATA_DIR: join(dir, "data"),
+    APP_DIR: E2E_APP_DIR,
+    // The stand-in's certificate is trusted, and its loopback host allowed, for this server alone.
+    NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
+    PUSH_ALLOWED_HOSTS: new URL(pushOrigin).host,
   });
-  base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}/admin/`);
-    });
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  base = `${server.origin}/admin/`;
   dir = join(dir, "data");
   const db = new Database(join(dir, "content.db"));
   const insert = db.prepare("INSERT INTO registrations (token, registered) VALUES (?, ?)");
@@ -103,37 +61,21 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  server?.kill();
+  await server?.stop();
   await new Promise((resolve) => pushService?.close(resolve));
   rmSync(join(dir, ".."), { recursive: true, force: true });
 });
-
-async function acceptInvitation(browser: Browser, link: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  await page.goto(link);
-  await page.getByLabel("New password", { exact: true }).fill(PASSWORD);
-  await page.getByLabel("The new password again").fill(PASSWORD);
-  await page.getByRole("button", { name: "Set password and sign in" }).tap();
-  await page.waitForURL(/\/admin\/account(\/two-factor)?$/);
-  return page;
-}
 
 test("an invited Admin sets a password and two-factor, signs in again, filters bookings and downloads the CSV", async ({
   browser,
   request,
 }) => {
-  const page = await acceptInvitation(browser, invitation("admin@velmora.example", "admin"));
+  const page = await acceptInvitation(
+    browser,
+    invitation({ dataDir: dir, origin: server.origin }, "admin@velmora.example", "admin"),
+  );
   await expect(page.getByRole("heading", { name: "Set up two-factor" })).toBeVisible();
-  const key = (await page.locator("#totp-secret").textContent()) as string;
-  await page.getByLabel("Code from the app").fill(authenticatorCode(key));
-  await page.getByLabel("Your password, to confirm").fill(PASSWORD);
-  await page.getByRole("button", { name: "Turn on two-factor" }).tap();
-  await expect(page.getByRole("heading", { name: "Two-factor is on" })).toBeVisible();
+  await setUpTwoFactor(page);
   const recovery = (await page.locator("#recovery-codes code").first().textContent()) as string;
 
   await page.getByRole("button", { name: "Sign out" }).tap();
@@ -176,7 +118,10 @@ test("an invited Admin sets a password and two-factor, signs in again, filters b
 test("an Editor sends a push to every phone and sees the counts; an Author's draft goes out through an Editor", async ({
   browser,
 }) => {
-  const author = await acceptInvitation(browser, invitation("author@velmora.example", "author"));
+  const author = await acceptInvitation(
+    browser,
+    invitation({ dataDir: dir, origin: server.origin }, "author@velmora.example", "author"),
+  );
   await author.goto(`${base}push`);
   await author.getByLabel("Title").fill("Open day");
   await author.getByLabel("Message").fill("All welcome on Saturday");
@@ -185,7 +130,10 @@ test("an Editor sends a push to every phone and sees the counts; an Author's dra
   await author.getByRole("button", { name: "Save as draft" }).tap();
   await expect(author.getByRole("heading", { name: "Draft saved" })).toBeVisible();
 
-  const editor = await acceptInvitation(browser, invitation("editor@velmora.example", "editor"));
+  const editor = await acceptInvitation(
+    browser,
+    invitation({ dataDir: dir, origin: server.origin }, "editor@velmora.example", "editor"),
+  );
   await editor.goto(`${base}push`);
   await expect(editor.getByText("This reaches 3 phones.")).toBeVisible();
   await editor.getByLabel("Title").fill("Friday");

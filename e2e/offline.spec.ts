@@ -3,6 +3,7 @@ import { readdirSync } from "node:fs";
 import { relative } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { cachedNames, serveEvents } from "./calendar-content.ts";
+import { E2E_APP_DIR } from "./paths.ts";
 import { serveBuild } from "./static-build.ts";
 
 const documents = [
@@ -74,9 +75,9 @@ test("after one load online, every document opens with no network, and no conten
     return urls;
   });
   // Every file of the build but the worker itself, and nothing else.
-  const built = readdirSync("dist/app", { recursive: true, withFileTypes: true })
+  const built = readdirSync(E2E_APP_DIR, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name !== "sw.js")
-    .map((entry) => `/${relative("dist/app", `${entry.parentPath}/${entry.name}`)}`);
+    .map((entry) => `/${relative(E2E_APP_DIR, `${entry.parentPath}/${entry.name}`)}`);
   expect(kept.sort()).toEqual(built.sort());
 });
 

@@ -1,70 +1,45 @@
 // Publishing from the staff console on a phone (390×844, touch) against a server process of its own,
 // and the app (the build under test) reading that server: its content requests are sent there.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { basename, join } from "node:path";
+import { type Browser, type BrowserContextOptions, expect, type Page, test } from "@playwright/test";
+import { loopbackCertificate } from "../content-server/test/loopback-cert.ts";
 import { wav } from "../content-server/test/wav.ts";
 import { E2E_PORT } from "../playwright.config.ts";
+import { acceptInvitation, invitation, PHONE } from "./console-staff.ts";
+import { E2E_APP_DIR } from "./paths.ts";
+import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
-const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
 test.use(PHONE);
 test.describe.configure({ mode: "serial", timeout: 90_000 });
 
-const PASSWORD = "a lantern over the quiet harbour";
 let dir: string;
-let server: ChildProcess;
+let server: ServerProcess;
 let origin: string;
 let editor: Page;
 
 test.beforeAll(async ({ browser }) => {
   dir = mkdtempSync(join(tmpdir(), "publishing-e2e-"));
-  server = spawn("npx", ["tsx", "content-server/src/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dir, APP_DIR: "dist/app" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  origin = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const link = /https?:\S+/.exec(
-    execFileSync(
-      "npx",
-      [
-        "tsx",
-        "content-server/src/admin.ts",
-        "users",
-        "invite",
-        "--email",
-        "editor@velmora.example",
-        "--role",
-        "editor",
-      ],
-      { env: { ...process.env, DATA_DIR: dir }, encoding: "utf8" },
-    ),
-  )?.[0] as string;
-  editor = await (await browser.newContext(PHONE)).newPage();
-  await editor.goto(`${origin}${new URL(link).pathname}`);
-  await editor.getByLabel("New password", { exact: true }).fill(PASSWORD);
-  await editor.getByLabel("The new password again").fill(PASSWORD);
-  await editor.getByRole("button", { name: "Set password and sign in" }).tap();
-  await editor.waitForURL(/\/admin\/account$/);
+  server = await startServerProcess({ DATA_DIR: dir, APP_DIR: E2E_APP_DIR });
+  origin = server.origin;
+  editor = await acceptInvitation(
+    browser,
+    invitation({ dataDir: dir, origin }, "editor@velmora.example", "editor"),
+  );
 });
 
-test.afterAll(() => {
-  server?.kill();
+test.afterAll(async () => {
+  await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** A phone with the app, its content requests answered by this test's server. */
-async function appPhone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+async function appPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block", ...options });
   await context.route(`http://127.0.0.1:${E2E_PORT}/content/**`, (route) =>
     route.continue({ url: route.request().url().replace(`http://127.0.0.1:${E2E_PORT}`, origin) }),
   );
@@ -72,6 +47,17 @@ async function appPhone(browser: Browser): Promise<Page> {
 }
 
 const top = (page: Page) => page.locator("#myNavigator > *").last();
+
+/** The app's live screen, opened afresh from the home screen. */
+async function openLiveScreen(phone: Page) {
+  if ((await top(phone).getAttribute("id")) === "live_streaming_page") {
+    await top(phone).locator(".back-button").tap();
+    await expect(top(phone)).toHaveId("home_page");
+  }
+  await phone.locator("#live_streaming_box").tap();
+  await expect(top(phone)).toHaveId("live_streaming_page");
+  return top(phone);
+}
 
 test("a talk recorded in the test is uploaded, published and plays in the app's audio archive", async ({
   browser,
@@ -128,15 +114,7 @@ test("the live stream is cleared in one tap and set in one, and the app's live s
 }) => {
   const phone = await appPhone(browser);
   await phone.goto("index.html");
-  const liveScreen = async () => {
-    if ((await top(phone).getAttribute("id")) === "live_streaming_page") {
-      await top(phone).locator(".back-button").tap();
-      await expect(top(phone)).toHaveId("home_page");
-    }
-    await phone.locator("#live_streaming_box").tap();
-    await expect(top(phone)).toHaveId("live_streaming_page");
-    return top(phone);
-  };
+  const liveScreen = () => openLiveScreen(phone);
 
   // The new server's demo content is live.
   await editor.goto(`${origin}/admin/live`);
@@ -180,4 +158,70 @@ test("a video is uploaded with its thumbnail and poster taken from a frame, and 
     thumbnail: "thumbnails/test-2.jpg",
   });
   await phone.context().close();
+});
+
+test("a live stream from an HLS address plays on the app's live screen", async ({ browser }) => {
+  // Three seconds of picture and tone, cut into one-second pieces, served over https.
+  const stream = join(dir, "stream");
+  mkdirSync(stream);
+  execFileSync(
+    "ffmpeg",
+    [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "3"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "64k"],
+      ...["-f", "hls", "-hls_time", "1", "-hls_list_size", "0", "-hls_playlist_type", "vod"],
+      ...["-hls_segment_filename", join(stream, "piece%d.ts"), join(stream, "index.m3u8")],
+    ],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  const fetched: string[] = [];
+  const service = createServer(loopbackCertificate(stream), (request, response) => {
+    const name = basename(new URL(request.url ?? "/", "https://x").pathname);
+    fetched.push(name);
+    const type = name.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
+    try {
+      const body = readFileSync(join(stream, name));
+      response.writeHead(200, { "Content-Type": type, "Access-Control-Allow-Origin": "*" }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((listening) => service.listen(0, "127.0.0.1", listening));
+  const address = `https://127.0.0.1:${(service.address() as AddressInfo).port}/live/index.m3u8`;
+
+  await editor.goto(`${origin}/admin/live`);
+  await editor.getByLabel("Title").fill("Evening stream");
+  await editor.getByLabel("Stream address").fill(address);
+  await editor.getByRole("button", { name: "Go live from this stream" }).tap();
+  await expect(editor.getByText("Live now: Evening stream")).toBeVisible();
+
+  // Once as this Chromium plays HLS itself, once as a web view without it, where hls.js feeds the video.
+  for (const native of [true, false]) {
+    // The stand-in's certificate is its own: the phone is told to take it.
+    const phone = await appPhone(browser, { ignoreHTTPSErrors: true });
+    if (!native)
+      await phone.addInitScript(() => {
+        HTMLMediaElement.prototype.canPlayType = () => "";
+      });
+    fetched.length = 0;
+    await phone.goto("index.html");
+    const screen = await openLiveScreen(phone);
+    await expect(screen.locator("#movie_title")).toHaveText("Evening stream");
+    const video = screen.locator("video");
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentSrc))
+      .toMatch(native ? address : /^blob:/);
+    await video.evaluate((element: HTMLVideoElement) => {
+      element.muted = true;
+      return element.play();
+    });
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime))
+      .toBeGreaterThan(1);
+    expect(fetched).toContain("index.m3u8");
+    expect(fetched).toContain("piece1.ts");
+    await phone.context().close();
+  }
+  await new Promise((closed) => service.close(closed));
 });

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
+import { E2E_APP_DIR } from "./paths.ts";
 
 const types: Record<string, string> = {
   ".html": "text/html",
@@ -20,7 +21,7 @@ export interface StaticBuild {
   close(): Promise<void>;
 }
 
-export async function serveBuild(folder = "dist/app"): Promise<StaticBuild> {
+export async function serveBuild(folder = E2E_APP_DIR): Promise<StaticBuild> {
   const edits = new Map<string, (content: string) => string>();
   const server: Server = createServer(async (request, response) => {
     // An absolute path normalises to one inside the folder.

@@ -128,9 +128,10 @@ test.describe("the Share button", () => {
     await page.goto("video_play.html?sno=7");
     await expect(page.locator("#movie_title")).toHaveText(details.title);
     await page.getByRole("button", { name: "Share" }).click();
-    expect((await fakeRecord(page)).shares).toEqual([
-      { message: details.title, subject: null, files: null, url: "https://velmora.example/" },
-    ]);
+    // The click's handler fetches the share code first: the share comes when it has.
+    await expect
+      .poll(async () => (await fakeRecord(page)).shares)
+      .toEqual([{ message: details.title, subject: null, files: null, url: "https://velmora.example/" }]);
   });
 
   test("on Android is not there", async ({ page }) => {

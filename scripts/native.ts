@@ -1,6 +1,7 @@
 // `npm run native`: builds the app, brings the Android and iOS projects in line with the settings
 // (app id and name, icons and splash screens, Firebase's file) and copies the build into them
-// with `cap sync`. `-- --no-build` takes the build in dist/app as it is.
+// with `cap sync`. The build has a folder of its own, so the `dist/app` that `npm start` serves is left
+// as it was; `-- --no-build` takes the build in dist/native-app as it is.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -26,7 +27,12 @@ const xmlText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt
 
 try {
   const settings = readSettings(process.env);
-  if (!process.argv.includes("--no-build")) await build({ root: resolve(root, "app"), logLevel: "warn" });
+  if (!process.argv.includes("--no-build"))
+    await build({
+      root: resolve(root, "app"),
+      logLevel: "warn",
+      build: { outDir: resolve(root, "dist/native-app"), emptyOutDir: true },
+    });
 
   setInFile("android/app/build.gradle", /(applicationId ")[^"]*(")/, settings.app_id);
   for (const name of ["app_name", "title_activity_main"]) {

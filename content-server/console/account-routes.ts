@@ -1,6 +1,7 @@
 // Signing in and out, accepting an invitation, and one's own password and two-factor.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { html, type Markup } from "./html.ts";
+import QRCode from "qrcode";
+import { html, Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
 import {
   hashPassword,
@@ -19,17 +20,18 @@ import {
   startSession,
   tokenHash,
 } from "./sessions.ts";
-import type { User } from "./storage.ts";
+import type { Invitation, User } from "./storage.ts";
 import {
   matchingStep,
   newRecoveryCodes,
-  newTotpSecret,
   otpauthUri,
+  pendingTotpSecret,
   recoveryHash,
   seal,
   totpStep,
   unseal,
 } from "./two-factor.ts";
+import { isPasswordReset } from "./users.ts";
 
 const HOUR_MS = 3600 * 1000;
 const ISSUER = "Staff console";
@@ -214,18 +216,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
   const invitationForm = (
     request: FastifyRequest,
     reply: FastifyReply,
-    email: string,
-    role: string,
+    invitation: Invitation,
     message?: Markup,
   ) => html`
-    <p>You are invited as <strong>${ROLE_NAMES[role as User["role"]] ?? role}</strong> with the email <strong>${email}</strong>. Choose your password.</p>
+    ${
+      isPasswordReset(invitation)
+        ? html`<p>Choose a new password for <strong>${invitation.email}</strong>. Two-factor stays as it was.</p>`
+        : html`<p>You are invited as <strong>${ROLE_NAMES[invitation.role]}</strong> with the email <strong>${invitation.email}</strong>. Choose your password.</p>`
+    }
     ${message}
     <form method="post" class="stack">
       <input type="hidden" name="csrf" value="${formToken(request, reply)}">
-      <input type="email" name="email" autocomplete="username" value="${email}" hidden>
+      <input type="email" name="email" autocomplete="username" value="${invitation.email}" hidden>
       ${newPasswordFields(true)}
       <button type="submit">Set password and sign in</button>
     </form>`;
+  const invitationTitle = (invitation: Invitation) =>
+    isPasswordReset(invitation) ? "New password" : "Welcome";
 
   app.get<{ Params: { token: string } }>("/invite/:token", async (request, reply) => {
     const invitation = await storage.peekInvitation(
@@ -233,8 +240,38 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
       new Date().toISOString(),
     );
     if (!invitation) return goneInvitation(reply);
-    return ctx.show(reply, "Welcome", invitationForm(request, reply, invitation.email, invitation.role));
+    return ctx.show(reply, invitationTitle(invitation), invitationForm(request, reply, invitation));
   });
+
+  /** A reset link spent: the account's new password, every session of it ended, and sign-in as usual. */
+  async function resetPassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    email: string,
+    passwordHash: string,
+  ) {
+    const user = await storage.findUser(email);
+    if (!user) {
+      await ctx.audit(request, { action: "reset password", object: email, outcome: "refused" });
+      return goneInvitation(reply);
+    }
+    await storage.setPassword(user.id, passwordHash);
+    await storage.removeUserSessions(user.id);
+    await ctx.audit(request, {
+      actor: user.email,
+      action: "reset password",
+      object: user.email,
+      outcome: "ok",
+    });
+    // The reset replaces the password only: a second factor is still asked for.
+    if (user.totpSealed) {
+      await startSession(request, reply, storage, user.id, "code");
+      return reply.redirect("/admin/login/code", 303);
+    }
+    await storage.noteSignIn(user.id, new Date().toISOString());
+    await startSession(request, reply, storage, user.id, user.role === "admin" ? "setup" : "full");
+    return reply.redirect(user.role === "admin" ? "/admin/account/two-factor" : "/admin/account", 303);
+  }
 
   app.post<{ Params: { token: string } }>("/invite/:token", async (request, reply) => {
     if (!anonymousFormOk(request)) return expiredForm(reply);
@@ -252,13 +289,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
     if (problem) {
       return ctx.show(
         reply,
-        "Welcome",
-        invitationForm(request, reply, invitation.email, invitation.role, notice(problem)),
+        invitationTitle(invitation),
+        invitationForm(request, reply, invitation, notice(problem)),
         400,
       );
     }
     const passwordHash = await hashPassword(ctx.form(request).new_password as string);
     const taken = await storage.takeInvitation(hash, new Date().toISOString());
+    if (taken && isPasswordReset(taken)) return resetPassword(request, reply, taken.email, passwordHash);
     const user = taken && (await storage.addUser({ email: taken.email, role: taken.role, passwordHash }));
     if (!user) {
       await ctx.audit(request, { action: "accept invitation", object: invitation.email, outcome: "refused" });
@@ -345,23 +383,29 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
     );
   });
 
-  const setupForm = (csrf: string, user: User, secret: string, message?: Markup) => html`
+  async function setupForm(csrf: string, user: User, message?: Markup): Promise<Markup> {
+    const uri = otpauthUri(pendingTotpSecret(ctx.key, user), user.email, ISSUER);
+    // Drawn here from the address alone: the key never leaves for a QR service.
+    const qr = new Markup(await QRCode.toString(uri, { type: "svg", errorCorrectionLevel: "M", margin: 2 }));
+    const secret = pendingTotpSecret(ctx.key, user);
+    return html`
     ${message}
     <ol class="steps">
       <li>On your phone, open an authenticator app.</li>
-      <li><a href="${otpauthUri(secret, user.email, ISSUER)}">Add this account to the app</a>, or type this key into it:
+      <li>Scan this code with it, <a href="${uri}">open the account in the app</a>, or type the key below into it:
+        <figure class="qr" role="img" aria-label="QR code of the key for your authenticator app">${qr}</figure>
         <code class="secret" id="totp-secret">${secret.replace(/(.{4})/g, "$1 ").trim()}</code></li>
       <li>Type the six-digit code the app shows, and your password.</li>
     </ol>
     <form method="post" action="/admin/account/two-factor" class="stack">
       ${csrfField(csrf)}
-      <input type="hidden" name="secret" value="${secret}">
       <input type="email" name="email" autocomplete="username" value="${user.email}" hidden>
       <label for="code">Code from the app</label>
       <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{6,7}" required>
       ${passwordAgain()}
       <button type="submit">Turn on two-factor</button>
     </form>`;
+  }
 
   app.get(
     "/account/two-factor",
@@ -396,7 +440,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
         reply,
         user.totpSealed ? "Two-factor" : "Set up two-factor",
         html`${required ? notice("Admins sign in with a code from an authenticator app. Set it up to go on.") : ""}
-      ${manage}${setupForm(session.csrf, user, newTotpSecret())}`,
+      ${manage}${await setupForm(session.csrf, user)}`,
       );
     },
   );
@@ -414,11 +458,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
   app.post("/account/two-factor", ctx.guard("viewer", "two-factor"), async (request, reply) => {
     const { user, session } = ctx.staff(request);
     const form = ctx.form(request);
-    const secret = form.secret ?? "";
-    const again = (message: string, status: number) =>
-      ctx.show(reply, "Set up two-factor", setupForm(session.csrf, user, secret, notice(message)), status);
-    if (!/^[A-Z2-7]{32}$/.test(secret))
-      return again("The key was changed; reload the page and start again.", 400);
+    const secret = pendingTotpSecret(ctx.key, user);
+    const again = async (message: string, status: number) =>
+      ctx.show(reply, "Set up two-factor", await setupForm(session.csrf, user, notice(message)), status);
     if (!(await ctx.passwordConfirmed(request))) return again("Your password is wrong.", 403);
     const step = matchingStep(secret, form.code ?? "", Date.now());
     if (step === undefined)

@@ -1,6 +1,7 @@
 // Publishing for staff: talks, events, news and videos as lists in the app's order, each row a draft,
 // scheduled or published. Authors add and edit drafts; Editors publish, schedule, unpublish, reorder
 // and remove. Every change goes into the audit log.
+import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDate, localDate } from "../src/dates.ts";
 import {
@@ -15,6 +16,7 @@ import { html, type Markup } from "./html.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
 import type { Console } from "./plugin.ts";
+import { bringBackFiles, setAsideFiles } from "./removed-files.ts";
 import type { UploadKind } from "./uploads.ts";
 
 type Fields = Record<string, string | undefined>;
@@ -24,6 +26,8 @@ interface KindPage<K extends PublishedKind> {
   kind: K;
   title: string;
   one: string;
+  /** The one with its article, as a heading says it. */
+  aOne: string;
   /** The row from the form's fields, or what to fix. */
   parse(form: Fields): New<PublishedRows[K]> | string;
   inputs(row: Partial<PublishedRows[K]>): Markup;
@@ -68,13 +72,22 @@ function collect<T extends Record<string, unknown>>(
   return error ? error.message : (values as { [K in keyof T]: Exclude<T[K], Error> });
 }
 
+/** An input's own attributes, as typed values: each is written out and escaped as a value. */
+interface InputAttributes {
+  type?: "date" | "datetime-local" | "search";
+  required?: boolean;
+  maxlength?: number;
+  pattern?: string;
+  inputmode?: "numeric";
+}
+
 const input = (
   name: string,
   label: string,
   value: string | number | null | undefined,
-  attributes: Markup | string = "",
+  { type, required, maxlength, pattern, inputmode }: InputAttributes = {},
 ) =>
-  html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${value ?? ""}" ${attributes}>`;
+  html`<label for="${name}">${label}</label><input id="${name}" name="${name}" value="${value ?? ""}"${type ? html` type="${type}"` : ""}${required ? html` required` : ""}${maxlength ? html` maxlength="${maxlength}"` : ""}${pattern ? html` pattern="${pattern}"` : ""}${inputmode ? html` inputmode="${inputmode}"` : ""}>`;
 const area = (name: string, label: string, value: string | undefined) =>
   html`<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="${LIMIT.text}">${value ?? ""}</textarea>`;
 
@@ -97,19 +110,30 @@ const uploadField = (
 
 const media = (file: string) => `/content/${file}`;
 
+/** Each video category as the app's video archive heads it. */
+const CATEGORY_LABELS: Record<VideoCategory, string> = {
+  integrity: "Integrity",
+  deen: "Deen",
+  ramadan: "Ramadan",
+  issues: "Burning Issues",
+  clips: "Short Clips",
+  interviews: "Interviews",
+};
+
 const TALKS: KindPage<"talks"> = {
   kind: "talks",
   title: "Talks",
   one: "talk",
+  aOne: "a talk",
   intro:
-    "Talks show in the app's audio archive in this order. Upload the recording, give it a title and save.",
+    "Talks show in the app's audio archive in this order. Upload the recording, give it a title and save: it goes to the top of the list, or to its end.",
   parse: (form) =>
     collect({
       resource_name: text(form, "resource_name", "title"),
       file: uploaded(form, "file", "recording", "audio"),
     }),
   inputs: (row) =>
-    html`${input("resource_name", "Title", row.resource_name, `required maxlength="${LIMIT.title}"`)}
+    html`${input("resource_name", "Title", row.resource_name, { required: true, maxlength: LIMIT.title })}
     ${uploadField("file", "Recording", "audio", row.file, "audio/*")}
     <p class="hint" data-duration-for="file"></p>`,
   summary: (row) => html`<audio controls preload="metadata" src="${media(row.file)}"></audio>`,
@@ -119,6 +143,7 @@ const EVENTS: KindPage<"events"> = {
   kind: "events",
   title: "Events",
   one: "event",
+  aOne: "an event",
   intro: "Events show on the app's calendar on their day, the next time it is opened.",
   parse: (form) => {
     const date = (form.date ?? "").trim();
@@ -129,8 +154,8 @@ const EVENTS: KindPage<"events"> = {
     });
   },
   inputs: (row) =>
-    html`${input("title", "Title", row.title, `required maxlength="${LIMIT.title}"`)}
-    ${input("date", "Day", row.date ?? localDate(new Date()), `type="date" required`)}
+    html`${input("title", "Title", row.title, { required: true, maxlength: LIMIT.title })}
+    ${input("date", "Day", row.date ?? localDate(new Date()), { type: "date", required: true })}
     ${area("description", "Description (optional)", row.description)}`,
   summary: (row) => html`<p class="hint">${row.date}${row.description ? ` · ${row.description}` : ""}</p>`,
 };
@@ -139,6 +164,7 @@ const NEWS: KindPage<"news"> = {
   kind: "news",
   title: "News",
   one: "news item",
+  aOne: "a news item",
   intro: "News shows in the app newest first, by its time.",
   parse: (form) => {
     const likes = (form.likes ?? "").trim();
@@ -159,8 +185,8 @@ const NEWS: KindPage<"news"> = {
   },
   inputs: (row) =>
     html`${area("caption", "Caption", row.caption)}
-    ${input("likes", "Likes (optional)", row.likes, `inputmode="numeric" pattern="[0-9]*"`)}
-    ${input("time", "Time (empty: now)", row.time ? localInput(row.time) : "", `type="datetime-local"`)}`,
+    ${input("likes", "Likes (optional)", row.likes, { inputmode: "numeric", pattern: "[0-9]*" })}
+    ${input("time", "Time (empty: now)", row.time ? localInput(row.time) : "", { type: "datetime-local" })}`,
   summary: (row) =>
     html`<p class="hint">${shown(row.time)}${row.likes === null ? "" : ` · ${row.likes} likes`}</p>`,
 };
@@ -169,6 +195,7 @@ const VIDEOS: KindPage<"videos"> = {
   kind: "videos",
   title: "Videos",
   one: "video",
+  aOne: "a video",
   intro: "Videos show in the app newest first, by their day, under their category.",
   parse: (form) => {
     const date = (form.date ?? "").trim();
@@ -185,20 +212,21 @@ const VIDEOS: KindPage<"videos"> = {
     });
   },
   inputs: (row) =>
-    html`${input("title", "Title", row.title, `required maxlength="${LIMIT.title}"`)}
-    ${input("subtitle", "Subtitle (optional)", row.subtitle, `maxlength="${LIMIT.title}"`)}
+    html`${input("title", "Title", row.title, { required: true, maxlength: LIMIT.title })}
+    ${input("subtitle", "Subtitle (optional)", row.subtitle, { maxlength: LIMIT.title })}
     ${area("description", "Description (optional)", row.description)}
     <label for="category">Category</label>
     <select id="category" name="category" required>${VIDEO_CATEGORIES.map(
-      (name) => html`<option value="${name}" ${row.category === name ? "selected" : ""}>${name}</option>`,
+      (name) =>
+        html`<option value="${name}"${row.category === name ? html` selected` : ""}>${CATEGORY_LABELS[name]}</option>`,
     )}</select>
-    ${input("date", "Day", row.date ?? localDate(new Date()), `type="date" required`)}
+    ${input("date", "Day", row.date ?? localDate(new Date()), { type: "date", required: true })}
     ${uploadField("file", "Video", "video", row.file, "video/*")}
     <p hidden><button type="button" class="secondary" data-frame-from="file">Take thumbnail and poster from the video</button></p>
     ${uploadField("thumbnail", "Thumbnail", "thumbnail", row.thumbnail, "image/*")}
     ${uploadField("poster", "Poster", "poster", row.poster, "image/*")}`,
   summary: (row) =>
-    html`<p class="hint">${row.category} · ${row.date}</p>
+    html`<p class="hint">${CATEGORY_LABELS[row.category]} · ${row.date}</p>
     <video controls preload="none" poster="${media(row.poster)}" src="${media(row.file)}"></video>`,
 };
 
@@ -228,25 +256,74 @@ const titleOf = (row: object) => {
   return named.resource_name ?? named.title ?? named.caption ?? "";
 };
 
+/** Whether the row holds the text, in any of its texts, ignoring case. */
+function rowMatches(row: object, text: string): boolean {
+  const wanted = text.toLowerCase();
+  const { description = "", subtitle = "" } = row as { description?: string; subtitle?: string };
+  return [titleOf(row), description, subtitle].some((value) => value.toLowerCase().includes(wanted));
+}
+
+type ListQuery = { month?: string; q?: string; saved?: string; sno?: string; was?: string };
+
 export function contentRoutes(app: FastifyInstance, ctx: Console): void {
   const { content } = ctx;
+  const folders = { mediaDir: ctx.mediaDir, removedDir: ctx.removedDir };
 
-  /** The actions an Editor has on a row; Authors see its state only. */
+  // A removed row travels in its Undo form, signed, so any server process can put it back.
+  const undoKey = createHmac("sha256", ctx.key).update("undo removal").digest();
+  const signed = (text: string) => createHmac("sha256", undoKey).update(text).digest("base64url");
+  const undoToken = (kind: PublishedKind, row: StaffRow<PublishedKind>, index: number) => {
+    const text = Buffer.from(JSON.stringify({ kind, row, index })).toString("base64url");
+    return `${text}.${signed(text)}`;
+  };
+  function fromUndoToken(
+    token: string,
+  ): { kind: PublishedKind; row: StaffRow<PublishedKind>; index: number } | undefined {
+    const [text = "", signature = ""] = token.split(".");
+    const expected = Buffer.from(signed(text));
+    const given = Buffer.from(signature);
+    if (expected.length !== given.length || !expected.equals(given)) return undefined;
+    return JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+  }
+
+  /** The short note after a change; a removal or unpublishing can be undone from it. */
+  const saved = (undo?: Markup) =>
+    html`<div class="notice ok saved" role="status"><p>Saved.</p>${undo ?? ""}</div>`;
+
+  /** Authors may remove their own drafts; Editors anything. */
+  const mayRemove = (
+    user: { email: string; role: Parameters<typeof atLeast>[0] },
+    row: StaffRow<PublishedKind>,
+  ) => atLeast(user.role, "editor") || (row.publish_at === null && row.author === user.email);
+
+  /** The actions an Editor has on a row; Authors see its state, and may remove their own draft. */
   function actions(
     page: KindPage<PublishedKind>,
     row: StaffRow<PublishedKind>,
-    csrf: string,
+    signedIn: { user: { email: string; role: Parameters<typeof atLeast>[0] }; csrf: string },
     index: number,
     count: number,
   ): Markup {
+    const { csrf, user } = signedIn;
     const base = `/admin/${page.kind}/${row.sno}`;
     const { name } = state(row);
-    const button = (path: string, label: string, extra: Markup | string = "", kind = "secondary") =>
+    const button = (path: string, label: string, extra: Markup | "" = "", kind = "secondary") =>
       html`<form method="post" action="${base}/${path}">${csrfField(csrf)}${extra}<button type="submit" class="${kind}">${label}</button></form>`;
+    const move = (by: string, label: string) =>
+      button("move", label, html`<input type="hidden" name="by" value="${by}">`);
+    const removal = mayRemove(user, row)
+      ? html`<details><summary>Remove…</summary>
+      <p>The ${page.one} leaves the app and this list; Undo brings it back.</p>
+      ${button("remove", `Remove “${titleOf(row)}”`, "", "danger")}
+    </details>`
+      : html``;
+    if (!atLeast(user.role, "editor")) return removal;
+    const talk = page.kind === "talks";
     return html`<div class="actions">
       ${name === "published" ? button("unpublish", "Unpublish") : button("publish", "Publish now", "", "")}
-      ${page.kind === "talks" && index > 0 ? button("move", "Move up", html`<input type="hidden" name="by" value="up">`) : ""}
-      ${page.kind === "talks" && index < count - 1 ? button("move", "Move down", html`<input type="hidden" name="by" value="down">`) : ""}
+      ${talk && index > 1 ? move("top", "Move to top") : ""}
+      ${talk && index > 0 ? move("up", "Move up") : ""}
+      ${talk && index >= 0 && index < count - 1 ? move("down", "Move down") : ""}
     </div>
     ${
       name !== "published" &&
@@ -255,47 +332,75 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
         <input id="at-${row.sno}" name="at" type="datetime-local" required value="${row.publish_at ? localInput(row.publish_at) : ""}">
         <button type="submit" class="secondary">Schedule</button></form>`
     }
-    <details><summary>Remove…</summary>
-      <p>The ${page.one} leaves the app and this list for good.</p>
-      ${button("remove", `Remove “${titleOf(row)}”`, "", "danger")}
-    </details>`;
+    ${removal}`;
   }
 
   async function list(
     page: KindPage<PublishedKind>,
-    request: FastifyRequest<{ Querystring: { month?: string } }>,
+    request: FastifyRequest<{ Querystring: ListQuery }>,
     reply: FastifyReply,
     message?: Markup,
     form?: Fields,
     status = 200,
   ) {
     const { user, session } = ctx.staff(request);
+    const signedIn = { user, csrf: session.csrf };
     const editor = atLeast(user.role, "editor");
+    const query = request.query ?? {};
     const rows = await content.listForStaff(page.kind);
-    const items = rows.map(
-      (row, index) => html`<li class="item ${state(row).name}" id="${page.kind}-${row.sno}">
+    const search = (query.q ?? "").trim().slice(0, LIMIT.title);
+    const shownRows = search ? rows.filter((row) => rowMatches(row, search)) : rows;
+    const items = shownRows.map(
+      (row) => html`<li class="item ${state(row).name}" id="${page.kind}-${row.sno}">
         <p class="title"><a href="/admin/${page.kind}/${row.sno}">${titleOf(row) || "(no caption)"}</a> <span class="state">${state(row).label}</span></p>
         ${page.summary(row as never)}
-        ${editor ? actions(page, row, session.csrf, index, rows.length) : ""}
+        ${actions(page, row, signedIn, rows.indexOf(row), rows.length)}
       </li>`,
     );
+    const unpublished = query.saved === "unpublished" && /^\d{1,15}$/.test(query.sno ?? "") && query.was;
+    const note =
+      message ??
+      (unpublished
+        ? saved(
+            html`<form method="post" action="/admin/${page.kind}/${query.sno}/publish">${csrfField(session.csrf)}<input type="hidden" name="at" value="${query.was}"><button type="submit" class="secondary">Undo</button></form>`,
+          )
+        : query.saved
+          ? saved()
+          : "");
+    const plural = page.title.toLowerCase();
     return ctx.show(
       reply,
       page.title,
-      html`${message ?? ""}
+      html`${note}
       <p class="hint">${page.intro} ${editor ? "Drafts and scheduled items are not in the app until published." : "As an Author you save drafts; an Editor publishes them."}</p>
-      ${page.kind === "events" ? monthView(rows as StaffRow<"events">[], request.query.month) : ""}
-      <h2>Add a ${page.one}</h2>
+      <h2>Add ${page.aOne}</h2>
       <form method="post" action="/admin/${page.kind}" class="stack" data-content-form>
         ${csrfField(session.csrf)}
         ${page.inputs((form ?? {}) as never)}
+        ${
+          page.kind === "talks"
+            ? html`<label for="place">Place in the list</label>
+        <select id="place" name="place"><option value="top">At the top</option><option value="end"${form?.place === "end" ? html` selected` : ""}>At the end</option></select>`
+            : ""
+        }
         <div class="actions">
           ${editor ? html`<button type="submit" name="step" value="publish">Publish now</button>` : ""}
           <button type="submit" name="step" value="draft" class="${editor ? "secondary" : ""}">Save as draft</button>
         </div>
       </form>
-      <h2>${rows.length} ${rows.length === 1 ? page.one : page.title.toLowerCase()}, as the app orders them</h2>
-      ${rows.length === 0 ? html`<p>None yet.</p>` : html`<ul class="items">${items}</ul>`}`,
+      ${page.kind === "events" ? monthView(rows as StaffRow<"events">[], query.month) : ""}
+      <h2>${rows.length} ${rows.length === 1 ? page.one : plural}, as the app orders them</h2>
+      <form method="get" action="/admin/${page.kind}" role="search" class="search">
+        <label for="q">Search the ${plural}</label>
+        <input id="q" name="q" type="search" value="${search}" maxlength="${LIMIT.title}">
+        <button type="submit" class="secondary">Search</button>
+        ${search ? html`<a href="/admin/${page.kind}">Show all</a>` : ""}
+      </form>
+      ${
+        shownRows.length === 0
+          ? html`<p>${search ? `No ${plural} hold “${search}”.` : "None yet."}</p>`
+          : html`<ul class="items">${items}</ul>`
+      }`,
       status,
     );
   }
@@ -315,10 +420,10 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
       note = "",
       outcome: "ok" | "refused" = "ok",
     ) => ctx.audit(request, { action, object: `${page.one} ${row.sno}: ${titleOf(row)}${note}`, outcome });
-    const done = (reply: FastifyReply, sno?: number) =>
-      reply.redirect(`/admin/${kind}${sno ? `#${kind}-${sno}` : ""}`, 303);
+    const done = (reply: FastifyReply, sno?: number, query = "saved=1") =>
+      reply.redirect(`/admin/${kind}?${query}${sno ? `#${kind}-${sno}` : ""}`, 303);
 
-    app.get<{ Querystring: { month?: string } }>(
+    app.get<{ Querystring: ListQuery }>(
       `/${kind}`,
       ctx.guard("author", `see ${kind}`, { audit: false }),
       (request, reply) => list(page, request, reply),
@@ -331,6 +436,8 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
       if (typeof row === "string") return list(page, request as never, reply, notice(row), form, 400);
       const publish = form.step === "publish" && atLeast(user.role, "editor");
       const added = await addRow(kind, row, publish ? undefined : null);
+      await content.setAuthor(kind, added.sno, user.email);
+      if (kind === "talks" && form.place !== "end") await content.moveTalk(added.sno, "top");
       await audit(request, `add ${page.one}`, added, publish ? " (published)" : " (draft)");
       return done(reply, added.sno);
     });
@@ -355,7 +462,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
             : html`<p class="hint">Published: an Editor can change it, or unpublish it first.</p>`
         }
         ${kind === "events" ? html`<form method="post" action="/admin/events/${row.sno}/copy">${csrfField(session.csrf)}<button type="submit" class="secondary">Copy as a new draft</button></form>` : ""}
-        ${atLeast(user.role, "editor") ? actions(page, row, session.csrf, -1, 0) : ""}
+        ${actions(page, row, { user, csrf: session.csrf }, -1, 0)}
         <p><a href="/admin/${kind}">Back to ${page.title.toLowerCase()}</a></p>`,
         );
       },
@@ -411,29 +518,59 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
         if (!row) return reply.callNotFound();
         await content.setPublishAt(kind, row.sno, null);
         await audit(request, `unpublish ${page.one}`, row);
-        return done(reply, row.sno);
+        const was = row.publish_at
+          ? `&saved=unpublished&sno=${row.sno}&was=${encodeURIComponent(row.publish_at)}`
+          : "";
+        return done(reply, row.sno, was);
       },
     );
 
     app.post<Params>(
       `/${kind}/:sno/remove`,
-      ctx.guard("editor", `remove ${page.one}`),
+      ctx.guard("author", `remove ${page.one}`),
       async (request, reply) => {
         const row = await rowOf(request);
         if (!row) return reply.callNotFound();
+        const { user, session } = ctx.staff(request);
+        if (!mayRemove(user, row)) {
+          await audit(request, `remove ${page.one}`, row, " (not their draft)", "refused");
+          return ctx.show(
+            reply,
+            "Not allowed",
+            notice("Authors may remove only drafts they added. An Editor can remove it."),
+            403,
+          );
+        }
+        const index = (await content.listForStaff(kind)).findIndex((other) => other.sno === row.sno);
         await removeRow(kind, row.sno);
+        await setAsideFiles(content, row, folders);
         await audit(request, `remove ${page.one}`, row);
-        return done(reply);
+        const undo = html`<form method="post" action="/admin/${kind}/restore">${csrfField(session.csrf)}<input type="hidden" name="token" value="${undoToken(kind, row, index)}"><button type="submit" class="secondary">Undo</button></form>`;
+        return list(page, request as never, reply, saved(undo));
       },
     );
+
+    app.post(`/${kind}/restore`, ctx.guard("author", `restore ${page.one}`), async (request, reply) => {
+      const undone = fromUndoToken(ctx.form(request).token ?? "");
+      if (!undone || undone.kind !== kind)
+        return ctx.show(reply, "Not restored", notice("This Undo has expired. Add it again instead."), 400);
+      const { sno, publish_at, author, ...fields } = undone.row;
+      bringBackFiles(undone.row, folders);
+      const restored = await addRow(kind, fields as never, publish_at);
+      if (author) await content.setAuthor(kind, restored.sno, author);
+      if (kind === "talks") await content.moveTalk(restored.sno, { at: undone.index });
+      await audit(request, `restore ${page.one}`, restored, ` (was ${sno})`);
+      return done(reply, restored.sno);
+    });
 
     if (kind === "talks") {
       app.post<Params>("/talks/:sno/move", ctx.guard("editor", "reorder talk"), async (request, reply) => {
         const row = await rowOf(request);
         if (!row) return reply.callNotFound();
-        const by = ctx.form(request).by === "up" ? -1 : 1;
-        await content.moveTalk(row.sno, by);
-        await audit(request, "reorder talk", row, by < 0 ? " (up)" : " (down)");
+        const by = ctx.form(request).by;
+        const to = by === "top" ? "top" : by === "up" ? -1 : 1;
+        await content.moveTalk(row.sno, to);
+        await audit(request, "reorder talk", row, ` (${to === "top" ? "top" : to < 0 ? "up" : "down"})`);
         return done(reply, row.sno);
       });
     }
@@ -445,6 +582,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Console): void {
           { title: row.title, description: row.description, date: row.date },
           null,
         );
+        await content.setAuthor("events", copy.sno, ctx.staff(request).user.email);
         await audit(request, "copy event", copy, ` (copy of ${row.sno})`);
         return reply.redirect(`/admin/events/${copy.sno}`, 303);
       });

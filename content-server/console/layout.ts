@@ -51,19 +51,26 @@ export interface PageOptions {
 }
 
 export function page({ title, body, user, csrf, path, wide }: PageOptions): string {
+  const links = user
+    ? [...LINKS.filter((link) => atLeast(user.role, link.role)), { href: "/admin/account", label: "Account" }]
+    : [];
+  const current = links.find((link) => path?.startsWith(link.href));
+  // On a phone the links fold under one "Menu" line, so the page's task stays in the first screenful.
   const nav =
     user &&
     csrf &&
     html`<header class="bar">
-      <nav aria-label="Console">
-        <ul>
-          ${LINKS.filter((link) => atLeast(user.role, link.role)).map(
-            (link) =>
-              html`<li><a href="${link.href}" ${path?.startsWith(link.href) ? html`aria-current="page"` : ""}>${link.label}</a></li>`,
-          )}
-          <li><a href="/admin/account" ${path?.startsWith("/admin/account") ? html`aria-current="page"` : ""}>Account</a></li>
-        </ul>
-      </nav>
+      <details class="menu">
+        <summary>Menu${current ? html`<span class="visually-hidden">:</span> <span class="menu-current">${current.label}</span>` : ""}</summary>
+        <nav aria-label="Console">
+          <ul>
+            ${links.map(
+              (link) =>
+                html`<li><a href="${link.href}"${link === current ? html` aria-current="page"` : ""}>${link.label}</a></li>`,
+            )}
+          </ul>
+        </nav>
+      </details>
       <form method="post" action="/admin/logout">
         <input type="hidden" name="csrf" value="${csrf}">
         <button type="submit" class="link">Sign out</button>

@@ -1,5 +1,6 @@
 // The live stream for Editors: one tap sets it from a prepared entry (any video in the library, with its
-// file and poster), one tap clears it. The app's live screen follows on its next look.
+// file and poster) or from a stream's address, one tap clears it. The app's live screen follows on its
+// next look.
 import type { FastifyInstance } from "fastify";
 import { html } from "./html.ts";
 import { csrfField, notice } from "./layout.ts";
@@ -20,6 +21,17 @@ export function liveRoutes(app: FastifyInstance, ctx: Console): void {
             <form method="post" action="/admin/live/clear">${csrfField(session.csrf)}<button type="submit" class="danger">End the live stream</button></form></div>`
           : html`<p class="notice" role="status">Nothing is live. The app's live screen says so.</p>`
       }
+      <h2>Go live from a stream</h2>
+      <p class="hint">The address of an HLS stream (ending in .m3u8, over https), as the streaming service or encoder gives it.</p>
+      <form method="post" action="/admin/live/stream" class="stack">${csrfField(session.csrf)}
+        <label for="stream-title">Title</label>
+        <input id="stream-title" name="title" required maxlength="200">
+        <label for="stream-address">Stream address</label>
+        <input id="stream-address" name="address" type="url" required maxlength="2000" pattern="https://.+[.]m3u8([?].*)?" placeholder="https://stream.example.org/live/index.m3u8">
+        <label for="stream-description">Description (optional)</label>
+        <textarea id="stream-description" name="description" rows="3" maxlength="4000"></textarea>
+        <button type="submit">Go live from this stream</button>
+      </form>
       <h2>Go live with a prepared entry</h2>
       <p class="hint">Each entry is a video of the library: its title, file and poster show on the app's live screen.</p>
       ${
@@ -57,9 +69,43 @@ export function liveRoutes(app: FastifyInstance, ctx: Console): void {
     return reply.redirect("/admin/live", 303);
   });
 
+  app.post("/live/stream", ctx.guard("editor", "set live stream"), async (request, reply) => {
+    const form = ctx.form(request);
+    const title = (form.title ?? "").trim();
+    const description = (form.description ?? "").trim();
+    const address = streamAddress(form.address ?? "");
+    const problem = !title
+      ? "Give the stream a title."
+      : [...title].length > 200 || [...description].length > 4000
+        ? "The title may have at most 200 characters, the description 4000."
+        : !address
+          ? "The stream address must be an https address of an HLS playlist, ending in .m3u8."
+          : undefined;
+    if (problem || !address) return ctx.show(reply, "Not live", notice(problem ?? ""), 400);
+    await content.setLiveStream({ title, subtitle: "", description, file: address, poster: "" });
+    await ctx.audit(request, {
+      action: "set live stream",
+      object: `stream ${address}: ${title}`,
+      outcome: "ok",
+    });
+    return reply.redirect("/admin/live", 303);
+  });
+
   app.post("/live/clear", ctx.guard("editor", "clear live stream"), async (request, reply) => {
     await content.setLiveStream(undefined);
     await ctx.audit(request, { action: "clear live stream", object: "live stream", outcome: "ok" });
     return reply.redirect("/admin/live", 303);
   });
+}
+
+/** An https HLS playlist's address without credentials in it, or undefined. */
+function streamAddress(text: string): string | undefined {
+  try {
+    const url = new URL(text.trim());
+    const fine =
+      url.protocol === "https:" && !url.username && !url.password && url.pathname.endsWith(".m3u8");
+    return fine && url.href.length <= 2000 ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }

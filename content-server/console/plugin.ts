@@ -34,6 +34,10 @@ export interface ConsoleOptions extends ConsoleSettings {
   /** Where media files are served from, and where uploads wait until they are whole. */
   mediaDir: string;
   uploadsDir: string;
+  /** Where the files of removed rows wait a day, so that Undo can bring them back. */
+  removedDir: string;
+  /** The app's own name, as phones show it above a push message. */
+  appName: string;
   /** Seals two-factor secrets. */
   key: Buffer;
   broadcast: Broadcast;

@@ -86,10 +86,10 @@ const STATUS_NAMES = {
   interrupted: "Cut off by a server stop",
 };
 
-const preview = (title: string, message: string) => html`
+const preview = (appName: string, title: string, message: string) => html`
   <figure class="preview" aria-label="Preview on a phone">
     <div class="phone-notice">
-      <p class="app">Your app · now</p>
+      <p class="app">${appName} · now</p>
       <p class="title" id="preview-title">${title || "Title"}</p>
       <p class="message" id="preview-message">${message || "Message"}</p>
     </div>
@@ -122,7 +122,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
       <label for="message">Message</label>
       <textarea id="message" name="message" required maxlength="${LIMITS.message}" rows="4" aria-describedby="message-count">${message}</textarea>
       <p class="hint" id="message-count" data-count-for="message">At most ${LIMITS.message} characters.</p>
-      ${preview(title, message)}
+      ${preview(ctx.appName, title, message)}
       <div class="actions">
         ${canSend ? html`<button type="submit">Review and send</button>` : ""}
         <button type="submit" formaction="/admin/push/drafts" class="${canSend ? "secondary" : ""}">Save as draft</button>
@@ -231,7 +231,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
     return ctx.show(
       reply,
       "Send this message?",
-      html`${preview(message.title, message.message)}
+      html`${preview(ctx.appName, message.title, message.message)}
       <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}. A message cannot be called back once sent.</p>
       <form method="post" action="/admin/push/send" class="actions">
         ${csrfField(session.csrf)}
@@ -289,7 +289,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
       return ctx.show(
         reply,
         running ? "Sending" : "Sent",
-        html`${preview(send.title, send.message)}
+        html`${preview(ctx.appName, send.title, send.message)}
       <div id="send-progress" data-status-url="/admin/push/sends/${send.id}/status" data-running="${running ? "yes" : "no"}">
         <p role="status" id="send-state">${STATUS_NAMES[send.status]}: ${send.done} of ${send.total} phones</p>
         <progress max="${Math.max(send.total, 1)}" value="${send.total === 0 ? 1 : send.done}" aria-labelledby="send-state"></progress>

@@ -121,6 +121,9 @@ const pushSend = (row: (Omit<PushSend, "counts"> & { counts: string }) | undefin
 /** Folds case beyond ASCII, which SQLite's lower() and LIKE leave alone. */
 const fold = (text: unknown) => String(text ?? "").toLocaleLowerCase();
 
+/** Entries holding the text (already lower case; "" holds everywhere) in who, what, object or address. */
+const AUDIT_TEXT = "WHERE instr(lower(actor || ' ' || action || ' ' || object || ' ' || address), ?) > 0";
+
 export class SqliteConsoleStorage implements ConsoleStorage {
   private readonly db: Database.Database;
   private readonly sql: (text: string) => Database.Statement;
@@ -345,16 +348,19 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async listAudit(limit: number, offset: number): Promise<AuditEntry[]> {
+  async listAudit(limit: number, offset: number, text = ""): Promise<AuditEntry[]> {
     return this.all<AuditEntry>(
-      "SELECT at, actor, action, object, address, outcome FROM console_audit ORDER BY id DESC LIMIT ? OFFSET ?",
+      `SELECT at, actor, action, object, address, outcome FROM console_audit ${AUDIT_TEXT} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      text.toLowerCase(),
       limit,
       offset,
     );
   }
 
-  async countAudit(): Promise<number> {
-    return this.sql("SELECT count(*) FROM console_audit").pluck().get() as number;
+  async countAudit(text = ""): Promise<number> {
+    return this.sql(`SELECT count(*) FROM console_audit ${AUDIT_TEXT}`)
+      .pluck()
+      .get(text.toLowerCase()) as number;
   }
 
   async countFailedSignIns(by: { address: string } | { email: string }, since: string): Promise<number> {

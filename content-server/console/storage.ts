@@ -116,9 +116,9 @@ export interface ConsoleStorage {
 
   /** The log only grows: there is no way to change or remove an entry. */
   appendAudit(entry: AuditEntry): Promise<void>;
-  /** Newest first. */
-  listAudit(limit: number, offset: number): Promise<AuditEntry[]>;
-  countAudit(): Promise<number>;
+  /** Newest first; with a text, only entries holding it (ignoring case) in who, what, object or address. */
+  listAudit(limit: number, offset: number, text?: string): Promise<AuditEntry[]>;
+  countAudit(text?: string): Promise<number>;
   /** Failed sign-ins since the time, from the address or for the email. */
   countFailedSignIns(by: { address: string } | { email: string }, since: string): Promise<number>;
 

@@ -1,15 +1,16 @@
 // The staff tool's `users` commands: the way in for the first Admin, and a way back for a lost one.
 
+import { recordedConsoleAddress } from "./address.ts";
 import { ROLE_NAMES } from "./layout.ts";
 import { openConsoleStorage } from "./sqlite-console-storage.ts";
-import { checkEmail, checkRole, invite, roleChangeProblem, UserError } from "./users.ts";
+import { checkEmail, checkRole, invite, isPasswordReset, roleChangeProblem, UserError } from "./users.ts";
 
 const ACTOR = "staff tool";
 
 export async function usersCommand(
   verb: string | undefined,
   options: { email?: string; role?: string },
-  settings: { dataDir: string; consoleUrl: string },
+  settings: { dataDir: string; consoleUrl: string | undefined },
 ): Promise<string> {
   const storage = openConsoleStorage(settings.dataDir);
   const audit = (action: string, object: string, outcome: "ok" | "refused") =>
@@ -18,29 +19,42 @@ export async function usersCommand(
   try {
     switch (verb) {
       case "list": {
-        const users = await storage.listUsers();
+        const [users, invitations] = await Promise.all([
+          storage.listUsers(),
+          storage.listOpenInvitations(new Date().toISOString()),
+        ]);
+        const lines = users.map((user) =>
+          [
+            user.email,
+            ROLE_NAMES[user.role],
+            user.totpSealed ? "two-factor" : "no two-factor",
+            user.lastSignIn ?? "never signed in",
+          ].join("  "),
+        );
         if (users.length === 0)
-          return "(no users: invite the first Admin with users invite --email E --role admin)";
-        return users
-          .map((user) =>
-            [
-              user.email,
-              ROLE_NAMES[user.role],
-              user.totpSealed ? "two-factor" : "no two-factor",
-              user.lastSignIn ?? "never signed in",
-            ].join("  "),
-          )
-          .join("\n");
+          lines.push("(no users: invite the first Admin with users invite --email E --role admin)");
+        for (const invitation of invitations) {
+          const what = isPasswordReset(invitation)
+            ? "password reset"
+            : `invited as ${ROLE_NAMES[invitation.role]}`;
+          lines.push(`${invitation.email}  ${what}, pending until ${invitation.expires}`);
+        }
+        return lines.join("\n");
       }
       case "invite": {
+        const recorded = recordedConsoleAddress(settings.dataDir);
+        const consoleUrl = settings.consoleUrl ?? recorded;
         const made = await invite(storage, {
           email: options.email ?? "",
           role: options.role ?? "",
           invitedBy: ACTOR,
-          consoleUrl: settings.consoleUrl,
+          consoleUrl: consoleUrl ?? "http://localhost:8080/admin/",
         });
         await audit("invite", `${made.email} as ${made.role}`, "ok");
-        return `Invitation for ${made.email} as ${ROLE_NAMES[made.role]}, valid once until ${made.expires}:\n${made.link}`;
+        const where = consoleUrl
+          ? ""
+          : "\nNo server has started on this data folder yet: the link assumes http://localhost:8080/admin/. Set CONSOLE_URL to the console's address (e.g. https://content.example.org/admin/) for the right link.";
+        return `Invitation for ${made.email} as ${ROLE_NAMES[made.role]}, valid once until ${made.expires}:\n${made.link}${where}`;
       }
       case "role": {
         const role = checkRole(options.role ?? "");

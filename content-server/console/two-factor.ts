@@ -30,6 +30,17 @@ export function newTotpSecret(): string {
   return base32(randomBytes(20));
 }
 
+/**
+ * The key offered while two-factor is being set up: the same on every visit until set-up is confirmed
+ * (the sealed secret then changes, and with it the next key), without being stored anywhere.
+ */
+export function pendingTotpSecret(key: Buffer, user: { id: number; totpSealed: Buffer | null }): string {
+  const state = user.totpSealed ? user.totpSealed.toString("base64") : "none";
+  return base32(
+    createHmac("sha256", key).update(`two-factor set-up ${user.id} ${state}`).digest().subarray(0, 20),
+  );
+}
+
 export function totpStep(now: number): number {
   return Math.floor(now / 1000 / STEP_SECONDS);
 }

@@ -4,7 +4,15 @@ import { html, type Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
 import type { Console } from "./plugin.ts";
 import { ROLES } from "./storage.ts";
-import { checkEmail, checkRole, invite, roleChangeProblem, UserError } from "./users.ts";
+import {
+  checkEmail,
+  checkRole,
+  invite,
+  isPasswordReset,
+  passwordResetLink,
+  roleChangeProblem,
+  UserError,
+} from "./users.ts";
 
 const AUDIT_PAGE = 100;
 const when = (iso: string | null) => (iso ? iso.slice(0, 16).replace("T", " ") : "never");
@@ -28,7 +36,12 @@ export function userRoutes(app: FastifyInstance, ctx: Console): void {
       reply,
       "Users",
       html`${message}
-      <p class="hint">Admin: everything, users included. Editor: sends push messages, sees bookings. Author: writes drafts for an Editor. Viewer: sees bookings.</p>
+      <dl class="facts roles" aria-label="What each role may do">
+        <dt>Admin</dt><dd>Everything an Editor may, and invites people, changes roles, resets passwords and reads the audit log.</dd>
+        <dt>Editor</dt><dd>Publishes, schedules, unpublishes, reorders and removes talks, events, news and videos; sets or ends the live stream; sends push messages; sees bookings.</dd>
+        <dt>Author</dt><dd>Adds and edits drafts of talks, events, news and videos, removes their own drafts, and saves push messages as drafts for an Editor; sees bookings.</dd>
+        <dt>Viewer</dt><dd>Sees and downloads bookings.</dd>
+      </dl>
       <table class="cards" id="users"><caption class="visually-hidden">Accounts</caption>
         <thead><tr><th scope="col">Email</th><th scope="col">Role</th><th scope="col">Two-factor</th><th scope="col">Last sign-in</th></tr></thead>
         <tbody>${users.map(
@@ -52,7 +65,7 @@ export function userRoutes(app: FastifyInstance, ctx: Console): void {
         invitations.length > 0 &&
         html`<h2>Open invitations</h2><ul>${invitations.map(
           (invitation) =>
-            html`<li>${invitation.email} as ${ROLE_NAMES[invitation.role]}, by ${invitation.invitedBy}, until ${when(invitation.expires)} UTC</li>`,
+            html`<li>${invitation.email} ${isPasswordReset(invitation) ? "(password reset)" : `as ${ROLE_NAMES[invitation.role]}`}, by ${invitation.invitedBy.replace(/ \(password reset\)$/, "")}, until ${when(invitation.expires)} UTC</li>`,
         )}</ul>`
       }
       <h2>Change someone's role or access</h2>
@@ -65,6 +78,16 @@ export function userRoutes(app: FastifyInstance, ctx: Console): void {
         <label for="change-password">Your password, to confirm</label>
         <input id="change-password" name="current_password" type="password" autocomplete="current-password" required>
         <button type="submit">Change</button>
+      </form>
+      <h2>Reset someone's password</h2>
+      <p class="hint">Makes a link, as an invitation, that sets a new password once; their sessions end when it is used. Two-factor stays on.</p>
+      <form method="post" action="/admin/users/reset" class="stack">
+        ${csrfField(session.csrf)}
+        <label for="reset-email">Account</label>
+        <select id="reset-email" name="email">${users.map((user) => html`<option value="${user.email}">${user.email}</option>`)}</select>
+        <label for="reset-password">Your password, to confirm</label>
+        <input id="reset-password" name="current_password" type="password" autocomplete="current-password" required>
+        <button type="submit">Make a reset link</button>
       </form>`,
       status,
     );
@@ -85,15 +108,39 @@ export function userRoutes(app: FastifyInstance, ctx: Console): void {
         consoleUrl: ctx.consoleUrl,
       });
       await ctx.audit(request, { action: "invite", object: `${made.email} as ${made.role}`, outcome: "ok" });
-      return usersPage(
-        request,
-        reply,
-        html`<div class="notice ok" role="status"><p>Send this link to ${made.email} yourself (by a message only they read). It works once, until ${when(made.expires)} UTC, and is shown only now:</p>
-        <p><code class="secret" id="invitation-link">${made.link}</code></p></div>`,
-      );
+      return usersPage(request, reply, linkNotice(made.email, made.link, made.expires, "invitation-link"));
     } catch (error) {
       if (!(error instanceof UserError)) throw error;
       await ctx.audit(request, { action: "invite", object: String(form.email ?? ""), outcome: "refused" });
+      return usersPage(request, reply, notice(error.message), 400);
+    }
+  });
+
+  /** The link, shown once, to pass on by a message only they read. */
+  const linkNotice = (email: string, link: string, expires: string, id: string) =>
+    html`<div class="notice ok" role="status"><p>Send this link to ${email} yourself (by a message only they read). It works once, until ${when(expires)} UTC, and is shown only now:</p>
+        <p><code class="secret" id="${id}">${link}</code></p></div>`;
+
+  app.post("/users/reset", ctx.guard("admin", "reset password"), async (request, reply) => {
+    const { user } = ctx.staff(request);
+    const form = ctx.form(request);
+    if (!(await ctx.passwordConfirmed(request)))
+      return usersPage(request, reply, notice("Your password is wrong."), 403);
+    try {
+      const made = await passwordResetLink(storage, {
+        email: form.email ?? "",
+        issuedBy: user.email,
+        consoleUrl: ctx.consoleUrl,
+      });
+      await ctx.audit(request, { action: "issue password reset", object: made.email, outcome: "ok" });
+      return usersPage(request, reply, linkNotice(made.email, made.link, made.expires, "reset-link"));
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+      await ctx.audit(request, {
+        action: "issue password reset",
+        object: String(form.email ?? ""),
+        outcome: "refused",
+      });
       return usersPage(request, reply, notice(error.message), 400);
     }
   });
@@ -123,18 +170,29 @@ export function userRoutes(app: FastifyInstance, ctx: Console): void {
     }
   });
 
-  app.get<{ Querystring: { page?: string } }>(
+  app.get<{ Querystring: { page?: string; q?: string } }>(
     "/audit",
     ctx.guard("admin", "see audit log"),
     async (request, reply) => {
-      const total = await storage.countAudit();
+      const search = String(request.query.q ?? "")
+        .trim()
+        .slice(0, 200);
+      const total = await storage.countAudit(search);
       const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE));
       const pageNumber = Math.min(pages, Math.max(1, Math.trunc(Number(request.query.page)) || 1));
-      const entries = await storage.listAudit(AUDIT_PAGE, (pageNumber - 1) * AUDIT_PAGE);
+      const entries = await storage.listAudit(AUDIT_PAGE, (pageNumber - 1) * AUDIT_PAGE, search);
+      const pageLink = (number: number) =>
+        `/admin/audit?page=${number}${search ? `&q=${encodeURIComponent(search)}` : ""}`;
       return ctx.show(
         reply,
         "Audit log",
         html`<p class="hint">Every sign-in, failed sign-in, invitation, role change and staff action, newest first. Nobody can change it.</p>
+      <form method="get" action="/admin/audit" role="search" class="search">
+        <label for="q">Search the log (who, what, object or address)</label>
+        <input id="q" name="q" type="search" value="${search}" maxlength="200">
+        <button type="submit" class="secondary">Search</button>
+        ${search ? html`<a href="/admin/audit">Show all</a>` : ""}
+      </form>
       <table class="cards" id="audit"><caption class="visually-hidden">Audit log, page ${pageNumber} of ${pages}</caption>
         <thead><tr><th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Object</th><th scope="col">Address</th><th scope="col">Outcome</th></tr></thead>
         <tbody>${entries.map(
@@ -147,9 +205,9 @@ export function userRoutes(app: FastifyInstance, ctx: Console): void {
       ${
         pages > 1 &&
         html`<nav class="pager" aria-label="Pages of the audit log">
-        ${pageNumber > 1 ? html`<a href="/admin/audit?page=${pageNumber - 1}" rel="prev">Newer</a>` : ""}
+        ${pageNumber > 1 ? html`<a href="${pageLink(pageNumber - 1)}" rel="prev">Newer</a>` : ""}
         <span>Page ${pageNumber} of ${pages}</span>
-        ${pageNumber < pages ? html`<a href="/admin/audit?page=${pageNumber + 1}" rel="next">Older</a>` : ""}</nav>`
+        ${pageNumber < pages ? html`<a href="${pageLink(pageNumber + 1)}" rel="next">Older</a>` : ""}</nav>`
       }`,
       );
     },

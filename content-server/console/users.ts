@@ -1,6 +1,6 @@
 // Who may use the console: invitations, roles and removal, shared by the pages and the staff tool.
 import { newToken, tokenHash } from "./sessions.ts";
-import { type ConsoleStorage, ROLES, type Role, type RoleChange } from "./storage.ts";
+import { type ConsoleStorage, type Invitation, ROLES, type Role, type RoleChange } from "./storage.ts";
 
 export const INVITATION_LIFETIME_MS = 48 * 3600 * 1000;
 
@@ -33,6 +33,31 @@ export async function invite(
   const expires = new Date(now + INVITATION_LIFETIME_MS).toISOString();
   await storage.addInvitation(tokenHash(token), { email, role, expires, invitedBy: input.invitedBy });
   return { link: new URL(`invite/${token}`, input.consoleUrl).href, email, role, expires };
+}
+
+// A password reset is an invitation for an account that exists, marked by who made it.
+const RESET_MARK = " (password reset)";
+
+export const isPasswordReset = (invitation: Invitation): boolean => invitation.invitedBy.endsWith(RESET_MARK);
+
+/** A single-use link that sets a new password for an existing account, stored like an invitation. */
+export async function passwordResetLink(
+  storage: ConsoleStorage,
+  input: { email: string; issuedBy: string; consoleUrl: string },
+  now = Date.now(),
+): Promise<{ link: string; email: string; expires: string }> {
+  const email = checkEmail(input.email);
+  const user = await storage.findUser(email);
+  if (!user) throw new UserError(`No account has the email ${email}.`);
+  const token = newToken();
+  const expires = new Date(now + INVITATION_LIFETIME_MS).toISOString();
+  await storage.addInvitation(tokenHash(token), {
+    email,
+    role: user.role,
+    expires,
+    invitedBy: `${input.issuedBy}${RESET_MARK}`,
+  });
+  return { link: new URL(`invite/${token}`, input.consoleUrl).href, email, expires };
 }
 
 export function roleChangeProblem(outcome: RoleChange, email: string): string | undefined {

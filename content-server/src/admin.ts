@@ -64,7 +64,8 @@ APNS_TEAM_ID and APNS_TOPIC (Apple's .p8 signing key, its id, the team id and th
 iPhones; APNS_SANDBOX=1 for development builds), PUSH_TIMEOUT_MS (5000, per
 request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
 PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).
-Invitation links point at CONSOLE_URL (default http://localhost:PORT/admin/).`;
+Invitation links point at CONSOLE_URL, else at the address the server last started on this data
+folder recorded.`;
 
 /** Commands that only read: on a folder with no database they say so instead of making one. */
 const READING = new Set([
@@ -315,7 +316,11 @@ async function run(
     case "users remove":
       try {
         const [, verb] = positionals;
-        return await usersCommand(verb, options as { email?: string; role?: string }, readServerConfig());
+        const config = readServerConfig();
+        return await usersCommand(verb, options as { email?: string; role?: string }, {
+          dataDir: config.dataDir,
+          consoleUrl: process.env.CONSOLE_URL ? config.consoleUrl : undefined,
+        });
       } catch (error) {
         throw error instanceof UserError ? new UsageError(error.message) : error;
       }

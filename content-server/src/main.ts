@@ -1,6 +1,7 @@
 // `tsx content-server/src/main.ts`: runs the content server with settings from the environment; with
 // WORKERS above 1, that many server processes share the port.
 import cluster from "node:cluster";
+import { consoleAddress, consoleLines, recordConsoleAddress } from "../console/address.ts";
 import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";
 import { openDataFolder, startServer } from "./server.ts";
@@ -13,19 +14,27 @@ function openLine(config: ServerConfig, port: number): string {
   return `Open ${loopback ? `http://localhost:${port}/` : `http://${config.host}:${port}/`}`;
 }
 
+/** Prints where to open the app and the console, and records the console's address for the staff tool. */
+function announce(config: ServerConfig, port: number, hasUsers: boolean): void {
+  const address = consoleAddress(process.env.CONSOLE_URL ? config.consoleUrl : undefined, port);
+  recordConsoleAddress(config.dataDir, address);
+  console.log([openLine(config, port), ...consoleLines(address, hasUsers)].join("\n"));
+}
+
 await startOrExplain(async () => {
   const config = readServerConfig();
   checkDataFolder(config.dataDir);
   if (config.workers > 1 && cluster.isPrimary) {
     // Migrated, seeded and keyed once, before any worker opens it.
     await (await openDataFolder(config.dataDir, config)).close();
-    await openConsoleStorage(config.dataDir).close();
-    const port = await runWorkers(config.workers, import.meta.filename);
-    console.log(openLine(config, port));
+    const consoleStorage = openConsoleStorage(config.dataDir);
+    const hasUsers = (await consoleStorage.listUsers()).length > 0;
+    await consoleStorage.close();
+    announce(config, await runWorkers(config.workers, import.meta.filename), hasUsers);
     return;
   }
   const server = await startServer({ ...config, log: true });
-  if (cluster.isPrimary) console.log(openLine(config, server.port));
+  if (cluster.isPrimary) announce(config, server.port, (await server.consoleStorage.listUsers()).length > 0);
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {

@@ -12,6 +12,7 @@ import {
   COLUMNS,
   editedColumns,
   type LiveStream,
+  movedOrder,
   type New,
   type NewBooking,
   type NewsItem,
@@ -27,6 +28,7 @@ import {
   type StaffRow,
   type Storage,
   type Talk,
+  type TalkMove,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -340,11 +342,11 @@ export class PostgresStorage implements Storage {
   }
 
   listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
-    return this.all(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} ORDER BY ${ORDER[kind]}`);
+    return this.all(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`);
   }
 
   getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {
-    return this.one(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} WHERE sno = $1`, [sno]);
+    return this.one(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} WHERE sno = $1`, [sno]);
   }
 
   async updateContent<K extends PublishedKind>(
@@ -372,23 +374,30 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  moveTalk(sno: number, by: -1 | 1): Promise<boolean> {
+  moveTalk(sno: number, to: TalkMove): Promise<boolean> {
     // The version bump at the start of the write queues it behind every other content write.
     return this.contentWrite(async (client) => {
-      const order = (await client.query(`SELECT sno FROM talks ORDER BY ${ORDER.talks}`)).rows as {
-        sno: number;
-      }[];
-      const at = order.findIndex((talk) => talk.sno === sno);
-      const other = order[at + by];
-      if (at < 0 || !other) return false;
-      // Positions renumbered in the order shown, so ties between old rows cannot block a swap.
-      [order[at], order[at + by]] = [other, order[at] as { sno: number }];
+      const order = movedOrder(
+        (await client.query(`SELECT sno FROM talks ORDER BY ${ORDER.talks}`)).rows as { sno: number }[],
+        sno,
+        to,
+      );
+      if (!order) return false;
+      // Positions renumbered in the order shown, so ties between old rows cannot block a move.
       await client.query(
         "UPDATE talks SET position = ordered.position FROM unnest($1::int[]) WITH ORDINALITY AS ordered(sno, position) WHERE talks.sno = ordered.sno",
         [order.map((talk) => talk.sno)],
       );
       return true;
     });
+  }
+
+  setAuthor(kind: PublishedKind, sno: number, author: string): Promise<boolean> {
+    return this.contentWrite(
+      async (client) =>
+        ((await client.query(`UPDATE ${kind} SET author = $1 WHERE sno = $2`, [author, sno])).rowCount ?? 0) >
+        0,
+    );
   }
 
   async nextScheduled(): Promise<string | undefined> {

@@ -1,9 +1,10 @@
 // The content server: the Fastify app built from its options (storage, data folder, settings), and
 // the start-up that opens the data folder and listens.
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { defaults } from "../../app/src/config/defaults.ts";
 import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
 import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { ConsoleStorage } from "../console/storage.ts";
@@ -229,6 +230,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       content: options.storage,
       mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
       uploadsDir: join(options.dataDir, "uploads"),
+      removedDir: join(options.dataDir, "removed"),
+      appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.dataDir),
       broadcast: (storage, message) => sendToAll(storage, message, pushOptions),
     });
@@ -270,4 +273,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await storage.close();
     },
   };
+}
+
+/** The name the served app was built with, as its manifest gives it; the default before a build. */
+function builtAppName(appDir: string): string {
+  try {
+    const { name } = JSON.parse(readFileSync(join(appDir, "manifest.webmanifest"), "utf8")) as {
+      name?: unknown;
+    };
+    if (typeof name === "string" && name) return name;
+  } catch {
+    // Not built yet.
+  }
+  return defaults.APP_TITLE;
 }

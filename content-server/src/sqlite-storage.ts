@@ -13,6 +13,7 @@ import {
   COLUMNS,
   editedColumns,
   type LiveStream,
+  movedOrder,
   type New,
   type NewBooking,
   type NewsItem,
@@ -28,6 +29,7 @@ import {
   type StaffRow,
   type Storage,
   type Talk,
+  type TalkMove,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -257,11 +259,11 @@ export class SqliteStorage implements Storage {
   }
 
   async listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
-    return this.all(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} ORDER BY ${ORDER[kind]}`);
+    return this.all(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`);
   }
 
   async getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {
-    return this.one(`SELECT ${COLUMNS[kind]}, publish_at FROM ${kind} WHERE sno = ?`, sno);
+    return this.one(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} WHERE sno = ?`, sno);
   }
 
   async updateContent<K extends PublishedKind>(
@@ -285,21 +287,25 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  async moveTalk(sno: number, by: -1 | 1): Promise<boolean> {
+  async moveTalk(sno: number, to: TalkMove): Promise<boolean> {
     return this.write(() => {
-      const order = this.all<{ sno: number; position: number }>(
-        `SELECT sno, position FROM talks ORDER BY ${ORDER.talks}`,
+      const order = movedOrder(
+        this.all<{ sno: number }>(`SELECT sno FROM talks ORDER BY ${ORDER.talks}`),
+        sno,
+        to,
       );
-      const at = order.findIndex((talk) => talk.sno === sno);
-      const other = order[at + by];
-      if (at < 0 || !other) return false;
-      // Positions renumbered in the order shown, so ties between old rows cannot block a swap.
-      [order[at], order[at + by]] = [other, order[at] as { sno: number; position: number }];
-      order.forEach((talk, index) => {
+      // Positions renumbered in the order shown, so ties between old rows cannot block a move.
+      order?.forEach((talk, index) => {
         this.sql("UPDATE talks SET position = ? WHERE sno = ?").run(index + 1, talk.sno);
       });
-      return true;
+      return order !== undefined;
     });
+  }
+
+  async setAuthor(kind: PublishedKind, sno: number, author: string): Promise<boolean> {
+    return this.write(
+      () => this.sql(`UPDATE ${kind} SET author = ? WHERE sno = ?`).run(author, sno).changes > 0,
+    );
   }
 
   async nextScheduled(): Promise<string | undefined> {

@@ -97,6 +97,8 @@ export interface PublishedRows {
 export type StaffRow<K extends PublishedKind> = PublishedRows[K] & {
   /** ISO 8601 date-time; null: a draft. A time to come: scheduled. A time gone: published. */
   publish_at: string | null;
+  /** The email of whoever added it in the console; null for rows from elsewhere. */
+  author: string | null;
 };
 
 /** The fields staff may change on a row of each kind; a talk's order changes by moving it. */
@@ -114,6 +116,26 @@ export const ORDER: Record<PublishedKind, string> = {
   news: "time DESC, sno DESC",
   videos: "date DESC, sno DESC",
 };
+
+/** One place up or down, to the top, or to a place in the order (0: the top). */
+export type TalkMove = -1 | 1 | "top" | { at: number };
+
+/** The order after the move, or undefined when the talk is not there or cannot move that way. */
+export function movedOrder<T extends { sno: number }>(
+  order: T[],
+  sno: number,
+  to: TalkMove,
+): T[] | undefined {
+  const at = order.findIndex((talk) => talk.sno === sno);
+  if (at < 0) return undefined;
+  const target =
+    to === "top" ? 0 : typeof to === "object" ? Math.min(Math.max(to.at, 0), order.length - 1) : at + to;
+  if (target < 0 || target >= order.length || target === at) return undefined;
+  const moved = [...order];
+  const [talk] = moved.splice(at, 1);
+  moved.splice(target, 0, talk as T);
+  return moved;
+}
 
 /** The registrations of one push broadcast, by what became of them. */
 export interface BroadcastResults {
@@ -163,8 +185,10 @@ export interface Storage {
   ): Promise<boolean>;
   /** Publishes at the time (null: back to a draft); false when there is no such row. */
   setPublishAt(kind: PublishedKind, sno: number, at: string | null): Promise<boolean>;
-  /** Swaps the talk with its neighbour before (-1) or after (1) in the app's order. */
-  moveTalk(sno: number, by: -1 | 1): Promise<boolean>;
+  /** Swaps the talk with its neighbour before (-1) or after (1) in the app's order, or puts it first. */
+  moveTalk(sno: number, to: TalkMove): Promise<boolean>;
+  /** Records who added the row; false when there is no such row. */
+  setAuthor(kind: PublishedKind, sno: number, author: string): Promise<boolean>;
   /** The earliest publishing time still to come, of any kind: when the app's lists next change by themselves. */
   nextScheduled(): Promise<string | undefined>;
 

@@ -1,5 +1,7 @@
 // Who may do what in the staff console: each role against each action, through the pages (what the
 // navigation and buttons offer) and through the requests themselves; each attempt is in the audit log.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { atLeast } from "../console/layout.ts";
 import { hashPassword } from "../console/passwords.ts";
@@ -248,7 +250,133 @@ describe("publishing by role", () => {
     expect(month).toContain("February 2031");
     const days = [...month.matchAll(/<span class="day-number">(\d+)<\/span>/g)].map((day) => Number(day[1]));
     expect(days).toEqual(Array.from({ length: 28 }, (_, index) => index + 1));
+    // Weeks start on Sunday, as in the app's calendar: 1 February 2031 is a Saturday.
+    expect(month).toContain('<th scope="col">Sun</th><th scope="col">Mon</th>');
+    expect(month).toMatch(/<tbody><tr>(<td><\/td>){6}<td[^>]*><span class="day-number">1</);
     const lastDay = month.slice(month.indexOf('<span class="day-number">28</span>'));
     expect(lastDay.slice(0, lastDay.indexOf("</td>")).match(/aria-label="Quiz night"/g)).toHaveLength(2);
+  });
+});
+
+describe("daily chores", () => {
+  const talkTitles = async () =>
+    (await staff.storage.listForStaff("talks")).map((talk) => talk.resource_name);
+  const recording = (name: string) => {
+    mkdirSync(join(staff.dataDir, "media", "audio"), { recursive: true });
+    writeFileSync(join(staff.dataDir, "media", "audio", name), "ID3");
+    return `audio/${name}`;
+  };
+
+  it("an Author removes their own draft, not another's nor a published one; Undo brings it back with its file", async () => {
+    const author = browsers.author;
+    const other = await staff.signedIn("author", "other-author@velmora.example");
+    await author.get("/admin/talks");
+    const file = recording("own-draft.mp3");
+    expect((await author.post("/admin/talks", { resource_name: "Own draft", file })).status).toBe(303);
+    await other.get("/admin/talks");
+    expect(
+      (await other.post("/admin/talks", { resource_name: "Their draft", file: recording("theirs.mp3") }))
+        .status,
+    ).toBe(303);
+    const rows = await staff.storage.listForStaff("talks");
+    const own = rows.find((talk) => talk.resource_name === "Own draft");
+    const theirs = rows.find((talk) => talk.resource_name === "Their draft");
+    const published = rows.find((talk) => talk.publish_at !== null);
+    expect(own?.author).toBe("author@velmora.example");
+
+    const page = (await author.get("/admin/talks")).text;
+    expect(page).toContain(`/admin/talks/${own?.sno}/remove`);
+    expect(page).not.toContain(`/admin/talks/${theirs?.sno}/remove`);
+    for (const refused of [theirs, published]) {
+      expect((await author.post(`/admin/talks/${refused?.sno}/remove`)).status).toBe(403);
+    }
+    expect(await talkTitles()).toContain("Their draft");
+
+    const before = await talkTitles();
+    const removed = await author.post(`/admin/talks/${own?.sno}/remove`);
+    expect(removed.status).toBe(200);
+    expect(removed.text).toContain("Saved.");
+    expect(await talkTitles()).not.toContain("Own draft");
+    expect(existsSync(join(staff.dataDir, "media", file))).toBe(false);
+
+    const token = /name="token" value="([^"]+)"/.exec(removed.text)?.[1] as string;
+    // A changed token is refused: the row it carries is the server's own.
+    const forged = `${token.slice(0, -2)}${token.at(-2) === "A" ? "B" : "A"}${token.slice(-1)}`;
+    expect((await author.post("/admin/talks/restore", { token: forged })).status).toBe(400);
+    expect((await author.post("/admin/talks/restore", { token })).status).toBe(303);
+    expect(await talkTitles()).toEqual(before);
+    const back = (await staff.storage.listForStaff("talks")).find(
+      (talk) => talk.resource_name === "Own draft",
+    );
+    expect(back).toMatchObject({ file, publish_at: null, author: "author@velmora.example" });
+    expect(existsSync(join(staff.dataDir, "media", file))).toBe(true);
+  });
+
+  it("a file another row still uses stays when its row is removed", async () => {
+    const editor = browsers.editor;
+    const file = recording("shared.mp3");
+    const kept = await staff.storage.addTalk({ resource_name: "Shared one", file });
+    await staff.storage.addTalk({ resource_name: "Shared two", file });
+    await editor.get("/admin/talks");
+    expect((await editor.post(`/admin/talks/${kept.sno}/remove`)).status).toBe(200);
+    expect(existsSync(join(staff.dataDir, "media", file))).toBe(true);
+  });
+
+  it("an Editor's new talk goes to the top or the end; Move to top is one step; Undo of unpublishing republishes", async () => {
+    const editor = browsers.editor;
+    await editor.get("/admin/talks");
+    const add = (resource_name: string, place: string) =>
+      editor.post("/admin/talks", { resource_name, file: recording("new.mp3"), place, step: "publish" });
+    const saved = await add("Newest on top", "top");
+    expect(saved.location).toMatch(/^\/admin\/talks\?saved=1#talks-\d+$/);
+    expect((await editor.get(saved.location)).text).toContain("Saved.");
+    expect((await talkTitles())[0]).toBe("Newest on top");
+    await add("Last of all", "end");
+    expect((await talkTitles()).at(-1)).toBe("Last of all");
+
+    const last = (await staff.storage.listForStaff("talks")).at(-1);
+    const list = (await editor.get("/admin/talks")).text;
+    expect(list).toContain('name="by" value="top"');
+    expect((await editor.post(`/admin/talks/${last?.sno}/move`, { by: "top" })).status).toBe(303);
+    expect((await talkTitles())[0]).toBe("Last of all");
+
+    const publishedAt = (await staff.storage.getForStaff("talks", last?.sno as number))?.publish_at;
+    const unpublished = await editor.post(`/admin/talks/${last?.sno}/unpublish`);
+    const shown = (await editor.get(unpublished.location)).text;
+    expect(shown).toContain("Undo");
+    const at = /name="at" value="([^"]+)"/.exec(shown)?.[1] as string;
+    expect((await editor.post(`/admin/talks/${last?.sno}/publish`, { at })).status).toBe(303);
+    expect((await staff.storage.getForStaff("talks", last?.sno as number))?.publish_at).toBe(publishedAt);
+  });
+
+  it("the search box keeps the rows that hold the text, in any case", async () => {
+    const editor = browsers.editor;
+    await staff.storage.addNews({
+      caption: "The Quincunx appeal is open",
+      likes: 3,
+      time: new Date().toISOString(),
+    });
+    const found = (await editor.get("/admin/news?q=qUINCUNX")).text;
+    expect(found).toContain("The Quincunx appeal is open");
+    expect(found.match(/<li class="item /g)).toHaveLength(1);
+    expect((await editor.get("/admin/news?q=nowhere-at-all")).text).toContain("No news hold");
+  });
+});
+
+describe("live from a stream", () => {
+  it.each([
+    ["https://stream.velmora.example/live/index.m3u8", 303],
+    ["https://stream.velmora.example/live/index.m3u8?token=abc", 303],
+    ["http://stream.velmora.example/live/index.m3u8", 400],
+    ["https://stream.velmora.example/live/clip.mp4", 400],
+    ["https://someone:secret@stream.velmora.example/live/index.m3u8", 400],
+    ["javascript:alert(1)//.m3u8", 400],
+  ])("%s: %i", async (address, status) => {
+    const editor = browsers.editor;
+    await editor.get("/admin/live");
+    const reply = await editor.post("/admin/live/stream", { title: "Evening stream", address });
+    expect(reply.status).toBe(status);
+    if (status === 303) expect((await staff.storage.getLiveStream())?.file).toBe(new URL(address).href);
+    else expect((await staff.storage.getLiveStream())?.file ?? "").not.toBe(address);
   });
 });

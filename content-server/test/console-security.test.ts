@@ -2,9 +2,11 @@
 // invitations, the last Admin and two-factor for Admins.
 
 import { join } from "node:path";
+import { Resvg } from "@resvg/resvg-js";
 import Database from "better-sqlite3";
+import jsQR from "jsqr";
 import { describe, expect, it } from "vitest";
-import { hashPassword } from "../console/passwords.ts";
+import { hashPassword, verifyPassword } from "../console/passwords.ts";
 import { tokenHash } from "../console/sessions.ts";
 import { totpCode, totpStep } from "../console/two-factor.ts";
 import { OPEN_UPLOADS } from "../console/uploads.ts";
@@ -229,6 +231,52 @@ const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
     },
   ],
   [
+    "an Admin's password reset is a single-use link that ends the account's sessions, logged",
+    async (staff) => {
+      const admin = await staff.signedIn("admin");
+      const editor = await staff.signedIn("editor");
+      await admin.get("/admin/users");
+      const made = await admin.post("/admin/users/reset", {
+        email: "editor@velmora.example",
+        current_password: PASSWORD,
+      });
+      const link = /id="reset-link">([^<]+)</.exec(made.text)?.[1] as string;
+      expect(new URL(link).pathname).toMatch(/^\/admin\/invite\/[\w-]+$/);
+      expect((await admin.get("/admin/users")).text).toContain("editor@velmora.example (password reset)");
+      // The link is no invitation: the account keeps its role.
+      const stranger = staff.browser();
+      const path = new URL(link).pathname;
+      expect((await stranger.get(path)).text).toContain("Choose a new password for");
+      const accepted = await stranger.post(path, {
+        new_password: NEW_PASSWORD,
+        repeat_password: NEW_PASSWORD,
+      });
+      expect(accepted.location).toBe("/admin/account");
+      expect((await editor.get("/admin/bookings")).status).toBe(303);
+      const user = await staff.consoleStorage.findUser("editor@velmora.example");
+      expect(user?.role).toBe("editor");
+      expect(await verifyPassword(user?.passwordHash as string, NEW_PASSWORD)).toBe(true);
+
+      const again = staff.browser();
+      expect((await again.get(path)).status).toBe(410);
+      await again.get("/admin/login");
+      expect(
+        (await again.post(path, { new_password: `${NEW_PASSWORD}!`, repeat_password: `${NEW_PASSWORD}!` }))
+          .status,
+      ).toBe(410);
+      const log = await staff.consoleStorage.listAudit(50, 0, "password");
+      expect(log.map((entry) => [entry.action, entry.object, entry.outcome])).toEqual([
+        ["reset password", "editor@velmora.example", "ok"],
+        ["issue password reset", "editor@velmora.example", "ok"],
+      ]);
+      const unknown = await admin.post("/admin/users/reset", {
+        email: "nobody@velmora.example",
+        current_password: PASSWORD,
+      });
+      expect(unknown.status).toBe(400);
+    },
+  ],
+  [
     "the last Admin can be neither demoted nor removed",
     async (staff) => {
       const admin = await staff.signedIn("admin");
@@ -275,17 +323,25 @@ const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
       });
       expect(signIn.location).toBe("/admin/account/two-factor");
       expect((await browser.get("/admin/bookings")).location).toBe("/admin/account/two-factor");
+      const keyOf = (page: string) =>
+        ((/id="totp-secret">([A-Z2-7 ]+)</.exec(page) as RegExpExecArray)[1] as string).replace(/ /g, "");
       const setup = await browser.get("/admin/account/two-factor");
-      const secret = (
-        /name="secret" value="([A-Z2-7]{32})"/.exec(setup.text) as RegExpExecArray
-      )[1] as string;
+      const secret = keyOf(setup.text);
+      expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+      // The key holds until set-up is confirmed, so a reload does not undo a scan.
+      expect(keyOf((await browser.get("/admin/account/two-factor")).text)).toBe(secret);
+      const qr = /<svg[\s\S]*?<\/svg>/.exec(setup.text)?.[0] as string;
+      const image = new Resvg(qr, { fitTo: { mode: "width", value: 300 }, background: "#ffffff" }).render();
+      const scanned = jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height);
+      expect(new URL(scanned?.data as string).searchParams.get("secret")).toBe(secret);
+      expect(scanned?.data).toMatch(/^otpauth:\/\/totp\//);
       const on = await browser.post("/admin/account/two-factor", {
-        secret,
         code: totpCode(secret, totpStep(Date.now())),
         current_password: PASSWORD,
       });
       expect(on.status).toBe(200);
       expect((await browser.get("/admin/users")).status).toBe(200);
+      expect(keyOf((await browser.get("/admin/account/two-factor")).text)).not.toBe(secret);
 
       const later = staff.browser();
       await later.get("/admin/login");

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
+import { recordConsoleAddress } from "../console/address.ts";
 import { usersCommand } from "../console/tool.ts";
 import { makeConsoleApp, ORIGIN } from "./console-helpers.ts";
 
@@ -47,4 +48,29 @@ it("invites with a one-time link kept only as a hash, lists, changes roles and g
       }),
     ]),
   );
+});
+
+it("points the link at CONSOLE_URL, else at the address the server recorded, else says what to set; lists pending invitations", async () => {
+  const staff = await makeConsoleApp();
+  const linkOf = (printed: string) => /http\S+/.exec(printed)?.[0] as string;
+  const unset = { dataDir: staff.dataDir, consoleUrl: undefined };
+
+  const guessed = await usersCommand("invite", { email: "a@velmora.example", role: "viewer" }, unset);
+  expect(linkOf(guessed)).toMatch(/^http:\/\/localhost:8080\/admin\/invite\//);
+  expect(guessed).toContain("Set CONSOLE_URL");
+
+  recordConsoleAddress(staff.dataDir, "http://localhost:43117/admin/");
+  const recorded = await usersCommand("invite", { email: "b@velmora.example", role: "editor" }, unset);
+  expect(linkOf(recorded)).toMatch(/^http:\/\/localhost:43117\/admin\/invite\//);
+  expect(recorded).not.toContain("CONSOLE_URL");
+
+  const configured = { dataDir: staff.dataDir, consoleUrl: "https://content.velmora.example/admin/" };
+  const given = await usersCommand("invite", { email: "c@velmora.example", role: "author" }, configured);
+  expect(linkOf(given)).toMatch(/^https:\/\/content\.velmora\.example\/admin\/invite\//);
+
+  const listed = (await usersCommand("list", {}, unset)).split("\n");
+  expect(listed).toContainEqual(
+    expect.stringMatching(/^b@velmora\.example {2}invited as Editor, pending until \d{4}-\d\d-\d\dT/),
+  );
+  expect(listed.filter((line) => line.includes("pending until"))).toHaveLength(3);
 });

@@ -10,12 +10,16 @@ const root = resolve(import.meta.dirname, "../..");
 const tsx = join(root, "node_modules/.bin/tsx");
 const asRoot = process.getuid?.() === 0;
 
-function run(script: string, env: Record<string, string>, uid?: number) {
+/** Runs the script; `withoutOverride` drops root's power to read and write what is not open to it. */
+function run(script: string, env: Record<string, string>, withoutOverride = false) {
+  const [command, args] = withoutOverride
+    ? ["setpriv", ["--bounding-set=-dac_override,-dac_read_search", "--", tsx, script]]
+    : [tsx, [script]];
   return new Promise<{ code: number | null; stderr: string }>((done) => {
     const child = execFile(
-      tsx,
-      [script],
-      { cwd: root, env: { ...process.env, ...env }, timeout: 60_000, ...(uid ? { uid, gid: uid } : {}) },
+      command,
+      args,
+      { cwd: root, env: { ...process.env, ...env }, timeout: 60_000 },
       () => done({ code: child.exitCode, stderr }),
     );
     let stderr = "";
@@ -107,12 +111,12 @@ describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script)
   });
 });
 
-test.runIf(asRoot)("a data folder its user cannot read gives one line", async () => {
+test("a data folder its user cannot read gives one line", async () => {
   const dir = mkdtempSync(join(folder, "locked-"));
-  chmodSync(folder, 0o755);
+  chmodSync(dir, 0o000);
+  // Root may read any folder: it runs without that power, as itself, so the checkout stays readable.
+  const { code, stderr } = await run("content-server/src/main.ts", { PORT: "8198", DATA_DIR: dir }, asRoot);
   chmodSync(dir, 0o700);
-  // Run as nobody: root may read any folder.
-  const { code, stderr } = await run("content-server/src/main.ts", { PORT: "8198", DATA_DIR: dir }, 65534);
   expect(code).toBe(1);
   expect(stderr.trim()).toMatch(/^DATA_DIR: .* cannot be read and written by this user: /);
 });

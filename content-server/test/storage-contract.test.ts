@@ -342,6 +342,20 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
       expect(await storage.moveTalk(a.sno, -1)).toBe(false);
       expect(await storage.moveTalk(b.sno, 1)).toBe(false);
       expect((await storage.listTalks()).map((talk) => talk.resource_name)).toEqual(["A", "C", "B"]);
+      expect(await storage.moveTalk(b.sno, "top")).toBe(true);
+      expect(await storage.moveTalk(b.sno, "top")).toBe(false);
+      expect(await storage.moveTalk(999, "top")).toBe(false);
+      expect((await storage.listTalks()).map((talk) => talk.resource_name)).toEqual(["B", "A", "C"]);
+      expect(await storage.setAuthor("talks", a.sno, "author@velmora.example")).toBe(true);
+      expect(await storage.setAuthor("news", 999, "author@velmora.example")).toBe(false);
+      expect((await storage.listForStaff("talks")).map((talk) => talk.author)).toEqual([
+        null,
+        "author@velmora.example",
+        null,
+      ]);
+      // A place past the end is the end.
+      expect(await storage.moveTalk(b.sno, { at: 9 })).toBe(true);
+      expect((await storage.listTalks()).map((talk) => talk.resource_name)).toEqual(["A", "C", "B"]);
       await nextTurn();
       expect(await storage.contentVersion()).not.toBe(before);
 

@@ -3,6 +3,7 @@
 import { settings } from "../config/index.ts";
 import { startControls } from "./controls.ts";
 import { showInMediaSession } from "./media-session.ts";
+import { attachHls, isHlsAddress } from "./stream-source.ts";
 import type { PlayableVideo } from "./video-reply.ts";
 
 const controlBar = `
@@ -32,9 +33,14 @@ export function showPlayer(place: HTMLElement, video: PlayableVideo, signal?: Ab
   element.preload = "metadata";
   element.width = 380;
   if (video.poster) element.poster = `${settings.content_base_url}${video.poster}`;
-  const source = document.createElement("source");
-  source.src = `${settings.content_base_url}${video.file}`;
-  element.append(source, "Your browser does not support the video tag.");
+  // A live stream may come from a streaming service by its own address; library files are the server's.
+  if (isHlsAddress(video.file)) void attachHls(element, video.file, signal);
+  else {
+    const source = document.createElement("source");
+    source.src = `${settings.content_base_url}${video.file}`;
+    element.append(source);
+  }
+  element.append("Your browser does not support the video tag.");
   container.innerHTML = controlBar;
   container.prepend(element);
   place.replaceChildren(container);

@@ -1,0 +1,30 @@
+// A live stream's HLS address into a video element: as its source where the web view plays HLS itself,
+// else through hls.js, whose code is fetched only then.
+
+/** True for an address of an HLS playlist, which a plain source may not play. */
+export function isHlsAddress(address: string): boolean {
+  return /^https:\/\/[^?#]+\.m3u8([?#]|$)/.test(address);
+}
+
+/** Plays the stream in the element until the signal aborts. */
+export async function attachHls(
+  element: HTMLVideoElement,
+  address: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (element.canPlayType("application/vnd.apple.mpegurl")) {
+    element.src = address;
+    return;
+  }
+  const { default: Hls } = await import("hls.js/light");
+  if (signal?.aborted) return;
+  if (!Hls.isSupported()) {
+    // Nothing better to try: the element shows that it cannot play.
+    element.src = address;
+    return;
+  }
+  const hls = new Hls();
+  hls.loadSource(address);
+  hls.attachMedia(element);
+  signal?.addEventListener("abort", () => hls.destroy(), { once: true });
+}

@@ -1,0 +1,4 @@
+// Where the browser tests' build goes, apart from the `dist/app` that `npm start` serves.
+export const E2E_APP_DIR = "dist/e2e-app";
+/** What `dist/app` held just before and just after the tests' build. */
+export const FINGERPRINT_FILE = "dist/e2e-app-before.json";

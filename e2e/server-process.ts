@@ -1,0 +1,67 @@
+// A content server of a test's own, started as the leader of a process group so that stopping it
+// stops every process under it (the tsx loader, workers), and recorded so that the run's teardown
+// can check that none outlives it.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** One file per running server group, named by its id, removed when it is stopped. */
+export const RUNNING_DIR = join("dist", "e2e-servers");
+
+export interface ServerProcess {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "content-server/src/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
+  });
+  const pid = child.pid as number;
+  mkdirSync(RUNNING_DIR, { recursive: true });
+  const record = join(RUNNING_DIR, String(pid));
+  writeFileSync(record, `${env.DATA_DIR ?? ""}\n`);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    try {
+      process.kill(-pid, "SIGTERM");
+    } catch {
+      // The group is gone already.
+    }
+    await exited;
+    await groupGone(pid);
+    rmSync(record, { force: true });
+  };
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  return { origin, child, stop };
+}
+
+/** True while any process of the group lives. */
+export function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once every process of the group has ended (a worker may outlast its parent by a moment). */
+async function groupGone(pgid: number): Promise<void> {
+  while (groupAlive(pgid)) await new Promise((resolve) => setTimeout(resolve, 20));
+}
