@@ -29,7 +29,7 @@ try {
   const settings = readSettings(process.env);
   if (!process.argv.includes("--no-build"))
     await build({
-      root: resolve(root, "app"),
+      configFile: resolve(root, "vite.config.ts"),
       logLevel: "warn",
       build: { outDir: resolve(root, "dist/native-app"), emptyOutDir: true },
     });
