@@ -1,7 +1,7 @@
 // The staff tool's `users` commands: the way in for the first Admin, and a way back for a lost one.
 
 import { ROLE_NAMES } from "./layout.ts";
-import { openConsoleStorage } from "./sqlite-console-storage.ts";
+import type { ConsoleStorage } from "./storage.ts";
 import { checkEmail, checkRole, invite, roleChangeProblem, UserError } from "./users.ts";
 
 const ACTOR = "staff tool";
@@ -9,58 +9,54 @@ const ACTOR = "staff tool";
 export async function usersCommand(
   verb: string | undefined,
   options: { email?: string; role?: string },
-  settings: { dataDir: string; consoleUrl: string },
+  storage: ConsoleStorage,
+  settings: { consoleUrl: string },
 ): Promise<string> {
-  const storage = openConsoleStorage(settings.dataDir);
   const audit = (action: string, object: string, outcome: "ok" | "refused") =>
     storage.appendAudit({ at: new Date().toISOString(), actor: ACTOR, action, object, address: "", outcome });
   const email = () => checkEmail(options.email ?? "");
-  try {
-    switch (verb) {
-      case "list": {
-        const users = await storage.listUsers();
-        if (users.length === 0)
-          return "(no users: invite the first Admin with users invite --email E --role admin)";
-        return users
-          .map((user) =>
-            [
-              user.email,
-              ROLE_NAMES[user.role],
-              user.totpSealed ? "two-factor" : "no two-factor",
-              user.lastSignIn ?? "never signed in",
-            ].join("  "),
-          )
-          .join("\n");
-      }
-      case "invite": {
-        const made = await invite(storage, {
-          email: options.email ?? "",
-          role: options.role ?? "",
-          invitedBy: ACTOR,
-          consoleUrl: settings.consoleUrl,
-        });
-        await audit("invite", `${made.email} as ${made.role}`, "ok");
-        return `Invitation for ${made.email} as ${ROLE_NAMES[made.role]}, valid once until ${made.expires}:\n${made.link}`;
-      }
-      case "role": {
-        const role = checkRole(options.role ?? "");
-        const outcome = await storage.setRole(email(), role);
-        const problem = roleChangeProblem(outcome, email());
-        await audit("change role", `${email()} to ${role}`, problem ? "refused" : "ok");
-        if (problem) throw new UserError(problem);
-        return `${email()} is now ${ROLE_NAMES[role]}.`;
-      }
-      case "remove": {
-        const outcome = await storage.removeUser(email());
-        const problem = roleChangeProblem(outcome, email());
-        await audit("remove user", email(), problem ? "refused" : "ok");
-        if (problem) throw new UserError(problem);
-        return `${email()} has no access any more.`;
-      }
-      default:
-        throw new UserError("users takes one of: list, invite, role, remove");
+  switch (verb) {
+    case "list": {
+      const users = await storage.listUsers();
+      if (users.length === 0)
+        return "(no users: invite the first Admin with users invite --email E --role admin)";
+      return users
+        .map((user) =>
+          [
+            user.email,
+            ROLE_NAMES[user.role],
+            user.totpSealed ? "two-factor" : "no two-factor",
+            user.lastSignIn ?? "never signed in",
+          ].join("  "),
+        )
+        .join("\n");
     }
-  } finally {
-    await storage.close();
+    case "invite": {
+      const made = await invite(storage, {
+        email: options.email ?? "",
+        role: options.role ?? "",
+        invitedBy: ACTOR,
+        consoleUrl: settings.consoleUrl,
+      });
+      await audit("invite", `${made.email} as ${made.role}`, "ok");
+      return `Invitation for ${made.email} as ${ROLE_NAMES[made.role]}, valid once until ${made.expires}:\n${made.link}`;
+    }
+    case "role": {
+      const role = checkRole(options.role ?? "");
+      const outcome = await storage.setRole(email(), role);
+      const problem = roleChangeProblem(outcome, email());
+      await audit("change role", `${email()} to ${role}`, problem ? "refused" : "ok");
+      if (problem) throw new UserError(problem);
+      return `${email()} is now ${ROLE_NAMES[role]}.`;
+    }
+    case "remove": {
+      const outcome = await storage.removeUser(email());
+      const problem = roleChangeProblem(outcome, email());
+      await audit("remove user", email(), problem ? "refused" : "ok");
+      if (problem) throw new UserError(problem);
+      return `${email()} has no access any more.`;
+    }
+    default:
+      throw new UserError("users takes one of: list, invite, role, remove");
   }
 }

@@ -304,7 +304,12 @@ async function run(
     case "users remove":
       try {
         const [, verb] = positionals;
-        return await usersCommand(verb, options as { email?: string; role?: string }, readServerConfig());
+        return await usersCommand(
+          verb,
+          options as { email?: string; role?: string },
+          storage.console,
+          readServerConfig(),
+        );
       } catch (error) {
         throw error instanceof UserError ? new UsageError(error.message) : error;
       }

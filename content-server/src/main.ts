@@ -1,7 +1,6 @@
 // `tsx content-server/src/main.ts`: runs the content server with settings from the environment; with
 // WORKERS above 1, that many server processes share the port.
 import cluster from "node:cluster";
-import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";
 import { openDataFolder, startServer } from "./server.ts";
 import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
@@ -19,7 +18,6 @@ await startOrExplain(async () => {
   if (config.workers > 1 && cluster.isPrimary) {
     // Migrated, seeded and keyed once, before any worker opens it.
     await (await openDataFolder(config.dataDir, config)).close();
-    await openConsoleStorage(config.dataDir).close();
     const port = await runWorkers(config.workers, import.meta.filename);
     console.log(openLine(config, port));
     return;

@@ -4,13 +4,12 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
 import { hashPassword } from "../console/passwords.ts";
-import type { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
-import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
-import type { Role } from "../console/storage.ts";
+import type { ConsoleStorage, Role } from "../console/storage.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
 import { buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
+import { SQLITE, type StorageKind } from "./storages.ts";
 
 export const ORIGIN = "http://localhost:8080";
 export const PASSWORD = "correct horse battery staple";
@@ -18,8 +17,10 @@ export const PASSWORD = "correct horse battery staple";
 export interface ConsoleApp {
   app: FastifyInstance;
   storage: Storage;
-  consoleStorage: SqliteConsoleStorage;
+  consoleStorage: ConsoleStorage;
   dataDir: string;
+  /** Set when the storage is PostgreSQL. */
+  databaseUrl?: string;
   key: Buffer;
   /** A browser with an account of the role, signed in (Admins with two-factor). */
   signedIn(role: Role, email?: string): Promise<ConsoleBrowser>;
@@ -98,43 +99,47 @@ export class ConsoleBrowser {
   }
 }
 
-const opened: { app: FastifyInstance; storage: Storage; consoleStorage: SqliteConsoleStorage }[] = [];
+const opened: { app: FastifyInstance; storage: Storage }[] = [];
 afterAll(async () => {
-  for (const { app, storage, consoleStorage } of opened.splice(0)) {
+  for (const { app, storage } of opened.splice(0)) {
     await app.close();
-    await consoleStorage.close();
     await storage.close();
   }
 });
 
+/** The console on a fresh database of the kind (SQLite unless told). */
 export async function makeConsoleApp(
   settings: {
+    storage?: StorageKind;
     loginFailuresPerAddress?: number;
     loginFailuresPerAccount?: number;
     sessionIdleMinutes?: number;
   } = {},
 ): Promise<ConsoleApp> {
+  const { storage: kind = SQLITE, ...consoleSettings } = settings;
   const dataDir = tempDir();
-  const storage = await openDataFolder(dataDir);
-  const consoleStorage = openConsoleStorage(dataDir);
+  const database = await kind.fresh();
+  const storage = await openDataFolder(dataDir, database);
+  const consoleStorage = storage.console;
   const app = buildApp({
     ...ROOMY_LIMITS,
-    ...settings,
+    ...consoleSettings,
     consoleUrl: `${ORIGIN}/admin/`,
     storage,
-    consoleStorage,
+    withConsole: true,
     dataDir,
     appDir: join(dataDir, "no-app"),
     contentPrefix: "/content/",
   });
-  opened.push({ app, storage, consoleStorage });
-  const key = loadOrCreateConsoleKey(dataDir);
+  opened.push({ app, storage });
+  const key = loadOrCreateConsoleKey(join(dataDir, "console.key"));
   const passwordHash = await hashPassword(PASSWORD);
   return {
     app,
     storage,
     consoleStorage,
     dataDir,
+    ...database,
     key,
     browser: (address) => new ConsoleBrowser(app, address),
     async signedIn(role, email = `${role}@velmora.example`) {

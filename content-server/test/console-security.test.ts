@@ -3,322 +3,335 @@
 
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { hashPassword } from "../console/passwords.ts";
 import { tokenHash } from "../console/sessions.ts";
 import { totpCode, totpStep } from "../console/two-factor.ts";
 import { invite } from "../console/users.ts";
 import { type ConsoleApp, makeConsoleApp, ORIGIN, PASSWORD } from "./console-helpers.ts";
+import { STORAGES } from "./storages.ts";
 
-const NEW_PASSWORD = "a lantern over the quiet harbour";
+describe.each(STORAGES)("on $name", (kind) => {
+  const NEW_PASSWORD = "a lantern over the quiet harbour";
 
-async function signInFails(staff: ConsoleApp, email: string, times: number, address?: string) {
-  const browser = staff.browser(address);
-  await browser.get("/admin/login");
-  const statuses: number[] = [];
-  for (let i = 0; i < times; i++)
-    statuses.push((await browser.post("/admin/login", { email, password: "wrong password here" })).status);
-  return { browser, statuses };
-}
+  async function signInFails(staff: ConsoleApp, email: string, times: number, address?: string) {
+    const browser = staff.browser(address);
+    await browser.get("/admin/login");
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++)
+      statuses.push((await browser.post("/admin/login", { email, password: "wrong password here" })).status);
+    return { browser, statuses };
+  }
 
-const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
-  [
-    "wrong passwords for one account: 401 up to the limit, then 429 even with the right one",
-    async (staff) => {
-      await staff.signedIn("viewer");
-      const { browser, statuses } = await signInFails(staff, "viewer@velmora.example", 3);
-      expect(statuses).toEqual([401, 401, 401]);
-      const locked = await browser.post("/admin/login", {
-        email: "viewer@velmora.example",
-        password: PASSWORD,
-      });
-      expect(locked.status).toBe(429);
-      expect(locked.headers["retry-after"]).toBe("3600");
-      expect(locked.text).toContain("Too many failed sign-ins for this account");
-    },
-  ],
-  [
-    "wrong passwords from one address for many accounts: 429 at the address limit",
-    async (staff) => {
-      const emails = ["a", "b", "c", "d", "e"].map((name) => `${name}@velmora.example`);
-      const browser = staff.browser("198.51.100.9");
-      await browser.get("/admin/login");
-      const statuses = [];
-      for (const email of emails)
-        statuses.push((await browser.post("/admin/login", { email, password: "nope nope nope" })).status);
-      expect(statuses).toEqual([401, 401, 401, 401, 429]);
-      const elsewhere = await signInFails(staff, "a@velmora.example", 1, "198.51.100.10");
-      expect(elsewhere.statuses).toEqual([401]);
-    },
-  ],
-  [
-    "a form without its token, or from another origin, is refused and changes nothing",
-    async (staff) => {
-      const editor = await staff.signedIn("editor");
-      const forged = [
-        await editor.post("/admin/push/drafts", { title: "x", message: "y" }, { csrf: "" }),
-        await editor.post(
-          "/admin/push/drafts",
-          { title: "x", message: "y" },
-          { headers: { origin: "https://evil.example", "sec-fetch-site": "cross-site" } },
-        ),
-        await editor.post(
-          "/admin/push/drafts",
-          { title: "x", message: "y" },
-          { headers: { origin: "https://evil.example", "sec-fetch-site": "" } },
-        ),
-      ];
-      expect(forged.map((reply) => reply.status)).toEqual([403, 403, 403]);
-      expect(await staff.consoleStorage.listDrafts()).toEqual([]);
-      const login = staff.browser();
-      await login.get("/admin/login");
-      const noToken = await login.post(
-        "/admin/login",
-        { email: "editor@velmora.example", password: PASSWORD },
-        { csrf: "" },
-      );
-      expect(noToken.status).toBe(403);
-      expect(login.session()).toBeUndefined();
-    },
-  ],
-  [
-    "the session id changes at sign-in, and the one before no longer works",
-    async (staff) => {
-      const browser = await staff.signedIn("viewer");
-      const first = browser.session() as string;
-      // Signing in again from the sign-in page opened before.
-      const formToken = browser.cookies.get("staff-form") as string;
-      await browser.post(
-        "/admin/login",
-        { email: "viewer@velmora.example", password: PASSWORD },
-        { csrf: formToken },
-      );
-      const second = browser.session() as string;
-      expect(second).toBeDefined();
-      expect(second).not.toBe(first);
-      const old = staff.browser();
-      old.cookies.set("staff", first);
-      expect((await old.get("/admin/bookings")).location).toMatch(/^\/admin\/login/);
-      expect((await browser.get("/admin/bookings")).status).toBe(200);
-    },
-  ],
-  [
-    "a session id planted before sign-in is not the one after it",
-    async (staff) => {
-      await staff.signedIn("viewer", "planted@velmora.example");
-      const browser = staff.browser();
-      browser.cookies.set("staff", "planted-by-someone-else");
-      await browser.get("/admin/login");
-      await browser.post("/admin/login", { email: "planted@velmora.example", password: PASSWORD });
-      expect(browser.session()).toMatch(/^[\w-]{43}$/);
-    },
-  ],
-  [
-    "sign-out ends the session on the server",
-    async (staff) => {
-      const browser = await staff.signedIn("viewer");
-      const cookie = browser.session() as string;
-      await browser.post("/admin/logout");
-      const replay = staff.browser();
-      replay.cookies.set("staff", cookie);
-      expect((await replay.get("/admin/bookings")).status).toBe(303);
-      expect(await staff.consoleStorage.getSession(tokenHash(cookie))).toBeUndefined();
-    },
-  ],
-  [
-    "a password change ends every other session and renews this one",
-    async (staff) => {
-      const here = await staff.signedIn("author");
-      const there = staff.browser();
-      await there.get("/admin/login");
-      await there.post("/admin/login", { email: "author@velmora.example", password: PASSWORD });
-      expect((await there.get("/admin/bookings")).status).toBe(200);
-      const before = here.session();
-      await here.get("/admin/account");
-      const changed = await here.post("/admin/account/password", {
-        current_password: PASSWORD,
-        new_password: NEW_PASSWORD,
-        repeat_password: NEW_PASSWORD,
-      });
-      expect(changed.status).toBe(200);
-      expect(here.session()).not.toBe(before);
-      expect((await here.get("/admin/bookings")).status).toBe(200);
-      expect((await there.get("/admin/bookings")).status).toBe(303);
-    },
-  ],
-  [
-    "common or short passwords are refused with a reason",
-    async (staff) => {
-      const browser = await staff.signedIn("viewer");
-      await browser.get("/admin/account");
-      for (const [password, reason] of [
-        ["short one", "at least 12 characters"],
-        ["password1234", "too common"],
-        ["qwertyuiopasdf", "too common"],
-      ] as const) {
-        const reply = await browser.post("/admin/account/password", {
-          current_password: PASSWORD,
-          new_password: password,
-          repeat_password: password,
+  const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
+    [
+      "wrong passwords for one account: 401 up to the limit, then 429 even with the right one",
+      async (staff) => {
+        await staff.signedIn("viewer");
+        const { browser, statuses } = await signInFails(staff, "viewer@velmora.example", 3);
+        expect(statuses).toEqual([401, 401, 401]);
+        const locked = await browser.post("/admin/login", {
+          email: "viewer@velmora.example",
+          password: PASSWORD,
         });
-        expect(reply.status).toBe(400);
-        expect(reply.text).toContain(reason);
-      }
-    },
-  ],
-  [
-    "an invitation works once, and not after 48 hours",
-    async (staff) => {
-      const made = await invite(staff.consoleStorage, {
-        email: "new@velmora.example",
-        role: "viewer",
-        invitedBy: "test",
-        consoleUrl: `${ORIGIN}/admin/`,
-      });
-      const path = new URL(made.link).pathname;
-      const browser = staff.browser();
-      expect((await browser.get(path)).status).toBe(200);
-      const accepted = await browser.post(path, {
-        new_password: NEW_PASSWORD,
-        repeat_password: NEW_PASSWORD,
-      });
-      expect(accepted.location).toBe("/admin/account");
-      const again = staff.browser();
-      expect((await again.get(path)).status).toBe(410);
-      const old = await invite(
-        staff.consoleStorage,
-        { email: "late@velmora.example", role: "viewer", invitedBy: "test", consoleUrl: `${ORIGIN}/admin/` },
-        Date.now() - 48 * 3600 * 1000 - 1000,
-      );
-      const late = staff.browser();
-      expect((await late.get(new URL(old.link).pathname)).status).toBe(410);
-      await late.get("/admin/login");
-      expect(
-        (
-          await late.post(new URL(old.link).pathname, {
-            new_password: NEW_PASSWORD,
-            repeat_password: NEW_PASSWORD,
-          })
-        ).status,
-      ).toBe(410);
-      expect(await staff.consoleStorage.findUser("late@velmora.example")).toBeUndefined();
-    },
-  ],
-  [
-    "the last Admin can be neither demoted nor removed",
-    async (staff) => {
-      const admin = await staff.signedIn("admin");
-      await admin.get("/admin/users");
-      for (const role of ["editor", "remove"]) {
-        const reply = await admin.post("/admin/users/role", {
-          email: "admin@velmora.example",
-          role,
+        expect(locked.status).toBe(429);
+        expect(locked.headers["retry-after"]).toBe("3600");
+        expect(locked.text).toContain("Too many failed sign-ins for this account");
+      },
+    ],
+    [
+      "wrong passwords from one address for many accounts: 429 at the address limit",
+      async (staff) => {
+        const emails = ["a", "b", "c", "d", "e"].map((name) => `${name}@velmora.example`);
+        const browser = staff.browser("198.51.100.9");
+        await browser.get("/admin/login");
+        const statuses = [];
+        for (const email of emails)
+          statuses.push((await browser.post("/admin/login", { email, password: "nope nope nope" })).status);
+        expect(statuses).toEqual([401, 401, 401, 401, 429]);
+        const elsewhere = await signInFails(staff, "a@velmora.example", 1, "198.51.100.10");
+        expect(elsewhere.statuses).toEqual([401]);
+      },
+    ],
+    [
+      "a form without its token, or from another origin, is refused and changes nothing",
+      async (staff) => {
+        const editor = await staff.signedIn("editor");
+        const forged = [
+          await editor.post("/admin/push/drafts", { title: "x", message: "y" }, { csrf: "" }),
+          await editor.post(
+            "/admin/push/drafts",
+            { title: "x", message: "y" },
+            { headers: { origin: "https://evil.example", "sec-fetch-site": "cross-site" } },
+          ),
+          await editor.post(
+            "/admin/push/drafts",
+            { title: "x", message: "y" },
+            { headers: { origin: "https://evil.example", "sec-fetch-site": "" } },
+          ),
+        ];
+        expect(forged.map((reply) => reply.status)).toEqual([403, 403, 403]);
+        expect(await staff.consoleStorage.listDrafts()).toEqual([]);
+        const login = staff.browser();
+        await login.get("/admin/login");
+        const noToken = await login.post(
+          "/admin/login",
+          { email: "editor@velmora.example", password: PASSWORD },
+          { csrf: "" },
+        );
+        expect(noToken.status).toBe(403);
+        expect(login.session()).toBeUndefined();
+      },
+    ],
+    [
+      "the session id changes at sign-in, and the one before no longer works",
+      async (staff) => {
+        const browser = await staff.signedIn("viewer");
+        const first = browser.session() as string;
+        // Signing in again from the sign-in page opened before.
+        const formToken = browser.cookies.get("staff-form") as string;
+        await browser.post(
+          "/admin/login",
+          { email: "viewer@velmora.example", password: PASSWORD },
+          { csrf: formToken },
+        );
+        const second = browser.session() as string;
+        expect(second).toBeDefined();
+        expect(second).not.toBe(first);
+        const old = staff.browser();
+        old.cookies.set("staff", first);
+        expect((await old.get("/admin/bookings")).location).toMatch(/^\/admin\/login/);
+        expect((await browser.get("/admin/bookings")).status).toBe(200);
+      },
+    ],
+    [
+      "a session id planted before sign-in is not the one after it",
+      async (staff) => {
+        await staff.signedIn("viewer", "planted@velmora.example");
+        const browser = staff.browser();
+        browser.cookies.set("staff", "planted-by-someone-else");
+        await browser.get("/admin/login");
+        await browser.post("/admin/login", { email: "planted@velmora.example", password: PASSWORD });
+        expect(browser.session()).toMatch(/^[\w-]{43}$/);
+      },
+    ],
+    [
+      "sign-out ends the session on the server",
+      async (staff) => {
+        const browser = await staff.signedIn("viewer");
+        const cookie = browser.session() as string;
+        await browser.post("/admin/logout");
+        const replay = staff.browser();
+        replay.cookies.set("staff", cookie);
+        expect((await replay.get("/admin/bookings")).status).toBe(303);
+        expect(await staff.consoleStorage.getSession(tokenHash(cookie))).toBeUndefined();
+      },
+    ],
+    [
+      "a password change ends every other session and renews this one",
+      async (staff) => {
+        const here = await staff.signedIn("author");
+        const there = staff.browser();
+        await there.get("/admin/login");
+        await there.post("/admin/login", { email: "author@velmora.example", password: PASSWORD });
+        expect((await there.get("/admin/bookings")).status).toBe(200);
+        const before = here.session();
+        await here.get("/admin/account");
+        const changed = await here.post("/admin/account/password", {
+          current_password: PASSWORD,
+          new_password: NEW_PASSWORD,
+          repeat_password: NEW_PASSWORD,
+        });
+        expect(changed.status).toBe(200);
+        expect(here.session()).not.toBe(before);
+        expect((await here.get("/admin/bookings")).status).toBe(200);
+        expect((await there.get("/admin/bookings")).status).toBe(303);
+      },
+    ],
+    [
+      "common or short passwords are refused with a reason",
+      async (staff) => {
+        const browser = await staff.signedIn("viewer");
+        await browser.get("/admin/account");
+        for (const [password, reason] of [
+          ["short one", "at least 12 characters"],
+          ["password1234", "too common"],
+          ["qwertyuiopasdf", "too common"],
+        ] as const) {
+          const reply = await browser.post("/admin/account/password", {
+            current_password: PASSWORD,
+            new_password: password,
+            repeat_password: password,
+          });
+          expect(reply.status).toBe(400);
+          expect(reply.text).toContain(reason);
+        }
+      },
+    ],
+    [
+      "an invitation works once, and not after 48 hours",
+      async (staff) => {
+        const made = await invite(staff.consoleStorage, {
+          email: "new@velmora.example",
+          role: "viewer",
+          invitedBy: "test",
+          consoleUrl: `${ORIGIN}/admin/`,
+        });
+        const path = new URL(made.link).pathname;
+        const browser = staff.browser();
+        expect((await browser.get(path)).status).toBe(200);
+        const accepted = await browser.post(path, {
+          new_password: NEW_PASSWORD,
+          repeat_password: NEW_PASSWORD,
+        });
+        expect(accepted.location).toBe("/admin/account");
+        const again = staff.browser();
+        expect((await again.get(path)).status).toBe(410);
+        const old = await invite(
+          staff.consoleStorage,
+          {
+            email: "late@velmora.example",
+            role: "viewer",
+            invitedBy: "test",
+            consoleUrl: `${ORIGIN}/admin/`,
+          },
+          Date.now() - 48 * 3600 * 1000 - 1000,
+        );
+        const late = staff.browser();
+        expect((await late.get(new URL(old.link).pathname)).status).toBe(410);
+        await late.get("/admin/login");
+        expect(
+          (
+            await late.post(new URL(old.link).pathname, {
+              new_password: NEW_PASSWORD,
+              repeat_password: NEW_PASSWORD,
+            })
+          ).status,
+        ).toBe(410);
+        expect(await staff.consoleStorage.findUser("late@velmora.example")).toBeUndefined();
+      },
+    ],
+    [
+      "the last Admin can be neither demoted nor removed",
+      async (staff) => {
+        const admin = await staff.signedIn("admin");
+        await admin.get("/admin/users");
+        for (const role of ["editor", "remove"]) {
+          const reply = await admin.post("/admin/users/role", {
+            email: "admin@velmora.example",
+            role,
+            current_password: PASSWORD,
+          });
+          expect(reply.status).toBe(409);
+          expect(reply.text).toContain("last Admin");
+        }
+        expect((await staff.consoleStorage.findUser("admin@velmora.example"))?.role).toBe("admin");
+      },
+    ],
+    [
+      "a change of users needs the Admin's password again",
+      async (staff) => {
+        const admin = await staff.signedIn("admin");
+        await admin.get("/admin/users");
+        const reply = await admin.post("/admin/users/invite", {
+          email: "x@velmora.example",
+          role: "admin",
+          current_password: "not my password",
+        });
+        expect(reply.status).toBe(403);
+        expect(await staff.consoleStorage.listOpenInvitations(new Date().toISOString())).toEqual([]);
+      },
+    ],
+    [
+      "an Admin without two-factor reaches nothing but its set-up; with it, the password alone is not enough",
+      async (staff) => {
+        await staff.consoleStorage.addUser({
+          email: "boss@velmora.example",
+          role: "admin",
+          passwordHash: await hashPassword(PASSWORD),
+        });
+        const browser = staff.browser();
+        await browser.get("/admin/login");
+        const signIn = await browser.post("/admin/login", {
+          email: "boss@velmora.example",
+          password: PASSWORD,
+        });
+        expect(signIn.location).toBe("/admin/account/two-factor");
+        expect((await browser.get("/admin/bookings")).location).toBe("/admin/account/two-factor");
+        const setup = await browser.get("/admin/account/two-factor");
+        const secret = (
+          /name="secret" value="([A-Z2-7]{32})"/.exec(setup.text) as RegExpExecArray
+        )[1] as string;
+        const on = await browser.post("/admin/account/two-factor", {
+          secret,
+          code: totpCode(secret, totpStep(Date.now())),
           current_password: PASSWORD,
         });
-        expect(reply.status).toBe(409);
-        expect(reply.text).toContain("last Admin");
-      }
-      expect((await staff.consoleStorage.findUser("admin@velmora.example"))?.role).toBe("admin");
-    },
-  ],
-  [
-    "a change of users needs the Admin's password again",
-    async (staff) => {
-      const admin = await staff.signedIn("admin");
-      await admin.get("/admin/users");
-      const reply = await admin.post("/admin/users/invite", {
-        email: "x@velmora.example",
-        role: "admin",
-        current_password: "not my password",
-      });
-      expect(reply.status).toBe(403);
-      expect(await staff.consoleStorage.listOpenInvitations(new Date().toISOString())).toEqual([]);
-    },
-  ],
-  [
-    "an Admin without two-factor reaches nothing but its set-up; with it, the password alone is not enough",
-    async (staff) => {
-      await staff.consoleStorage.addUser({
-        email: "boss@velmora.example",
-        role: "admin",
-        passwordHash: await hashPassword(PASSWORD),
-      });
-      const browser = staff.browser();
-      await browser.get("/admin/login");
-      const signIn = await browser.post("/admin/login", {
-        email: "boss@velmora.example",
-        password: PASSWORD,
-      });
-      expect(signIn.location).toBe("/admin/account/two-factor");
-      expect((await browser.get("/admin/bookings")).location).toBe("/admin/account/two-factor");
-      const setup = await browser.get("/admin/account/two-factor");
-      const secret = (
-        /name="secret" value="([A-Z2-7]{32})"/.exec(setup.text) as RegExpExecArray
-      )[1] as string;
-      const on = await browser.post("/admin/account/two-factor", {
-        secret,
-        code: totpCode(secret, totpStep(Date.now())),
-        current_password: PASSWORD,
-      });
-      expect(on.status).toBe(200);
-      expect((await browser.get("/admin/users")).status).toBe(200);
+        expect(on.status).toBe(200);
+        expect((await browser.get("/admin/users")).status).toBe(200);
 
-      const later = staff.browser();
-      await later.get("/admin/login");
-      expect(
-        (await later.post("/admin/login", { email: "boss@velmora.example", password: PASSWORD })).location,
-      ).toBe("/admin/login/code");
-      expect((await later.get("/admin/users")).location).toBe("/admin/login/code");
-      await later.get("/admin/login/code");
-      const recovery = (
-        /<li><code>([a-z2-7]{5}-[a-z2-7]{5})<\/code>/.exec(on.text) as RegExpExecArray
-      )[1] as string;
-      expect((await later.post("/admin/login/code", { code: recovery })).location).toBe("/admin/bookings");
-      const reuse = staff.browser();
-      await reuse.get("/admin/login");
-      await reuse.post("/admin/login", { email: "boss@velmora.example", password: PASSWORD });
-      await reuse.get("/admin/login/code");
-      expect((await reuse.post("/admin/login/code", { code: recovery })).status).toBe(401);
-    },
-  ],
-  [
-    "an idle session ends",
-    async (staff) => {
-      const browser = await staff.signedIn("viewer");
-      await staff.consoleStorage.touchSession(
-        tokenHash(browser.session() as string),
-        new Date(Date.now() - 31 * 60_000).toISOString(),
+        const later = staff.browser();
+        await later.get("/admin/login");
+        expect(
+          (await later.post("/admin/login", { email: "boss@velmora.example", password: PASSWORD })).location,
+        ).toBe("/admin/login/code");
+        expect((await later.get("/admin/users")).location).toBe("/admin/login/code");
+        await later.get("/admin/login/code");
+        const recovery = (
+          /<li><code>([a-z2-7]{5}-[a-z2-7]{5})<\/code>/.exec(on.text) as RegExpExecArray
+        )[1] as string;
+        expect((await later.post("/admin/login/code", { code: recovery })).location).toBe("/admin/bookings");
+        const reuse = staff.browser();
+        await reuse.get("/admin/login");
+        await reuse.post("/admin/login", { email: "boss@velmora.example", password: PASSWORD });
+        await reuse.get("/admin/login/code");
+        expect((await reuse.post("/admin/login/code", { code: recovery })).status).toBe(401);
+      },
+    ],
+    [
+      "an idle session ends",
+      async (staff) => {
+        const browser = await staff.signedIn("viewer");
+        await staff.consoleStorage.touchSession(
+          tokenHash(browser.session() as string),
+          new Date(Date.now() - 31 * 60_000).toISOString(),
+        );
+        expect((await browser.get("/admin/bookings")).status).toBe(303);
+      },
+    ],
+    [
+      "the audit log refuses every change and removal",
+      async (staff) => {
+        await staff.signedIn("viewer");
+        const db = staff.databaseUrl
+          ? new pg.Client({ connectionString: staff.databaseUrl })
+          : new Database(join(staff.dataDir, "content.db"));
+        const run = async (sql: string) => (db instanceof pg.Client ? db.query(sql) : db.prepare(sql).run());
+        if (db instanceof pg.Client) await db.connect();
+        await expect(run("UPDATE console_audit SET actor = 'someone else'")).rejects.toThrow(/append-only/);
+        await expect(run("DELETE FROM console_audit")).rejects.toThrow(/append-only/);
+        await (db instanceof pg.Client ? db.end() : db.close());
+      },
+    ],
+  ];
+
+  describe("console security", () => {
+    it.each(CASES)("%s", async (_name, check) => {
+      await check(
+        await makeConsoleApp({ storage: kind, loginFailuresPerAccount: 3, loginFailuresPerAddress: 4 }),
       );
-      expect((await browser.get("/admin/bookings")).status).toBe(303);
-    },
-  ],
-  [
-    "the audit log refuses every change and removal",
-    async (staff) => {
-      await staff.signedIn("viewer");
-      const db = new Database(join(staff.dataDir, "content.db"));
-      expect(() => db.prepare("UPDATE console_audit SET actor = 'someone else'").run()).toThrow(
-        /append-only/,
+    });
+
+    it("every console page carries the strict policy and is never cached or shared with other origins", async () => {
+      const staff = await makeConsoleApp({ storage: kind });
+      const reply = await staff.browser().get("/admin/login");
+      expect(reply.headers["content-security-policy"]).toBe(
+        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       );
-      expect(() => db.prepare("DELETE FROM console_audit").run()).toThrow(/append-only/);
-      db.close();
-    },
-  ],
-];
-
-describe("console security", () => {
-  it.each(CASES)("%s", async (_name, check) => {
-    await check(await makeConsoleApp({ loginFailuresPerAccount: 3, loginFailuresPerAddress: 4 }));
-  });
-
-  it("every console page carries the strict policy and is never cached or shared with other origins", async () => {
-    const staff = await makeConsoleApp();
-    const reply = await staff.browser().get("/admin/login");
-    expect(reply.headers["content-security-policy"]).toBe(
-      "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; media-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    );
-    expect(reply.headers["cache-control"]).toBe("no-store");
-    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
-    expect(String(reply.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
+      expect(reply.headers["cache-control"]).toBe("no-store");
+      expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(String(reply.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
+    });
   });
 });
