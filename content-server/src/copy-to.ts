@@ -30,12 +30,15 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<C
   await target.connect();
   const name = (identifier: string) => target.escapeIdentifier(identifier);
   try {
-    const tables = source
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .pluck()
-      .all() as string[];
+    const tables = referencedFirst(
+      source,
+      source
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .pluck()
+        .all() as string[],
+    );
     const targetTables = new Set(
       (
         await target.query(
@@ -113,4 +116,21 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<C
     source.close();
     await target.end();
   }
+}
+
+/** The tables in an order that copies each one after the tables its foreign keys point at. */
+function referencedFirst(source: Database.Database, tables: string[]): string[] {
+  const ordered: string[] = [];
+  const visit = (table: string) => {
+    if (ordered.includes(table)) return;
+    const references = source
+      .prepare("SELECT DISTINCT \"table\" FROM pragma_foreign_key_list(?)")
+      .pluck()
+      .all(table) as string[];
+    // A table may point at itself; that needs no order.
+    for (const other of references) if (other !== table && tables.includes(other)) visit(other);
+    ordered.push(table);
+  };
+  for (const table of tables) visit(table);
+  return ordered;
 }
