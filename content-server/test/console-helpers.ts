@@ -34,14 +34,58 @@ export interface Reply {
   location: string;
 }
 
+/** A cookie as the server set it: removed when emptied or expired. */
+interface SetCookie {
+  name: string;
+  value: string;
+  expires?: Date;
+}
+
 export class ConsoleBrowser {
   readonly cookies = new Map<string, string>();
   /** The form token of the last page that had one. */
   csrf = "";
+  /** The app through `inject`, or a running server's address (http://127.0.0.1:PORT) over the network. */
   constructor(
-    private readonly app: FastifyInstance,
+    private readonly app: FastifyInstance | string,
     readonly address = "203.0.113.5",
   ) {}
+
+  private async exchange(
+    method: "GET" | "POST",
+    path: string,
+    headers: Record<string, string>,
+    payload?: string,
+  ): Promise<{ status: number; headers: Reply["headers"]; body: string; cookies: SetCookie[] }> {
+    if (typeof this.app !== "string") {
+      const reply = await this.app.inject({
+        method,
+        url: path,
+        remoteAddress: this.address,
+        headers: { host: "localhost:8080", ...headers },
+        ...(payload !== undefined ? { payload } : {}),
+      });
+      return { status: reply.statusCode, headers: reply.headers, body: reply.body, cookies: reply.cookies };
+    }
+    const reply = await fetch(`${this.app}${path}`, {
+      method,
+      headers,
+      redirect: "manual",
+      ...(payload !== undefined ? { body: payload } : {}),
+    });
+    const cookies = reply.headers.getSetCookie().map((line) => {
+      const [pair = "", ...attributes] = line.split(";");
+      const [name = "", value = ""] = pair.split("=");
+      const expires = attributes.find((attribute) => /^\s*expires=/i.test(attribute))?.split("=")[1];
+      return { name: name.trim(), value: value.trim(), ...(expires ? { expires: new Date(expires) } : {}) };
+    });
+    return {
+      status: reply.status,
+      headers: Object.fromEntries(reply.headers),
+      body: await reply.text(),
+      cookies,
+    };
+  }
 
   private async send(
     method: "GET" | "POST",
@@ -49,18 +93,16 @@ export class ConsoleBrowser {
     payload?: string,
     headers: Record<string, string> = {},
   ) {
-    const reply = await this.app.inject({
+    const reply = await this.exchange(
       method,
-      url: path,
-      remoteAddress: this.address,
-      headers: {
-        host: "localhost:8080",
+      path,
+      {
         cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
         ...(payload !== undefined ? { "content-type": "application/x-www-form-urlencoded" } : {}),
         ...headers,
       },
-      ...(payload !== undefined ? { payload } : {}),
-    });
+      payload,
+    );
     for (const cookie of reply.cookies) {
       if (cookie.value === "" || (cookie.expires && cookie.expires.getTime() < Date.now()))
         this.cookies.delete(cookie.name);
@@ -69,7 +111,7 @@ export class ConsoleBrowser {
     const token = /name="csrf" value="([^"]+)"/.exec(reply.body)?.[1];
     if (token) this.csrf = token;
     return {
-      status: reply.statusCode,
+      status: reply.status,
       headers: reply.headers,
       text: reply.body,
       location: String(reply.headers.location ?? ""),
