@@ -156,11 +156,13 @@ export async function makeConsoleApp(
     loginFailuresPerAddress?: number;
     loginFailuresPerAccount?: number;
     sessionIdleMinutes?: number;
+    /** Another app on the database and data folder of this one, as a second process would be. */
+    sameAs?: ConsoleApp;
   } = {},
 ): Promise<ConsoleApp> {
-  const { storage: kind = SQLITE, ...consoleSettings } = settings;
-  const dataDir = tempDir();
-  const database = await kind.fresh();
+  const { storage: kind = SQLITE, sameAs, ...consoleSettings } = settings;
+  const dataDir = sameAs?.dataDir ?? tempDir();
+  const database = sameAs ? { databaseUrl: sameAs.databaseUrl } : await kind.fresh();
   const storage = await openDataFolder(dataDir, database);
   const consoleStorage = storage.console;
   const app = buildApp({

@@ -4,10 +4,10 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { hashPassword } from "../console/passwords.ts";
 import { tokenHash } from "../console/sessions.ts";
-import { totpCode, totpStep } from "../console/two-factor.ts";
+import { newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
 import { invite } from "../console/users.ts";
 import { type ConsoleApp, makeConsoleApp, ORIGIN, PASSWORD } from "./console-helpers.ts";
 import { STORAGES } from "./storages.ts";
@@ -38,6 +38,68 @@ describe.each(STORAGES)("on $name", (kind) => {
         expect(locked.status).toBe(429);
         expect(locked.headers["retry-after"]).toBe("3600");
         expect(locked.text).toContain("Too many failed sign-ins for this account");
+      },
+    ],
+    [
+      "100 wrong passwords at once for one account, over two connections to the database: 3 checked",
+      async (staff) => {
+        await staff.signedIn("viewer");
+        const other = await makeConsoleApp({
+          sameAs: staff,
+          loginFailuresPerAccount: 3,
+          loginFailuresPerAddress: 1000,
+        });
+        const before = await staff.consoleStorage.countAudit();
+        const statuses = await Promise.all(
+          Array.from({ length: 100 }, async (_, i) => {
+            const browser = (i % 2 ? staff : other).browser(`198.51.100.${i}`);
+            await browser.get("/admin/login");
+            return (
+              await browser.post("/admin/login", { email: "viewer@velmora.example", password: `wrong ${i}` })
+            ).status;
+          }),
+        );
+        expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(97);
+        const added = (await staff.consoleStorage.listAudit(200, 0)).slice(
+          0,
+          (await staff.consoleStorage.countAudit()) - before,
+        );
+        expect(added.filter((entry) => entry.outcome === "failed")).toHaveLength(3);
+      },
+    ],
+    [
+      "wrong two-factor codes at once over two connections: no more checked than the account's limit",
+      async (staff) => {
+        const secret = newTotpSecret();
+        const user = await staff.consoleStorage.addUser({
+          email: "boss@velmora.example",
+          role: "admin",
+          passwordHash: await hashPassword(PASSWORD),
+        });
+        await staff.consoleStorage.setTwoFactor(user?.id as number, seal(staff.key, secret), []);
+        const other = await makeConsoleApp({
+          sameAs: staff,
+          loginFailuresPerAccount: 3,
+          loginFailuresPerAddress: 1000,
+        });
+        // Signed in one after another: a right password holds its place only while it is checked.
+        const browsers = [];
+        for (let i = 0; i < 12; i++) {
+          const browser = (i % 2 ? staff : other).browser(`198.51.100.${i}`);
+          await browser.get("/admin/login");
+          await browser.post("/admin/login", { email: "boss@velmora.example", password: PASSWORD });
+          await browser.get("/admin/login/code");
+          browsers.push(browser);
+        }
+        const wrong = totpCode(secret, totpStep(Date.now()) + 10);
+        const statuses = await Promise.all(
+          browsers.map((browser) => browser.post("/admin/login/code", { code: wrong })),
+        );
+        expect(statuses.map((reply) => reply.status).sort()).toEqual([
+          ...Array(3).fill(401),
+          ...Array(9).fill(429),
+        ]);
       },
     ],
     [
@@ -322,6 +384,42 @@ describe.each(STORAGES)("on $name", (kind) => {
         await makeConsoleApp({ storage: kind, loginFailuresPerAccount: 3, loginFailuresPerAddress: 4 }),
       );
     });
+
+    it("a session used every 20 s of a one-minute idle window stays alive, and ends a minute after its last use", async () => {
+      const staff = await makeConsoleApp({ storage: kind, sessionIdleMinutes: 1 });
+      const browser = await staff.signedIn("viewer");
+      const start = Date.now();
+      vi.useFakeTimers({ toFake: ["Date"], now: start });
+      try {
+        for (let seconds = 20; seconds <= 100; seconds += 20) {
+          vi.setSystemTime(start + seconds * 1000);
+          expect((await browser.get("/admin/bookings")).status, `after ${seconds} s`).toBe(200);
+        }
+        vi.setSystemTime(start + 100_000 + 61_000);
+        expect((await browser.get("/admin/bookings")).status).toBe(303);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.skipIf(kind.name !== "SQLite")(
+      "pages are read while another process holds the write lock",
+      async () => {
+        const staff = await makeConsoleApp({ storage: kind });
+        const browser = await staff.signedIn("viewer");
+        const writer = new Database(join(staff.dataDir, "content.db"));
+        writer.exec("BEGIN IMMEDIATE");
+        try {
+          const before = await staff.consoleStorage.countAudit();
+          for (const path of ["/admin/bookings", "/admin/bookings.csv", "/admin/account"])
+            expect((await browser.get(path)).status, path).toBe(200);
+          expect(await staff.consoleStorage.countAudit()).toBe(before);
+        } finally {
+          writer.exec("ROLLBACK");
+          writer.close();
+        }
+      },
+    );
 
     it("every console page carries the strict policy and is never cached or shared with other origins", async () => {
       const staff = await makeConsoleApp({ storage: kind });
