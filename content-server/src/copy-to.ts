@@ -124,7 +124,7 @@ function referencedFirst(source: Database.Database, tables: string[]): string[] 
   const visit = (table: string) => {
     if (ordered.includes(table)) return;
     const references = source
-      .prepare("SELECT DISTINCT \"table\" FROM pragma_foreign_key_list(?)")
+      .prepare('SELECT DISTINCT "table" FROM pragma_foreign_key_list(?)')
       .pluck()
       .all(table) as string[];
     // A table may point at itself; that needs no order.
