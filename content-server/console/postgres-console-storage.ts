@@ -14,37 +14,7 @@ import type {
   Session,
   User,
 } from "./storage.ts";
-
-interface UserRow {
-  id: number;
-  email: string;
-  role: Role;
-  password_hash: string;
-  totp_sealed: Buffer | null;
-  totp_last_step: string;
-  created: string;
-  last_sign_in: string | null;
-}
-
-const user = (row: UserRow | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    email: row.email,
-    role: row.role,
-    passwordHash: row.password_hash,
-    totpSealed: row.totp_sealed,
-    totpLastStep: Number(row.totp_last_step),
-    created: row.created,
-    lastSignIn: row.last_sign_in,
-  };
-
-const INVITATION = `email, role, expires, invited_by AS "invitedBy"`;
-const SESSION = `id_hash AS "idHash", user_id AS "userId", stage, csrf, created, seen`;
-const SEND = "id, title, message, sender, started, finished, status, total, done, counts, updated";
-const DRAFT = "id, title, message, author, created";
-
-const pushSend = (row: (Omit<PushSend, "counts"> & { counts: string }) | undefined): PushSend | undefined =>
-  row && { ...row, counts: JSON.parse(row.counts) as Record<string, number> };
+import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./storage-rows.ts";
 
 // Advisory lock class of sign-in attempts (see postgres-storage.ts for the others).
 const ATTEMPT_LOCK = 3;
@@ -185,21 +155,21 @@ export class PostgresConsoleStorage implements ConsoleStorage {
   takeInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one(
       `UPDATE console_invitations SET used = $1 WHERE token_hash = $2 AND used IS NULL AND expires > $1
-       RETURNING ${INVITATION}`,
+       RETURNING ${COLUMNS.invitation}`,
       [now, tokenHash],
     );
   }
 
   peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one(
-      `SELECT ${INVITATION} FROM console_invitations WHERE token_hash = $1 AND used IS NULL AND expires > $2`,
+      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE token_hash = $1 AND used IS NULL AND expires > $2`,
       [tokenHash, now],
     );
   }
 
   listOpenInvitations(now: string): Promise<Invitation[]> {
     return this.all(
-      `SELECT ${INVITATION} FROM console_invitations WHERE used IS NULL AND expires > $1 ORDER BY expires`,
+      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE used IS NULL AND expires > $1 ORDER BY expires`,
       [now],
     );
   }
@@ -212,7 +182,7 @@ export class PostgresConsoleStorage implements ConsoleStorage {
   }
 
   getSession(idHash: string): Promise<Session | undefined> {
-    return this.one(`SELECT ${SESSION} FROM console_sessions WHERE id_hash = $1`, [idHash]);
+    return this.one(`SELECT ${COLUMNS.session} FROM console_sessions WHERE id_hash = $1`, [idHash]);
   }
 
   async touchSession(idHash: string, seen: string): Promise<void> {
@@ -281,7 +251,7 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     return pushSend(
       await this.one(
         `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated)
-         VALUES ($1, $2, $3, $4, $5, $6, $4) RETURNING ${SEND}`,
+         VALUES ($1, $2, $3, $4, $5, $6, $4) RETURNING ${COLUMNS.send}`,
         [send.title, send.message, send.sender, send.started, send.status, send.total],
       ),
     ) as PushSend;
@@ -306,13 +276,13 @@ export class PostgresConsoleStorage implements ConsoleStorage {
   }
 
   async getPushSend(id: number): Promise<PushSend | undefined> {
-    return pushSend(await this.one(`SELECT ${SEND} FROM console_push_sends WHERE id = $1`, [id]));
+    return pushSend(await this.one(`SELECT ${COLUMNS.send} FROM console_push_sends WHERE id = $1`, [id]));
   }
 
   async listPushSends(limit: number): Promise<PushSend[]> {
     return (
-      await this.all<Omit<PushSend, "counts"> & { counts: string }>(
-        `SELECT ${SEND} FROM console_push_sends ORDER BY id DESC LIMIT $1`,
+      await this.all<PushSendRow>(
+        `SELECT ${COLUMNS.send} FROM console_push_sends ORDER BY id DESC LIMIT $1`,
         [limit],
       )
     ).map((row) => pushSend(row) as PushSend);
@@ -327,17 +297,21 @@ export class PostgresConsoleStorage implements ConsoleStorage {
 
   addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft> {
     return this.one<PushDraft>(
-      `INSERT INTO console_push_drafts (title, message, author, created) VALUES ($1, $2, $3, $4) RETURNING ${DRAFT}`,
+      `INSERT INTO console_push_drafts (title, message, author, created) VALUES ($1, $2, $3, $4) RETURNING ${COLUMNS.draft}`,
       [draft.title, draft.message, draft.author, draft.created],
     ) as Promise<PushDraft>;
   }
 
   getDraft(id: number): Promise<PushDraft | undefined> {
-    return this.one(`SELECT ${DRAFT} FROM console_push_drafts WHERE id = $1 AND sent_id IS NULL`, [id]);
+    return this.one(`SELECT ${COLUMNS.draft} FROM console_push_drafts WHERE id = $1 AND sent_id IS NULL`, [
+      id,
+    ]);
   }
 
   listDrafts(): Promise<PushDraft[]> {
-    return this.all(`SELECT ${DRAFT} FROM console_push_drafts WHERE sent_id IS NULL ORDER BY id DESC`);
+    return this.all(
+      `SELECT ${COLUMNS.draft} FROM console_push_drafts WHERE sent_id IS NULL ORDER BY id DESC`,
+    );
   }
 
   async markDraftSent(id: number, sendId: number): Promise<void> {

@@ -13,36 +13,7 @@ import type {
   Session,
   User,
 } from "./storage.ts";
-
-interface UserRow {
-  id: number;
-  email: string;
-  role: Role;
-  password_hash: string;
-  totp_sealed: Buffer | null;
-  totp_last_step: number;
-  created: string;
-  last_sign_in: string | null;
-}
-
-const user = (row: UserRow | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    email: row.email,
-    role: row.role,
-    passwordHash: row.password_hash,
-    totpSealed: row.totp_sealed,
-    totpLastStep: row.totp_last_step,
-    created: row.created,
-    lastSignIn: row.last_sign_in,
-  };
-
-const INVITATION = "email, role, expires, invited_by AS invitedBy";
-const SESSION = "id_hash AS idHash, user_id AS userId, stage, csrf, created, seen";
-const SEND = "id, title, message, sender, started, finished, status, total, done, counts, updated";
-
-const pushSend = (row: (Omit<PushSend, "counts"> & { counts: string }) | undefined): PushSend | undefined =>
-  row && { ...row, counts: JSON.parse(row.counts) as Record<string, number> };
+import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./storage-rows.ts";
 
 export class SqliteConsoleStorage implements ConsoleStorage {
   constructor(
@@ -178,7 +149,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   async takeInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one<Invitation>(
       `UPDATE console_invitations SET used = ? WHERE token_hash = ? AND used IS NULL AND expires > ?
-       RETURNING ${INVITATION}`,
+       RETURNING ${COLUMNS.invitation}`,
       now,
       tokenHash,
       now,
@@ -187,7 +158,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one<Invitation>(
-      `SELECT ${INVITATION} FROM console_invitations WHERE token_hash = ? AND used IS NULL AND expires > ?`,
+      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE token_hash = ? AND used IS NULL AND expires > ?`,
       tokenHash,
       now,
     );
@@ -195,7 +166,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async listOpenInvitations(now: string): Promise<Invitation[]> {
     return this.all<Invitation>(
-      `SELECT ${INVITATION} FROM console_invitations WHERE used IS NULL AND expires > ? ORDER BY expires`,
+      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE used IS NULL AND expires > ? ORDER BY expires`,
       now,
     );
   }
@@ -213,7 +184,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   }
 
   async getSession(idHash: string): Promise<Session | undefined> {
-    return this.one<Session>(`SELECT ${SESSION} FROM console_sessions WHERE id_hash = ?`, idHash);
+    return this.one<Session>(`SELECT ${COLUMNS.session} FROM console_sessions WHERE id_hash = ?`, idHash);
   }
 
   async touchSession(idHash: string, seen: string): Promise<void> {
@@ -286,7 +257,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     return pushSend(
       this.one(
         `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${SEND}`,
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
         send.title,
         send.message,
         send.sender,
@@ -315,12 +286,12 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   }
 
   async getPushSend(id: number): Promise<PushSend | undefined> {
-    return pushSend(this.one(`SELECT ${SEND} FROM console_push_sends WHERE id = ?`, id));
+    return pushSend(this.one(`SELECT ${COLUMNS.send} FROM console_push_sends WHERE id = ?`, id));
   }
 
   async listPushSends(limit: number): Promise<PushSend[]> {
-    return this.all<Omit<PushSend, "counts"> & { counts: string }>(
-      `SELECT ${SEND} FROM console_push_sends ORDER BY id DESC LIMIT ?`,
+    return this.all<PushSendRow>(
+      `SELECT ${COLUMNS.send} FROM console_push_sends ORDER BY id DESC LIMIT ?`,
       limit,
     ).map((row) => pushSend(row) as PushSend);
   }
@@ -335,7 +306,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   async addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft> {
     return this.one<PushDraft>(
       `INSERT INTO console_push_drafts (title, message, author, created) VALUES (?, ?, ?, ?)
-       RETURNING id, title, message, author, created`,
+       RETURNING ${COLUMNS.draft}`,
       draft.title,
       draft.message,
       draft.author,
@@ -345,14 +316,14 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async getDraft(id: number): Promise<PushDraft | undefined> {
     return this.one<PushDraft>(
-      "SELECT id, title, message, author, created FROM console_push_drafts WHERE id = ? AND sent_id IS NULL",
+      `SELECT ${COLUMNS.draft} FROM console_push_drafts WHERE id = ? AND sent_id IS NULL`,
       id,
     );
   }
 
   async listDrafts(): Promise<PushDraft[]> {
     return this.all<PushDraft>(
-      "SELECT id, title, message, author, created FROM console_push_drafts WHERE sent_id IS NULL ORDER BY id DESC",
+      `SELECT ${COLUMNS.draft} FROM console_push_drafts WHERE sent_id IS NULL ORDER BY id DESC`,
     );
   }
 
