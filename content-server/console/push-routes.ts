@@ -27,7 +27,7 @@ const COUNT_NAMES: Record<string, string> = {
   removed: "Removed",
   skipped: "Skipped",
 };
-/** Always shown, even before the broadcast reports them. */
+/** The columns of the history of sends. */
 const MAIN_COUNTS = ["sent", "failed", "refused", "removed"];
 
 /**
@@ -63,8 +63,12 @@ export const currentState = (send: PushSend, now = Date.now()): PushSend =>
     ? { ...send, status: "interrupted" }
     : send;
 
+/** Every count of a send, the known ones always (so the page can count them up live), then any others. */
 export const countsOf = (send: PushSend) =>
-  [...MAIN_COUNTS, ...Object.keys(send.counts).filter((name) => !MAIN_COUNTS.includes(name))].map((name) => ({
+  [
+    ...Object.keys(COUNT_NAMES),
+    ...Object.keys(send.counts).filter((name) => !Object.hasOwn(COUNT_NAMES, name)),
+  ].map((name) => ({
     name,
     label: COUNT_NAMES[name] ?? name,
     value: send.counts[name] ?? 0,
