@@ -149,7 +149,8 @@ describe.each(STORAGES)("on $name", (kind) => {
       role: "viewer",
       passwordHash: await hashPassword(PASSWORD),
     });
-  });
+    // Four sign-ins with their password hashing, slow on a busy machine.
+  }, 60_000);
 
   const cases = ROLES.flatMap((role) =>
     MATRIX.map(
