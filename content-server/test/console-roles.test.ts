@@ -134,6 +134,7 @@ describe.each(STORAGES)("on $name", (kind) => {
   let talkToMove = 0;
   let liveVideo = 0;
 
+  // Four sign-ins with their password hashing: slow on a busy machine.
   beforeAll(async () => {
     staff = await makeConsoleApp({ storage: kind });
     for (const role of ROLES) {
@@ -149,7 +150,6 @@ describe.each(STORAGES)("on $name", (kind) => {
       role: "viewer",
       passwordHash: await hashPassword(PASSWORD),
     });
-    // Four sign-ins with their password hashing, slow on a busy machine.
   }, 60_000);
 
   const cases = ROLES.flatMap((role) =>
