@@ -2,7 +2,6 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
-import v8 from "node:v8";
 import { usersCommand } from "../console/tool.ts";
 import { UserError } from "../console/users.ts";
 import { ConfigError, checkDatabaseUrl, readServerConfig } from "./config.ts";
@@ -280,9 +279,6 @@ async function run(
     case "push": {
       const message = { title: required(options, "title"), message: required(options, "message") };
       const config = readServerConfig();
-      // A broadcast makes short-lived garbage fast, and V8 would let the young generation grow by
-      // tens of megabytes before collecting it; this process does nothing else, so it stays small.
-      v8.setFlagsFromString("--max-semi-space-size=4");
       // Progress only for a person watching; a pipe or a log gets the summary alone.
       const progress = process.stdout.isTTY ? progressLine(process.stdout, "phones") : undefined;
       const summary = await sendToAll(storage, message, {
