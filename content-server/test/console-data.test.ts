@@ -52,7 +52,8 @@ async function consoleRows(storage: Storage) {
   };
 }
 
-async function signsIn(storage: Storage, dataDir: string): Promise<boolean> {
+/** The bookings page, as the released folder's Viewer sees it once signed in. */
+async function signedInBookings(storage: Storage, dataDir: string): Promise<string> {
   const app = buildApp({
     ...ROOMY_LIMITS,
     storage,
@@ -69,10 +70,8 @@ async function signsIn(storage: Storage, dataDir: string): Promise<boolean> {
       email: "viewer@velmora.example",
       password: PASSWORD,
     });
-    return (
-      signIn.location === "/admin/bookings" &&
-      (await browser.get("/admin/bookings")).text.includes("Old Booking")
-    );
+    expect(signIn.location).toBe("/admin/bookings");
+    return (await browser.get("/admin/bookings")).text;
   } finally {
     await app.close();
   }
@@ -94,7 +93,7 @@ it("migrates a released data folder in place, every console row kept", async () 
     expect(rows.sends).toMatchObject([{ title: "Old send", status: "done", counts: { skipped: 1 } }]);
     expect(rows.drafts).toMatchObject([{ title: "Old draft" }]);
     expect(rows.bookings).toMatchObject([{ name: "Old Booking" }]);
-    expect(await signsIn(storage, dataDir)).toBe(true);
+    expect(await signedInBookings(storage, dataDir)).toContain("Old Booking");
   } finally {
     await storage.close();
   }
@@ -104,7 +103,30 @@ it("migrates a released data folder in place, every console row kept", async () 
   expect(tables).not.toContain("console_schema");
 });
 
-describe.skipIf(!STORAGES.includes(POSTGRES))("copy-to", () => {
+describe.skipIf(!STORAGES.includes(POSTGRES))("into PostgreSQL", () => {
+  it("carries the accounts a released server kept in its data folder into the database, once", async () => {
+    const source = await openDataFolder(releasedFolder());
+    const before = await consoleRows(source);
+    await source.close();
+    const { databaseUrl } = await POSTGRES.fresh();
+    const dataDir = releasedFolder();
+    const storage = await openDataFolder(dataDir, { databaseUrl });
+    try {
+      // The accounts and their history, not the content: that moves with copy-to.
+      expect({ ...(await consoleRows(storage)), bookings: [] }).toEqual({ ...before, bookings: [] });
+      expect(await signedInBookings(storage, dataDir)).toContain("No bookings match.");
+    } finally {
+      await storage.close();
+    }
+    // Another machine's folder, with accounts of its own from before, adds none again.
+    const again = await openDataFolder(releasedFolder(), { databaseUrl });
+    try {
+      expect(await again.console.listUsers()).toHaveLength(2);
+    } finally {
+      await again.close();
+    }
+  });
+
   it("carries every console table with its ids, and staff sign in against the copy", async () => {
     const dataDir = releasedFolder();
     const source = await openDataFolder(dataDir);
@@ -134,7 +156,7 @@ describe.skipIf(!STORAGES.includes(POSTGRES))("copy-to", () => {
     const target = await openDataFolder(tempDir(), { databaseUrl });
     try {
       expect(await consoleRows(target)).toEqual(before);
-      expect(await signsIn(target, dataDir)).toBe(true);
+      expect(await signedInBookings(target, dataDir)).toContain("Old Booking");
       // New rows are numbered after the copied ones.
       const added = await target.console.addUser({
         email: "later@velmora.example",
