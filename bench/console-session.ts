@@ -4,18 +4,17 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { openConsoleStorage } from "../content-server/console/sqlite-console-storage.ts";
 import { totpCode, totpStep } from "../content-server/console/two-factor.ts";
 import { buildApp, openDataFolder } from "../content-server/src/server.ts";
 
-/** The app with the console over a new data folder whose name starts with the prefix. */
-export async function consoleBenchApp(prefix: string) {
+/** The app with the console over a new data folder whose name starts with the prefix (and a database, if given). */
+export async function consoleBenchApp(prefix: string, databaseUrl = "") {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const storage = await openDataFolder(dataDir);
-  const consoleStorage = openConsoleStorage(dataDir);
+  const storage = await openDataFolder(dataDir, { databaseUrl });
+  const consoleStorage = storage.console;
   const app = buildApp({
     storage,
-    consoleStorage,
+    withConsole: true,
     dataDir,
     appDir: join(dataDir, "no-app"),
     contentPrefix: "/content/",

@@ -1,6 +1,6 @@
 // `npm run bench:push [-- --storage sqlite,postgres]`: the time and peak memory of `npm run admin -- push`
-// to 100,000 Web Push subscriptions, of which 1,000 are gone and 100 never answer, against a stand-in
-// push service and a silent listener on loopback.
+// and of a push from the staff console, each to 100,000 Web Push subscriptions, of which 1,000 are
+// gone and 100 never answer, against a stand-in push service and a silent listener on loopback.
 import { execFile, execFileSync } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -122,55 +122,60 @@ const { tokens, answering, gone } = subscriptions();
 let failed = false;
 try {
   for (const kind of storages) {
-    const settings = await prepare(kind, tokens, cluster?.url ?? "");
-    arrived.clear();
-    repeated = 0;
-    const load = loadavg()[0] as number;
-    const started = performance.now();
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      [
-        ...["--import", "tsx", "--import", join(import.meta.dirname, "peak-memory.ts")],
-        ...[
-          join(ROOT, "content-server", "src", "admin.ts"),
-          "push",
-          "--title",
-          "Bench",
-          "--message",
-          "One broadcast",
-        ],
-      ],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          ...settings,
-          PUSH_ALLOWED_HOSTS: `127.0.0.1:${servicePort},127.0.0.1:${silentPort}`,
-          NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
+    for (const sender of ["staff tool", "console"] as const) {
+      const settings = await prepare(kind, tokens, cluster?.url ?? "");
+      arrived.clear();
+      repeated = 0;
+      const load = loadavg()[0] as number;
+      const started = performance.now();
+      // The console's push runs in the server, whose sign-in (argon2) peaks before it: the run itself
+      // tells its memory from the Send to the end.
+      const program =
+        sender === "console"
+          ? [join(import.meta.dirname, "console-push-run.ts")]
+          : [
+              ...["--import", join(import.meta.dirname, "peak-memory.ts")],
+              join(ROOT, "content-server", "src", "admin.ts"),
+              ...["push", "--title", "Bench", "--message", "One broadcast"],
+            ];
+      const { stdout, stderr } = await promisify(execFile)(
+        process.execPath,
+        ["--import", "tsx", ...program],
+        {
+          cwd: ROOT,
+          env: {
+            ...process.env,
+            ...settings,
+            PUSH_ALLOWED_HOSTS: `127.0.0.1:${servicePort},127.0.0.1:${silentPort}`,
+            NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
+          },
+          maxBuffer: 1024 * 1024,
         },
-        maxBuffer: 1024 * 1024,
-      },
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const peak = Number(/peak memory (\d+) KB/.exec(stderr)?.[1]) / 1024;
-    const removed = Number(/removed (\d+)/.exec(stdout)?.[1]);
-    const ok =
-      seconds < GOAL.seconds &&
-      peak < GOAL.peakMegabytes &&
-      arrived.size === answering &&
-      repeated === 0 &&
-      removed === gone;
-    failed ||= !ok;
-    console.log(
-      `${kind === "postgres" ? "PostgreSQL" : "SQLite"}: push to ${SUBSCRIPTIONS} subscriptions ` +
-        `(${gone} gone, ${SUBSCRIPTIONS - answering} silent): ${seconds.toFixed(1)} s, sender's peak memory ` +
-        `${peak.toFixed(0)} MB, ${arrived.size} reached, ${repeated} twice, ${removed} removed ` +
-        `(goal < ${GOAL.seconds} s, < ${GOAL.peakMegabytes} MB, each answering one once, the gone removed): ` +
-        `${ok ? "met" : "MISSED"}`,
-    );
-    console.log(
-      `  ${stdout.trim()}; load average ${load.toFixed(1)} on ${availableParallelism()} CPUs at the start`,
-    );
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const peak = Number(/peak memory (\d+) KB/.exec(stderr)?.[1]) / 1024;
+      const removed =
+        sender === "console"
+          ? Number(JSON.parse(stdout).counts.removed)
+          : Number(/removed (\d+)/.exec(stdout)?.[1]);
+      const ok =
+        seconds < GOAL.seconds &&
+        peak < GOAL.peakMegabytes &&
+        arrived.size === answering &&
+        repeated === 0 &&
+        removed === gone;
+      failed ||= !ok;
+      console.log(
+        `${kind === "postgres" ? "PostgreSQL" : "SQLite"}, ${sender}: push to ${SUBSCRIPTIONS} subscriptions ` +
+          `(${gone} gone, ${SUBSCRIPTIONS - answering} silent): ${seconds.toFixed(1)} s, sender's peak memory ` +
+          `${peak.toFixed(0)} MB, ${arrived.size} reached, ${repeated} twice, ${removed} removed ` +
+          `(goal < ${GOAL.seconds} s, < ${GOAL.peakMegabytes} MB, each answering one once, the gone removed): ` +
+          `${ok ? "met" : "MISSED"}`,
+      );
+      console.log(
+        `  ${stdout.trim()}; load average ${load.toFixed(1)} on ${availableParallelism()} CPUs at the start`,
+      );
+    }
   }
 } finally {
   cluster?.stop();

@@ -112,7 +112,6 @@ for (let run = 0; run < 5; run++) {
 }
 clearInterval(sampler);
 await app.close();
-await consoleStorage.close();
 await storage.close();
 rmSync(dataDir, { recursive: true, force: true });
 

@@ -33,7 +33,6 @@ import {
 } from "./two-factor.ts";
 import { isPasswordReset } from "./users.ts";
 
-const HOUR_MS = 3600 * 1000;
 const ISSUER = "Staff console";
 
 /** Only a path of the console itself may be where sign-in leads. */
@@ -56,21 +55,26 @@ function newPasswordProblem(form: Record<string, string | undefined>, email: str
 export function accountRoutes(app: FastifyInstance, ctx: Console): void {
   const { storage } = ctx;
 
-  /** Refused with 429 when the address or the account has failed too often in the last hour. */
-  async function lockedOut(request: FastifyRequest, reply: FastifyReply, email: string): Promise<boolean> {
-    const since = new Date(Date.now() - HOUR_MS).toISOString();
-    const byAddress = await storage.countFailedSignIns({ address: request.ip }, since);
-    const byAccount = email ? await storage.countFailedSignIns({ email }, since) : 0;
-    if (byAddress < ctx.loginFailuresPerAddress && byAccount < ctx.loginFailuresPerAccount) return false;
+  /**
+   * Reserves the attempt's place in the hour's counts, or answers 429 when the address or the
+   * account has none left; undefined then.
+   */
+  async function reserved(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    email: string,
+  ): Promise<number | undefined> {
+    const attempt = await ctx.reserveAttempt(request, email);
+    if ("id" in attempt) return attempt.id;
     await ctx.audit(request, { action: "sign in", object: email, outcome: "refused" });
-    const who = byAddress >= ctx.loginFailuresPerAddress ? "from this network" : "for this account";
+    const who = attempt.refused === "address" ? "from this network" : "for this account";
     ctx.show(
       reply.header("Retry-After", "3600"),
       "Too many tries",
       notice(`Too many failed sign-ins ${who}. Wait an hour and try again, or ask an Admin for help.`),
       429,
     );
-    return true;
+    return undefined;
   }
 
   const failed = (request: FastifyRequest, email: string) =>
@@ -122,7 +126,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
     const form = ctx.form(request);
     if (!anonymousFormOk(request)) return expiredForm(reply);
     const email = (form.email ?? "").trim().toLowerCase().slice(0, 254);
-    if (await lockedOut(request, reply, email)) return reply;
+    const attempt = await reserved(request, reply, email);
+    if (attempt === undefined) return reply;
     const user = await storage.findUser(email);
     const password = form.password ?? "";
     const right = user ? await verifyPassword(user.passwordHash, password) : await verifyNobody(password);
@@ -131,6 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
       const wrong = notice("The email or the password is wrong.");
       return ctx.show(reply, "Sign in", loginForm(request, reply, wrong, email, form.next ?? ""), 401);
     }
+    await storage.releaseAttempt(attempt);
     if (user.totpSealed) {
       await startSession(request, reply, storage, user.id, "code");
       return reply.redirect("/admin/login/code", 303);
@@ -167,7 +173,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
     const { user, session } = signedIn;
     if (!(ctx.ownOrigin(request) && sameToken(ctx.form(request).csrf, session.csrf)))
       return expiredForm(reply);
-    if (await lockedOut(request, reply, user.email)) return reply;
+    const attempt = await reserved(request, reply, user.email);
+    if (attempt === undefined) return reply;
     const code = (ctx.form(request).code ?? "").trim();
     const secret = unseal(ctx.key, user.totpSealed as Buffer);
     const step = matchingStep(secret, code, Date.now());
@@ -184,6 +191,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Console): void {
         401,
       );
     }
+    await storage.releaseAttempt(attempt);
     await startSession(request, reply, storage, user.id, "full");
     await storage.noteSignIn(user.id, new Date().toISOString());
     await ctx.audit(request, {

@@ -3,11 +3,10 @@
 import type { FastifyInstance } from "fastify";
 import { asText, csvCell } from "../src/csv.ts";
 import { isCalendarDate, localDate } from "../src/dates.ts";
-import type { Booking } from "../src/storage.ts";
+import type { Booking, BookingFilter } from "../src/storage.ts";
 import { html } from "./html.ts";
 import { notice } from "./layout.ts";
 import type { Console } from "./plugin.ts";
-import type { BookingFilter } from "./storage.ts";
 
 export const PAGE_SIZE = 50;
 /** The print list is one sheaf of paper, not an export: beyond this, staff narrow the filter. */
@@ -46,7 +45,7 @@ const describe = (filter: BookingFilter) =>
     .join(" ") || "all";
 
 export function bookingRoutes(app: FastifyInstance, ctx: Console): void {
-  const { storage } = ctx;
+  const { content: storage } = ctx;
 
   app.get<{ Querystring: Query }>(
     "/bookings",

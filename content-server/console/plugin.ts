@@ -58,11 +58,17 @@ export interface Console extends ConsoleOptions {
   ): FastifyReply;
   /** The signed-in user of a guarded route. */
   staff(request: FastifyRequest): SignedIn;
+  /** Guards a route; page views are not audited, so `audit` changes nothing. */
   guard(
     role: Role,
     action: string,
     options?: { audit?: boolean },
   ): { preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> };
+  /**
+   * Takes a place in the hour's count of sign-in attempts (password, code or recovery code) of the
+   * address and the account, before the attempt is checked; a right one gives it back.
+   */
+  reserveAttempt(request: FastifyRequest, email: string): ReturnType<ConsoleStorage["reserveAttempt"]>;
   form(request: FastifyRequest): Form;
   /** The user's password, re-entered before a change; a wrong one counts as a failed sign-in. */
   passwordConfirmed(request: FastifyRequest): Promise<boolean>;
@@ -75,6 +81,9 @@ declare module "fastify" {
     signedIn?: SignedIn;
   }
 }
+
+/** Sign-in attempts are counted over this window. */
+const ATTEMPT_WINDOW_MS = 3600 * 1000;
 
 const ASSETS = join(import.meta.dirname, "assets");
 const ASSET_TYPES: Record<string, string> = {
@@ -140,23 +149,32 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     form(request) {
       return (request.body as Form | undefined) ?? Object.create(null);
     },
+    reserveAttempt(request, email) {
+      const now = Date.now();
+      return options.storage.reserveAttempt({
+        address: request.ip ?? "",
+        email,
+        at: new Date(now).toISOString(),
+        since: new Date(now - ATTEMPT_WINDOW_MS).toISOString(),
+        perAddress: options.loginFailuresPerAddress,
+        perAccount: options.loginFailuresPerAccount,
+      });
+    },
     async passwordConfirmed(request) {
       const { user } = ctx.staff(request);
-      const since = new Date(Date.now() - 3600_000).toISOString();
-      if (
-        (await options.storage.countFailedSignIns({ email: user.email }, since)) >=
-        options.loginFailuresPerAccount
-      ) {
-        return false;
+      const attempt = await ctx.reserveAttempt(request, user.email);
+      if (!("id" in attempt)) return false;
+      if (await verifyPassword(user.passwordHash, ctx.form(request).current_password ?? "")) {
+        await options.storage.releaseAttempt(attempt.id);
+        return true;
       }
-      if (await verifyPassword(user.passwordHash, ctx.form(request).current_password ?? "")) return true;
       await ctx.audit(request, { actor: "", action: "sign in", object: user.email, outcome: "failed" });
       return false;
     },
     ownOrigin(request) {
       return fromOwnOrigin(request, ownOrigins);
     },
-    guard(role, action, guardOptions = {}) {
+    guard(role, action) {
       return {
         preHandler: async (request, reply) => {
           const signedIn = request.signedIn;
@@ -199,8 +217,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
               403,
             );
           }
-          if (guardOptions.audit !== false && !isPost)
-            await ctx.audit(request, { action, object: request.url, outcome: "ok" });
           return undefined;
         },
       };

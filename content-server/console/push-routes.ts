@@ -1,21 +1,23 @@
 // Push messages for staff: compose with a live preview, see how many phones it reaches, confirm,
 // then watch the background send count up; past sends with their counts; an Author's drafts.
 import type { FastifyInstance } from "fastify";
-import type { PushMessage } from "../src/push.ts";
-import type { Storage } from "../src/storage.ts";
+import type { PushMessage, PushProgress, PushSummary } from "../src/push.ts";
 import { html } from "./html.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import type { Console } from "./plugin.ts";
 import type { ConsoleStorage, PushSend } from "./storage.ts";
 
-/** The broadcast to every registration the storage lists; its summary counts outcomes by name. */
-export type Broadcast = (storage: Storage, message: PushMessage) => Promise<object>;
+/** One broadcast to every registration, telling its progress and counts as it goes. */
+export type Broadcast = (
+  message: PushMessage,
+  onProgress: (progress: PushProgress, summary: Readonly<PushSummary>) => void,
+) => Promise<PushSummary>;
 
 export const LIMITS = { title: 60, message: 240 } as const;
-/** Registrations per round of the broadcast: after each, the page's progress moves on. */
-const ROUND = 100;
-/** A send still "sending" after this long was cut off by a stop of the server. */
-const STALE_SEND_MS = 6 * 3600 * 1000;
+/** How often a running send writes its progress, which is also how others know it is alive. */
+const PROGRESS_EVERY_MS = 1000;
+/** A send not written for this long was cut off by a stop of its server. */
+const STALE_SEND_MS = 60 * 1000;
 
 const COUNT_NAMES: Record<string, string> = {
   sent: "Sent",
@@ -25,55 +27,54 @@ const COUNT_NAMES: Record<string, string> = {
   removed: "Removed",
   skipped: "Skipped",
 };
-/** Always shown, even before the broadcast reports them. */
+/** The columns of the history of sends. */
 const MAIN_COUNTS = ["sent", "failed", "refused", "removed"];
 
-/** The storage as the broadcast sees it for one round: only the round's registrations. */
-function roundOf(content: Storage, tokens: string[]): Storage {
-  return new Proxy(content, {
-    get(target, key) {
-      if (key === "listRegistrations") return async () => tokens;
-      const value = Reflect.get(target, key, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-}
+/**
+ * Sends once to every registration, writing progress and counts every second, so any page (or
+ * process) shows them live. A send cut off by a stop is not resumed: each phone gets it once at most.
+ */
+/** The summary's counts by name; the per-platform split of "sent" is left to the staff tool. */
+const countsIn = (summary: Readonly<PushSummary>): Record<string, number> =>
+  Object.fromEntries(
+    Object.entries(summary).filter((entry): entry is [string, number] => typeof entry[1] === "number"),
+  );
 
-function addCounts(total: Record<string, number>, summary: object): Record<string, number> {
-  const sum = { ...total };
-  for (const [name, value] of Object.entries(summary)) {
-    if (typeof value === "number") sum[name] = (sum[name] ?? 0) + value;
-  }
-  return sum;
-}
-
-/** Sends in rounds, writing progress and counts after each, so any page (or process) can show them. */
-export async function runSend(
-  storage: ConsoleStorage,
-  content: Storage,
-  broadcast: Broadcast,
-  send: PushSend,
-  tokens: string[],
-): Promise<void> {
-  let counts: Record<string, number> = {};
+export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, send: PushSend): Promise<void> {
+  let latest: { done: number; counts: Record<string, number> } = { done: 0, counts: {} };
+  let writing = Promise.resolve();
+  const write = (change: Parameters<ConsoleStorage["updatePushSend"]>[1]) => {
+    writing = writing
+      .then(() => storage.updatePushSend(send.id, change))
+      .catch((error) => console.error(`push send ${send.id}: progress not written:`, error));
+    return writing;
+  };
+  const timer = setInterval(() => void write(latest), PROGRESS_EVERY_MS);
   try {
-    for (let start = 0; start < tokens.length; start += ROUND) {
-      const round = tokens.slice(start, start + ROUND);
-      counts = addCounts(
-        counts,
-        await broadcast(roundOf(content, round), { title: send.title, message: send.message }),
-      );
-      await storage.updatePushSend(send.id, { done: start + round.length, counts });
-    }
-    await storage.updatePushSend(send.id, { status: "done", finished: new Date().toISOString() });
+    const summary = await broadcast({ title: send.title, message: send.message }, (progress, counts) => {
+      latest = { done: progress.done, counts: countsIn(counts) };
+    });
+    clearInterval(timer);
+    await write({ ...latest, counts: countsIn(summary), status: "done", finished: new Date().toISOString() });
   } catch (error) {
+    clearInterval(timer);
     console.error(`push send ${send.id}:`, error);
-    await storage.updatePushSend(send.id, { status: "failed", finished: new Date().toISOString() });
+    await write({ ...latest, status: "failed", finished: new Date().toISOString() });
   }
 }
 
+/** The send as it stands: one still marked running but silent too long was cut off. */
+export const currentState = (send: PushSend, now = Date.now()): PushSend =>
+  send.status === "sending" && now - Date.parse(send.updated ?? send.started) > STALE_SEND_MS
+    ? { ...send, status: "interrupted" }
+    : send;
+
+/** Every count of a send, the known ones always (so the page can count them up live), then any others. */
 export const countsOf = (send: PushSend) =>
-  [...MAIN_COUNTS, ...Object.keys(send.counts).filter((name) => !MAIN_COUNTS.includes(name))].map((name) => ({
+  [
+    ...Object.keys(COUNT_NAMES),
+    ...Object.keys(send.counts).filter((name) => !Object.hasOwn(COUNT_NAMES, name)),
+  ].map((name) => ({
     name,
     label: COUNT_NAMES[name] ?? name,
     value: send.counts[name] ?? 0,
@@ -85,6 +86,14 @@ const STATUS_NAMES = {
   failed: "Stopped by an error",
   interrupted: "Cut off by a server stop",
 };
+
+/** What the counts mean, shown under them. */
+const COUNT_HINT = html`<p class="hint">Refused: not sent because the phone's push address is not allowed. Removed: the push service said the phone is gone, or it failed too often in a row, so it was taken off the list. Skipped: phones held back because this server is not set up for their push service: Android phones while it has no Firebase service account (<code>FIREBASE_SERVICE_ACCOUNT</code>), iPhones while it has no Apple push key (<code>APNS_KEY_FILE</code>).</p>`;
+
+const stateLine = (send: PushSend) =>
+  send.status === "interrupted"
+    ? `${STATUS_NAMES.interrupted} after ${send.done} of ${send.total} phones; not resumed, so no phone gets it twice`
+    : `${STATUS_NAMES[send.status]}: ${send.done} of ${send.total} phones`;
 
 const preview = (appName: string, title: string, message: string) => html`
   <figure class="preview" aria-label="Preview on a phone">
@@ -98,7 +107,7 @@ const preview = (appName: string, title: string, message: string) => html`
 
 export function pushRoutes(app: FastifyInstance, ctx: Console): void {
   const { storage, content } = ctx;
-  void storage.markInterruptedSends(new Date(Date.now() - STALE_SEND_MS).toISOString());
+  void storage.markInterruptedSends(new Date(Date.now() - STALE_SEND_MS).toISOString()).catch(() => {});
 
   /** The title and message of a form, trimmed, or the reason they cannot be sent. */
   function messageOf(form: Record<string, string | undefined>): PushMessage | string {
@@ -174,7 +183,7 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
             <td data-label="Started">${send.started.slice(0, 16).replace("T", " ")}</td>
             <th scope="row" data-label="Title"><a href="/admin/push/sends/${send.id}">${send.title}</a></th>
             <td data-label="Sender">${send.sender}</td>
-            <td data-label="State">${STATUS_NAMES[send.status]}</td>
+            <td data-label="State">${STATUS_NAMES[currentState(send).status]}</td>
             ${MAIN_COUNTS.map((name) => html`<td data-label="${COUNT_NAMES[name]}">${send.counts[name] ?? 0}</td>`)}
           </tr>`,
           )}</tbody></table>`
@@ -260,45 +269,46 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
         Date.now() - Date.parse(send.started) < 60_000,
     );
     if (recent) return reply.redirect(`/admin/push/sends/${recent.id}`, 303);
-    const tokens = await content.listRegistrations();
+    const total = await content.countRegistrations();
     const send = await storage.addPushSend({
       ...message,
       sender: user.email,
       started: new Date().toISOString(),
       status: "sending",
-      total: tokens.length,
+      total,
     });
     const draft = form.draft && (await storage.getDraft(Number(form.draft)));
     if (draft) await storage.markDraftSent(draft.id, send.id);
     await ctx.audit(request, {
       action: "send push",
-      object: `send ${send.id} to ${tokens.length} phones: ${send.title}${draft ? ` (draft by ${draft.author})` : ""}`,
+      object: `send ${send.id} to ${total} phones: ${send.title}${draft ? ` (draft by ${draft.author})` : ""}`,
       outcome: "ok",
     });
-    void runSend(storage, content, ctx.broadcast, send, tokens);
+    void runSend(storage, ctx.broadcast, send);
     return reply.redirect(`/admin/push/sends/${send.id}`, 303);
   });
 
   app.get<{ Params: { id: string } }>(
     "/push/sends/:id",
-    ctx.guard("author", "see push send", { audit: false }),
+    ctx.guard("author", "see push send"),
     async (request, reply) => {
-      const send = await storage.getPushSend(Number(request.params.id));
-      if (!send) return reply.callNotFound();
+      const found = await storage.getPushSend(Number(request.params.id));
+      if (!found) return reply.callNotFound();
+      const send = currentState(found);
       const running = send.status === "sending";
       return ctx.show(
         reply,
         running ? "Sending" : "Sent",
         html`${preview(ctx.appName, send.title, send.message)}
       <div id="send-progress" data-status-url="/admin/push/sends/${send.id}/status" data-running="${running ? "yes" : "no"}">
-        <p role="status" id="send-state">${STATUS_NAMES[send.status]}: ${send.done} of ${send.total} phones</p>
+        <p role="status" id="send-state">${stateLine(send)}</p>
         <progress max="${Math.max(send.total, 1)}" value="${send.total === 0 ? 1 : send.done}" aria-labelledby="send-state"></progress>
         <dl class="counts">${countsOf(send).map(
           (count) =>
             html`<div><dt>${count.label}</dt><dd data-count="${count.name}">${count.value}</dd></div>`,
         )}</dl>
       </div>
-      <p class="hint">Refused: not sent because the phone's push address is not allowed. Removed: the push service said the phone is gone, so it was taken off the list.</p>
+      ${COUNT_HINT}
       <p>${running ? html`<a href="/admin/push/sends/${send.id}">Refresh</a> · ` : ""}<a href="/admin/push">Back to push messages</a></p>
       <p class="hint">Sent by ${send.sender}, started ${send.started.slice(0, 19).replace("T", " ")} UTC${send.finished ? `, finished ${send.finished.slice(0, 19).replace("T", " ")} UTC` : ""}.</p>`,
       );
@@ -307,13 +317,14 @@ export function pushRoutes(app: FastifyInstance, ctx: Console): void {
 
   app.get<{ Params: { id: string } }>(
     "/push/sends/:id/status",
-    ctx.guard("author", "see push send", { audit: false }),
+    ctx.guard("author", "see push send"),
     async (request, reply) => {
-      const send = await storage.getPushSend(Number(request.params.id));
-      if (!send) return reply.callNotFound();
+      const found = await storage.getPushSend(Number(request.params.id));
+      if (!found) return reply.callNotFound();
+      const send = currentState(found);
       return reply.type("application/json; charset=utf-8").send({
         status: send.status,
-        state: `${STATUS_NAMES[send.status]}: ${send.done} of ${send.total} phones`,
+        state: stateLine(send),
         done: send.done,
         total: send.total,
         counts: Object.fromEntries(countsOf(send).map((count) => [count.name, count.value])),

@@ -8,8 +8,11 @@ import type { ConsoleStorage, Session, SessionStage, User } from "./storage.ts";
 export const ABSOLUTE_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** A password that still waits for its two-factor code keeps its half-session this long. */
 const CODE_STAGE_LIFETIME_MS = 10 * 60 * 1000;
-/** How stale the last-seen time may get before a request writes it again. */
-const SEEN_PRECISION_MS = 60 * 1000;
+/**
+ * How stale the last-seen time may get before a request writes it again: a minute, or a quarter of a
+ * shorter idle window, so a session in use never runs out.
+ */
+const seenPrecision = (idleMs: number) => Math.min(60 * 1000, idleMs / 4);
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
@@ -58,7 +61,10 @@ export async function readSession(
     await storage.removeSession(idHash);
     return undefined;
   }
-  if (idle > SEEN_PRECISION_MS) await storage.touchSession(idHash, new Date(now).toISOString());
+  if (idle > seenPrecision(idleMs)) {
+    // Only a hint of use: a database busy with another writer must not fail a page view.
+    await storage.touchSession(idHash, new Date(now).toISOString()).catch(() => {});
+  }
   return { user, session };
 }
 

@@ -1,13 +1,9 @@
-// The console's tables in the server's own SQLite file, on a connection of their own. Their schema
-// has its own numbered list and version table, so the content tables' migrations go on unchanged.
-import { closeSync, openSync } from "node:fs";
-import { join } from "node:path";
-import Database from "better-sqlite3";
-import { statementCache } from "../src/sqlite-statements.ts";
-import type { Booking } from "../src/storage.ts";
+// The console's tables in the server's own SQLite file, on the content storage's connection; their
+// schema is among the content's numbered steps.
+import type Database from "better-sqlite3";
 import type {
+  AttemptReservation,
   AuditEntry,
-  BookingFilter,
   ConsoleStorage,
   Invitation,
   PushDraft,
@@ -17,146 +13,16 @@ import type {
   Session,
   User,
 } from "./storage.ts";
-
-// Each entry moves the console's schema one version up; never edit one once released, append.
-const MIGRATIONS = [
-  `CREATE TABLE console_users (
-     id INTEGER PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-     role TEXT NOT NULL CHECK (role IN ('admin', 'editor', 'author', 'viewer')),
-     password_hash TEXT NOT NULL,
-     totp_sealed BLOB,
-     totp_last_step INTEGER NOT NULL DEFAULT 0,
-     created TEXT NOT NULL,
-     last_sign_in TEXT
-   );
-   CREATE TABLE console_recovery_codes (
-     user_id INTEGER NOT NULL REFERENCES console_users (id) ON DELETE CASCADE,
-     code_hash TEXT NOT NULL,
-     PRIMARY KEY (user_id, code_hash)
-   );
-   CREATE TABLE console_invitations (
-     token_hash TEXT PRIMARY KEY,
-     email TEXT NOT NULL,
-     role TEXT NOT NULL,
-     expires TEXT NOT NULL,
-     invited_by TEXT NOT NULL,
-     used TEXT
-   );
-   CREATE TABLE console_sessions (
-     id_hash TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES console_users (id) ON DELETE CASCADE,
-     stage TEXT NOT NULL,
-     csrf TEXT NOT NULL,
-     created TEXT NOT NULL,
-     seen TEXT NOT NULL
-   );
-   CREATE INDEX console_sessions_by_user ON console_sessions (user_id);
-   CREATE TABLE console_audit (
-     id INTEGER PRIMARY KEY,
-     at TEXT NOT NULL,
-     actor TEXT NOT NULL,
-     action TEXT NOT NULL,
-     object TEXT NOT NULL,
-     address TEXT NOT NULL,
-     outcome TEXT NOT NULL
-   );
-   CREATE INDEX console_audit_by_action ON console_audit (action, outcome, at);
-   CREATE TRIGGER console_audit_no_update BEFORE UPDATE ON console_audit
-     BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
-   CREATE TRIGGER console_audit_no_delete BEFORE DELETE ON console_audit
-     BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
-   CREATE TABLE console_push_sends (
-     id INTEGER PRIMARY KEY,
-     title TEXT NOT NULL,
-     message TEXT NOT NULL,
-     sender TEXT NOT NULL,
-     started TEXT NOT NULL,
-     finished TEXT,
-     status TEXT NOT NULL,
-     total INTEGER NOT NULL,
-     done INTEGER NOT NULL DEFAULT 0,
-     counts TEXT NOT NULL DEFAULT '{}'
-   );
-   CREATE TABLE console_push_drafts (
-     id INTEGER PRIMARY KEY,
-     title TEXT NOT NULL,
-     message TEXT NOT NULL,
-     author TEXT NOT NULL,
-     created TEXT NOT NULL,
-     sent_id INTEGER REFERENCES console_push_sends (id)
-   );`,
-];
-
-interface UserRow {
-  id: number;
-  email: string;
-  role: Role;
-  password_hash: string;
-  totp_sealed: Buffer | null;
-  totp_last_step: number;
-  created: string;
-  last_sign_in: string | null;
-}
-
-const user = (row: UserRow | undefined): User | undefined =>
-  row && {
-    id: row.id,
-    email: row.email,
-    role: row.role,
-    passwordHash: row.password_hash,
-    totpSealed: row.totp_sealed,
-    totpLastStep: row.totp_last_step,
-    created: row.created,
-    lastSignIn: row.last_sign_in,
-  };
-
-const INVITATION = "email, role, expires, invited_by AS invitedBy";
-const SESSION = "id_hash AS idHash, user_id AS userId, stage, csrf, created, seen";
-const SEND = "id, title, message, sender, started, finished, status, total, done, counts";
-
-const pushSend = (row: (Omit<PushSend, "counts"> & { counts: string }) | undefined): PushSend | undefined =>
-  row && { ...row, counts: JSON.parse(row.counts) as Record<string, number> };
-
-/** Folds case beyond ASCII, which SQLite's lower() and LIKE leave alone. */
-const fold = (text: unknown) => String(text ?? "").toLocaleLowerCase();
+import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./storage-rows.ts";
 
 /** Entries holding the text (already lower case; "" holds everywhere) in who, what, object or address. */
 const AUDIT_TEXT = "WHERE instr(lower(actor || ' ' || action || ' ' || object || ' ' || address), ?) > 0";
 
 export class SqliteConsoleStorage implements ConsoleStorage {
-  private readonly db: Database.Database;
-  private readonly sql: (text: string) => Database.Statement;
-
-  /** Opens the console's tables in the content database file, which must already exist. */
-  constructor(file: string, options: { busyTimeout?: number } = {}) {
-    this.db = new Database(file, { fileMustExist: true });
-    this.sql = statementCache(this.db);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("foreign_keys = ON");
-    this.db.function("fold", { deterministic: true }, fold);
-    this.migrate();
-    this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`);
-  }
-
-  private migrate(): void {
-    this.db
-      .transaction(() => {
-        this.db.exec("CREATE TABLE IF NOT EXISTS console_schema (version INTEGER NOT NULL)");
-        const found = (this.db.prepare("SELECT max(version) FROM console_schema").pluck().get() ??
-          0) as number;
-        if (found > MIGRATIONS.length) {
-          throw new Error(`The console's tables have schema version ${found}, newer than this server knows.`);
-        }
-        MIGRATIONS.slice(found).forEach((sql, index) => {
-          this.db.exec(sql);
-          this.db.prepare("INSERT INTO console_schema (version) VALUES (?)").run(found + index + 1);
-        });
-      })
-      .immediate();
-  }
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sql: (text: string) => Database.Statement,
+  ) {}
 
   private one<T>(text: string, ...params: unknown[]): T | undefined {
     return this.sql(text).get(...params) as T | undefined;
@@ -286,7 +152,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   async takeInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one<Invitation>(
       `UPDATE console_invitations SET used = ? WHERE token_hash = ? AND used IS NULL AND expires > ?
-       RETURNING ${INVITATION}`,
+       RETURNING ${COLUMNS.invitation}`,
       now,
       tokenHash,
       now,
@@ -295,7 +161,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one<Invitation>(
-      `SELECT ${INVITATION} FROM console_invitations WHERE token_hash = ? AND used IS NULL AND expires > ?`,
+      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE token_hash = ? AND used IS NULL AND expires > ?`,
       tokenHash,
       now,
     );
@@ -303,7 +169,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async listOpenInvitations(now: string): Promise<Invitation[]> {
     return this.all<Invitation>(
-      `SELECT ${INVITATION} FROM console_invitations WHERE used IS NULL AND expires > ? ORDER BY expires`,
+      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE used IS NULL AND expires > ? ORDER BY expires`,
       now,
     );
   }
@@ -321,7 +187,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   }
 
   async getSession(idHash: string): Promise<Session | undefined> {
-    return this.one<Session>(`SELECT ${SESSION} FROM console_sessions WHERE id_hash = ?`, idHash);
+    return this.one<Session>(`SELECT ${COLUMNS.session} FROM console_sessions WHERE id_hash = ?`, idHash);
   }
 
   async touchSession(idHash: string, seen: string): Promise<void> {
@@ -363,62 +229,48 @@ export class SqliteConsoleStorage implements ConsoleStorage {
       .get(text.toLowerCase()) as number;
   }
 
-  async countFailedSignIns(by: { address: string } | { email: string }, since: string): Promise<number> {
-    const [column, value] = "address" in by ? ["address", by.address] : ["object", by.email.toLowerCase()];
-    return this.sql(
-      `SELECT count(*) FROM console_audit
-       WHERE action = 'sign in' AND outcome = 'failed' AND at > ? AND ${column} = ?`,
-    )
-      .pluck()
-      .get(since, value) as number;
+  async reserveAttempt(
+    attempt: AttemptReservation,
+  ): Promise<{ id: number } | { refused: "address" | "account" }> {
+    // An immediate transaction holds the write lock from its start: one process counts at a time.
+    return this.db
+      .transaction(() => {
+        const count = (column: "address" | "email", value: string) =>
+          this.sql(`SELECT count(*) FROM console_attempts WHERE ${column} = ? AND at > ?`)
+            .pluck()
+            .get(value, attempt.since) as number;
+        if (count("address", attempt.address) >= attempt.perAddress) return { refused: "address" as const };
+        if (attempt.email && count("email", attempt.email) >= attempt.perAccount)
+          return { refused: "account" as const };
+        const id = this.run(
+          "INSERT INTO console_attempts (at, address, email) VALUES (?, ?, ?)",
+          attempt.at,
+          attempt.address,
+          attempt.email,
+        ).lastInsertRowid;
+        return { id: Number(id) };
+      })
+      .immediate();
   }
 
-  private bookingWhere(filter: BookingFilter): { where: string; params: unknown[] } {
-    const clauses: string[] = [];
-    const params: unknown[] = [];
-    if (filter.from) {
-      clauses.push("date >= ?");
-      params.push(filter.from);
-    }
-    if (filter.to) {
-      clauses.push("date <= ?");
-      params.push(filter.to);
-    }
-    if (filter.text) {
-      clauses.push("(instr(fold(name), ?) > 0 OR instr(fold(phone), ?) > 0)");
-      params.push(fold(filter.text), fold(filter.text));
-    }
-    return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
+  async releaseAttempt(id: number): Promise<void> {
+    this.run("DELETE FROM console_attempts WHERE id = ?", id);
   }
 
-  async findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]> {
-    const { where, params } = this.bookingWhere(filter);
-    return this.all<Booking>(
-      `SELECT id, name, phone, date, received FROM bookings ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ...params,
-      limit,
-      offset,
-    );
-  }
-
-  async countBookings(filter: BookingFilter): Promise<number> {
-    const { where, params } = this.bookingWhere(filter);
-    return this.sql(`SELECT count(*) FROM bookings ${where}`)
-      .pluck()
-      .get(...params) as number;
-  }
-
-  async addPushSend(send: Omit<PushSend, "id" | "finished" | "done" | "counts">): Promise<PushSend> {
+  async addPushSend(
+    send: Omit<PushSend, "id" | "finished" | "done" | "counts" | "updated">,
+  ): Promise<PushSend> {
     return pushSend(
       this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING ${SEND}`,
+        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
         send.title,
         send.message,
         send.sender,
         send.started,
         send.status,
         send.total,
+        send.started,
       ),
     ) as PushSend;
   }
@@ -429,37 +281,38 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   ): Promise<void> {
     this.run(
       `UPDATE console_push_sends SET status = coalesce(?, status), done = coalesce(?, done),
-         counts = coalesce(?, counts), finished = coalesce(?, finished) WHERE id = ?`,
+         counts = coalesce(?, counts), finished = coalesce(?, finished), updated = ? WHERE id = ?`,
       change.status ?? null,
       change.done ?? null,
       change.counts ? JSON.stringify(change.counts) : null,
       change.finished ?? null,
+      new Date().toISOString(),
       id,
     );
   }
 
   async getPushSend(id: number): Promise<PushSend | undefined> {
-    return pushSend(this.one(`SELECT ${SEND} FROM console_push_sends WHERE id = ?`, id));
+    return pushSend(this.one(`SELECT ${COLUMNS.send} FROM console_push_sends WHERE id = ?`, id));
   }
 
   async listPushSends(limit: number): Promise<PushSend[]> {
-    return this.all<Omit<PushSend, "counts"> & { counts: string }>(
-      `SELECT ${SEND} FROM console_push_sends ORDER BY id DESC LIMIT ?`,
+    return this.all<PushSendRow>(
+      `SELECT ${COLUMNS.send} FROM console_push_sends ORDER BY id DESC LIMIT ?`,
       limit,
     ).map((row) => pushSend(row) as PushSend);
   }
 
-  async markInterruptedSends(startedBefore: string): Promise<void> {
+  async markInterruptedSends(updatedBefore: string): Promise<void> {
     this.run(
-      "UPDATE console_push_sends SET status = 'interrupted' WHERE status = 'sending' AND started < ?",
-      startedBefore,
+      "UPDATE console_push_sends SET status = 'interrupted' WHERE status = 'sending' AND coalesce(updated, started) < ?",
+      updatedBefore,
     );
   }
 
   async addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft> {
     return this.one<PushDraft>(
       `INSERT INTO console_push_drafts (title, message, author, created) VALUES (?, ?, ?, ?)
-       RETURNING id, title, message, author, created`,
+       RETURNING ${COLUMNS.draft}`,
       draft.title,
       draft.message,
       draft.author,
@@ -469,35 +322,18 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async getDraft(id: number): Promise<PushDraft | undefined> {
     return this.one<PushDraft>(
-      "SELECT id, title, message, author, created FROM console_push_drafts WHERE id = ? AND sent_id IS NULL",
+      `SELECT ${COLUMNS.draft} FROM console_push_drafts WHERE id = ? AND sent_id IS NULL`,
       id,
     );
   }
 
   async listDrafts(): Promise<PushDraft[]> {
     return this.all<PushDraft>(
-      "SELECT id, title, message, author, created FROM console_push_drafts WHERE sent_id IS NULL ORDER BY id DESC",
+      `SELECT ${COLUMNS.draft} FROM console_push_drafts WHERE sent_id IS NULL ORDER BY id DESC`,
     );
   }
 
   async markDraftSent(id: number, sendId: number): Promise<void> {
     this.run("UPDATE console_push_drafts SET sent_id = ? WHERE id = ?", sendId, id);
   }
-
-  async close(): Promise<void> {
-    if (this.db.open) this.db.close();
-  }
-}
-
-/**
- * The staff console's tables, in the data folder's SQLite file: the content database itself, or with
- * PostgreSQL a file of the console's alone, owner-only as it holds password hashes.
- */
-export function openConsoleStorage(
-  dataDir: string,
-  options: { busyTimeout?: number } = {},
-): SqliteConsoleStorage {
-  const file = join(dataDir, "content.db");
-  closeSync(openSync(file, "a", 0o600));
-  return new SqliteConsoleStorage(file, options);
 }

@@ -1,6 +1,5 @@
-// What the staff console keeps: accounts, invitations, sessions, the audit log, push sends and drafts;
-// and the one view of bookings it needs. SQLite implements it on the server's own database file.
-import type { Booking } from "../src/storage.ts";
+// What the staff console keeps: accounts, invitations, sessions, the audit log, push sends and drafts.
+// Each storage implements it on its own database, beside the content (`Storage.console`).
 
 export const ROLES = ["admin", "editor", "author", "viewer"] as const;
 export type Role = (typeof ROLES)[number];
@@ -48,14 +47,6 @@ export interface AuditEntry {
   outcome: "ok" | "refused" | "failed";
 }
 
-export interface BookingFilter {
-  /** Booked day range, YYYY-MM-DD, both ends included. */
-  from?: string;
-  to?: string;
-  /** Found in the name or the phone, ignoring case. */
-  text?: string;
-}
-
 export type PushSendStatus = "sending" | "done" | "failed" | "interrupted";
 
 export interface PushSend {
@@ -70,6 +61,8 @@ export interface PushSend {
   done: number;
   /** The broadcast's counts by name (sent, failed, refused, removed and whatever else it reports). */
   counts: Record<string, number>;
+  /** When the sending process last wrote; a send not written for a while was cut off. */
+  updated: string | null;
 }
 
 export interface PushDraft {
@@ -119,14 +112,16 @@ export interface ConsoleStorage {
   /** Newest first; with a text, only entries holding it (ignoring case) in who, what, object or address. */
   listAudit(limit: number, offset: number, text?: string): Promise<AuditEntry[]>;
   countAudit(text?: string): Promise<number>;
-  /** Failed sign-ins since the time, from the address or for the email. */
-  countFailedSignIns(by: { address: string } | { email: string }, since: string): Promise<number>;
+  /**
+   * Reserves a place for a sign-in or code attempt, before it is checked, unless the address or the
+   * account already has its limit of attempts since the time; atomic across processes, so N attempts
+   * at once take N places. A right attempt gives its place back with `releaseAttempt`.
+   */
+  reserveAttempt(attempt: AttemptReservation): Promise<{ id: number } | { refused: "address" | "account" }>;
+  releaseAttempt(id: number): Promise<void>;
 
-  /** Newest first, a page at a time. */
-  findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]>;
-  countBookings(filter: BookingFilter): Promise<number>;
-
-  addPushSend(send: Omit<PushSend, "id" | "finished" | "done" | "counts">): Promise<PushSend>;
+  addPushSend(send: Omit<PushSend, "id" | "finished" | "done" | "counts" | "updated">): Promise<PushSend>;
+  /** Also marks the send as alive now. */
   updatePushSend(
     id: number,
     change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished">>,
@@ -134,14 +129,22 @@ export interface ConsoleStorage {
   getPushSend(id: number): Promise<PushSend | undefined>;
   /** Newest first. */
   listPushSends(limit: number): Promise<PushSend[]>;
-  /** Sends still marked running that a stopped server left behind. */
-  markInterruptedSends(startedBefore: string): Promise<void>;
+  /** Sends still marked running but not written since the time: a stopped server left them behind. */
+  markInterruptedSends(updatedBefore: string): Promise<void>;
 
   addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft>;
   getDraft(id: number): Promise<PushDraft | undefined>;
   /** Drafts not sent yet, newest first. */
   listDrafts(): Promise<PushDraft[]>;
   markDraftSent(id: number, sendId: number): Promise<void>;
+}
 
-  close(): Promise<void>;
+export interface AttemptReservation {
+  address: string;
+  email: string;
+  at: string;
+  /** Attempts counted from this time on. */
+  since: string;
+  perAddress: number;
+  perAccount: number;
 }

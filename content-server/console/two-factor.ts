@@ -1,8 +1,7 @@
 // TOTP two-factor codes (RFC 6238: HMAC-SHA1, 30-second steps, 6 digits), the secrets sealed with the
-// data folder's console key, and one-time recovery codes stored as hashes.
+// console key, and one-time recovery codes stored as hashes.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 
 const STEP_SECONDS = 30;
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
@@ -67,13 +66,25 @@ export function otpauthUri(secret: string, account: string, issuer: string): str
   return `otpauth://totp/${label}?secret=${secret}&issuer=${encodeURIComponent(issuer)}&algorithm=SHA1&digits=6&period=30`;
 }
 
-/** Loads the key that seals two-factor secrets, made on first use and readable by its owner only. */
-export function loadOrCreateConsoleKey(dataDir: string): Buffer {
-  const file = join(dataDir, "console.key");
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32), { mode: 0o600, flag: "wx" });
+/**
+ * Loads the key that seals two-factor secrets, made on first use and readable by its owner only;
+ * every machine on one database needs the same file.
+ */
+export function loadOrCreateConsoleKey(file: string): Buffer {
+  try {
+    // "wx": when two processes start at once, the first key written wins and the other reads it.
+    writeFileSync(file, randomBytes(KEY_BYTES), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
   chmodSync(file, 0o600);
-  return readFileSync(file);
+  const key = readFileSync(file);
+  if (key.length !== KEY_BYTES)
+    throw new Error(`${file} does not hold a console key of ${KEY_BYTES} bytes; copy the first machine's.`);
+  return key;
 }
+
+const KEY_BYTES = 32;
 
 export function seal(key: Buffer, secret: string): Buffer {
   const nonce = randomBytes(12);

@@ -317,7 +317,7 @@ async function run(
       try {
         const [, verb] = positionals;
         const config = readServerConfig();
-        return await usersCommand(verb, options as { email?: string; role?: string }, {
+        return await usersCommand(verb, options as { email?: string; role?: string }, storage.console, {
           dataDir: config.dataDir,
           consoleUrl: process.env.CONSOLE_URL ? config.consoleUrl : undefined,
         });

@@ -52,6 +52,8 @@ export interface ServerConfig {
   workers: number;
   /** The Web Push key pair's file; made when missing. */
   vapidKeyFile: string;
+  /** The file of the key that seals the console's two-factor secrets; made when missing. */
+  consoleKeyFile: string;
   /** Where media files are kept and served from. */
   mediaFolder: string;
 }
@@ -98,6 +100,10 @@ export function mediaDir(dataDir: string): string {
 
 export function defaultVapidKeyFile(dataDir: string): string {
   return resolve(dataDir, "vapid.json");
+}
+
+export function defaultConsoleKeyFile(dataDir: string): string {
+  return resolve(dataDir, "console.key");
 }
 
 /** Checked without repeating the value: it holds a password. */
@@ -212,11 +218,12 @@ export function readServerConfig(env: Env = process.env): ServerConfig {
 function readScaleSettings(
   env: Env,
   dataDir: string,
-): Pick<ServerConfig, "databaseUrl" | "workers" | "vapidKeyFile" | "mediaFolder"> {
+): Pick<ServerConfig, "databaseUrl" | "workers" | "vapidKeyFile" | "consoleKeyFile" | "mediaFolder"> {
   return {
     databaseUrl: checkDatabaseUrl(env.DATABASE_URL ?? ""),
     workers: positiveInteger("WORKERS", env.WORKERS ?? "1"),
     vapidKeyFile: resolve(env.VAPID_KEY_FILE || defaultVapidKeyFile(dataDir)),
+    consoleKeyFile: resolve(env.CONSOLE_KEY_FILE || defaultConsoleKeyFile(dataDir)),
     mediaFolder: resolve(env.MEDIA_DIR || mediaDir(dataDir)),
   };
 }

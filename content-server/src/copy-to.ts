@@ -30,12 +30,15 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<C
   await target.connect();
   const name = (identifier: string) => target.escapeIdentifier(identifier);
   try {
-    const tables = source
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .pluck()
-      .all() as string[];
+    const tables = referencedFirst(
+      source,
+      source
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .pluck()
+        .all() as string[],
+    );
     const targetTables = new Set(
       (
         await target.query(
@@ -58,38 +61,9 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<C
     }
     for (const table of tables) {
       if (MADE_BY_MIGRATIONS.has(table)) await target.query(`DELETE FROM ${name(table)}`);
-      const columns = source.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
-      const insert = async (rows: unknown[][]) => {
-        const values = rows.map(
-          (row, r) => `(${row.map((_, c) => `$${r * columns.length + c + 1}`).join(", ")})`,
-        );
-        await target.query(
-          `INSERT INTO ${name(table)} (${columns.map(name).join(", ")}) VALUES ${values.join(", ")}`,
-          rows.flat(),
-        );
-      };
-      let batch: unknown[][] = [];
-      const rows = source.prepare(`SELECT ${columns.map(name).join(", ")} FROM ${name(table)}`).raw();
-      for (const row of rows.iterate() as Iterable<unknown[]>) {
-        batch.push(row);
-        if (batch.length === BATCH) {
-          await insert(batch);
-          batch = [];
-        }
-      }
-      if (batch.length > 0) await insert(batch);
+      await copyRows(source, target, table);
     }
-    // New rows are numbered after the copied ones.
-    const identities = await target.query(
-      `SELECT table_name, column_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND is_identity = 'YES'`,
-    );
-    for (const { table_name: table, column_name: column } of identities.rows) {
-      await target.query(
-        `SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${name(column)}) FROM ${name(table)}), 0) + 1, false)`,
-        [name(table), column],
-      );
-    }
+    await numberAfterCopied(target);
     await target.query("UPDATE content_version SET version = version + 1");
     await target.query("COMMIT");
 
@@ -114,3 +88,109 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<C
     await target.end();
   }
 }
+
+/** The tables in an order that copies each one after the tables its foreign keys point at. */
+function referencedFirst(source: Database.Database, tables: string[]): string[] {
+  const ordered: string[] = [];
+  const visit = (table: string) => {
+    if (ordered.includes(table)) return;
+    const references = source
+      .prepare('SELECT DISTINCT "table" FROM pragma_foreign_key_list(?)')
+      .pluck()
+      .all(table) as string[];
+    // A table may point at itself; that needs no order.
+    for (const other of references) if (other !== table && tables.includes(other)) visit(other);
+    ordered.push(table);
+  };
+  for (const table of tables) visit(table);
+  return ordered;
+}
+
+/** Copies every row of the table, its columns as the source has them. */
+async function copyRows(source: Database.Database, target: pg.Client, table: string): Promise<void> {
+  const name = (identifier: string) => target.escapeIdentifier(identifier);
+  const columns = source.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
+  const insert = async (rows: unknown[][]) => {
+    const values = rows.map(
+      (row, r) => `(${row.map((_, c) => `$${r * columns.length + c + 1}`).join(", ")})`,
+    );
+    await target.query(
+      `INSERT INTO ${name(table)} (${columns.map(name).join(", ")}) VALUES ${values.join(", ")}`,
+      rows.flat(),
+    );
+  };
+  let batch: unknown[][] = [];
+  const rows = source.prepare(`SELECT ${columns.map(name).join(", ")} FROM ${name(table)}`).raw();
+  for (const row of rows.iterate() as Iterable<unknown[]>) {
+    batch.push(row);
+    if (batch.length === BATCH) {
+      await insert(batch);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) await insert(batch);
+}
+
+/** Sets every identity past the largest copied id, so new rows are numbered after them. */
+async function numberAfterCopied(target: pg.Client): Promise<void> {
+  const identities = await target.query(
+    `SELECT table_name, column_name FROM information_schema.columns
+     WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+  );
+  for (const { table_name: table, column_name: column } of identities.rows) {
+    await target.query(
+      `SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${target.escapeIdentifier(column)}) FROM ${target.escapeIdentifier(table)}), 0) + 1, false)`,
+      [target.escapeIdentifier(table), column],
+    );
+  }
+}
+
+/**
+ * Before the console's tables joined the database, a server on PostgreSQL kept them in the data
+ * folder's own SQLite file. Carries them into the database, once: while it has no staff account
+ * yet (under a lock, so machines starting together carry one folder's). Returns the accounts
+ * carried; 0 when there was nothing to carry, or the database had accounts already.
+ */
+export async function carryConsoleTables(sqliteFile: string, url: string): Promise<number> {
+  if (!existsSync(sqliteFile)) return 0;
+  const source = new Database(sqliteFile, { readonly: true });
+  try {
+    const tables = referencedFirst(
+      source,
+      source
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'console\\_%' ESCAPE '\\' AND name <> 'console_schema'",
+        )
+        .pluck()
+        .all() as string[],
+    );
+    if (!tables.includes("console_users")) return 0;
+    const accounts = source.prepare("SELECT count(*) FROM console_users").pluck().get() as number;
+    if (accounts === 0) return 0;
+    const target = new pg.Client({ connectionString: url });
+    await target.connect();
+    try {
+      await target.query("BEGIN");
+      await target.query("SELECT pg_advisory_xact_lock($1, $2)", CARRY_LOCK);
+      const held = await target.query("SELECT EXISTS (SELECT 1 FROM console_users) AS held");
+      if (held.rows[0].held) {
+        await target.query("ROLLBACK");
+        return 0;
+      }
+      for (const table of tables) await copyRows(source, target, table);
+      await numberAfterCopied(target);
+      await target.query("COMMIT");
+      return accounts;
+    } catch (error) {
+      await target.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      await target.end();
+    }
+  } finally {
+    source.close();
+  }
+}
+
+// Advisory lock class of the carry-over (see postgres-storage.ts for the others).
+const CARRY_LOCK = [4, 0];

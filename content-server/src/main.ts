@@ -2,7 +2,6 @@
 // WORKERS above 1, that many server processes share the port.
 import cluster from "node:cluster";
 import { consoleAddress, consoleLines, recordConsoleAddress } from "../console/address.ts";
-import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";
 import { openDataFolder, startServer } from "./server.ts";
 import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
@@ -26,10 +25,9 @@ await startOrExplain(async () => {
   checkDataFolder(config.dataDir);
   if (config.workers > 1 && cluster.isPrimary) {
     // Migrated, seeded and keyed once, before any worker opens it.
-    await (await openDataFolder(config.dataDir, config)).close();
-    const consoleStorage = openConsoleStorage(config.dataDir);
-    const hasUsers = (await consoleStorage.listUsers()).length > 0;
-    await consoleStorage.close();
+    const storage = await openDataFolder(config.dataDir, config);
+    const hasUsers = (await storage.console.listUsers()).length > 0;
+    await storage.close();
     announce(config, await runWorkers(config.workers, import.meta.filename), hasUsers);
     return;
   }

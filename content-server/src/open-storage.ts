@@ -1,6 +1,7 @@
 // Opening the configured database, apart from the web server, so the staff tool loads only what it uses.
 import { join } from "node:path";
 import type { ServerConfig } from "./config.ts";
+import { carryConsoleTables } from "./copy-to.ts";
 import { PostgresStorage } from "./postgres-storage.ts";
 import { SqliteStorage } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
@@ -17,7 +18,17 @@ export async function connectStorage(
   settings: StorageSettings & { busyTimeout?: number; lockTimeout?: number } = {},
 ): Promise<Storage> {
   if (settings.databaseUrl) {
-    return PostgresStorage.open(settings.databaseUrl, { lockTimeout: settings.lockTimeout });
+    const storage = await PostgresStorage.open(settings.databaseUrl, { lockTimeout: settings.lockTimeout });
+    const file = join(dataDir, "content.db");
+    const carried = await carryConsoleTables(file, settings.databaseUrl).catch(async (error) => {
+      await storage.close();
+      throw error;
+    });
+    if (carried > 0)
+      console.warn(
+        `Moved ${carried} staff accounts, their sessions and history from ${file} into DATABASE_URL.`,
+      );
+    return storage;
   }
   return openStorage(dataDir, { busyTimeout: settings.busyTimeout });
 }

@@ -2,11 +2,13 @@
 // schema migrated at open under an advisory lock, every write that must be atomic in one transaction.
 import { createHmac } from "node:crypto";
 import pg from "pg";
+import { PostgresConsoleStorage } from "../console/postgres-console-storage.ts";
 import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
 import { migrations } from "./migrations.ts";
 import {
   type Booking,
+  type BookingFilter,
   type BroadcastResults,
   type CalendarEvent,
   COLUMNS,
@@ -76,18 +78,41 @@ function explainConnectError(error: unknown, url: string): unknown {
   return new ConfigError(`DATABASE_URL: cannot use the database at ${where}: ${reason}.`);
 }
 
-type Queryable = Pick<pg.PoolClient, "query">;
+export type Queryable = Pick<pg.PoolClient, "query">;
+
+/** Runs the work in one transaction on a connection of the pool. */
+export async function inTransaction<T>(pool: pg.Pool, work: (client: Queryable) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch((rollbackError: Error) => {
+      broken = rollbackError;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
 
 // Every content write announces its new version here, so each process knows it without asking.
 const VERSION_CHANNEL = "content_version";
 const VERSION_RECHECK_MS = 5_000;
 
 export class PostgresStorage implements Storage {
+  readonly console: PostgresConsoleStorage;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly connection: pg.ClientConfig,
     readonly created: boolean,
-  ) {}
+  ) {
+    this.console = new PostgresConsoleStorage(pool);
+  }
 
   /** Connects, brings the schema up to date and returns the storage. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
@@ -117,22 +142,8 @@ export class PostgresStorage implements Storage {
     return storage;
   }
 
-  private async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch((rollbackError: Error) => {
-        broken = rollbackError;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+  private transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   /**
@@ -454,6 +465,22 @@ export class PostgresStorage implements Storage {
     return this.all(`SELECT ${COLUMNS.bookings} FROM bookings ORDER BY id`);
   }
 
+  findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]> {
+    const { where, params } = bookingWhere(filter);
+    return this.all(
+      `SELECT ${COLUMNS.bookings} FROM bookings ${where} ORDER BY id DESC
+       LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
+      [...params, limit, offset],
+    );
+  }
+
+  async countBookings(filter: BookingFilter): Promise<number> {
+    const { where, params } = bookingWhere(filter);
+    return (
+      (await this.one<{ n: number }>(`SELECT count(*)::int AS n FROM bookings ${where}`, params))?.n ?? 0
+    );
+  }
+
   private addressKey: Buffer | undefined;
 
   /** The keyed hash stored for a client address. */
@@ -541,6 +568,29 @@ export class PostgresStorage implements Storage {
     await this.bookings.flush();
     await this.pool.end();
   }
+}
+
+/**
+ * The WHERE clause of a booking filter. The text is matched with strpos, which unlike LIKE takes % and _
+ * as themselves, on lower() under the root ICU collation, which folds case beyond ASCII whatever the
+ * database's own locale.
+ */
+function bookingWhere(filter: BookingFilter): { where: string; params: unknown[] } {
+  const clauses: string[] = [];
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  if (filter.from) clauses.push(`date >= ${param(filter.from)}`);
+  if (filter.to) clauses.push(`date <= ${param(filter.to)}`);
+  if (filter.text) {
+    const text = param(filter.text.toLocaleLowerCase());
+    clauses.push(
+      `(strpos(lower(name COLLATE "und-x-icu"), ${text}) > 0 OR strpos(lower(phone COLLATE "und-x-icu"), ${text}) > 0)`,
+    );
+  }
+  return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
 }
 
 /** Runs the steps this database lacks, holding an advisory lock so that one process migrates at a time. */

@@ -10,7 +10,10 @@ parentPort.on("message", ({ id, subscription, payload, headers, ttl }) => {
       contentEncoding: "aes128gcm",
       TTL: ttl,
     });
-    parentPort.postMessage({ id, endpoint: request.endpoint, headers: request.headers, body: request.body });
+    // The body may be a slice of a shared pool: copied to its own buffer and handed over, so only its
+    // own bytes cross, not the whole pool.
+    const body = new Uint8Array(request.body);
+    parentPort.postMessage({ id, endpoint: request.endpoint, headers: request.headers, body }, [body.buffer]);
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -38,8 +38,13 @@ export function encryptionPool(size = Math.max(1, Math.min(2, availableParalleli
   >();
   let failure: Error | undefined;
   const workers = Array.from({ length: size }, () => {
-    // No preloads of the parent's: the thread is plain JavaScript and needs none.
-    const worker = new Worker(new URL("./push-encryption-worker.mjs", import.meta.url), { execArgv: [] });
+    // No preloads of the parent's: the thread is plain JavaScript and needs none. Its garbage is
+    // short-lived and small, so a small young generation does: V8's default would let each thread
+    // grow by tens of megabytes before collecting.
+    const worker = new Worker(new URL("./push-encryption-worker.mjs", import.meta.url), {
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
     worker.on("message", (reply: Reply) => {
       const caller = waiting.get(reply.id);
       waiting.delete(reply.id);

@@ -37,6 +37,15 @@ export interface PushProgress {
   total: number;
 }
 
+/** Who a broadcast goes to: up to `limit` tokens after `after` (from the first when undefined), in a fixed order. */
+export type TokenSource = (after: string | undefined, limit: number) => Promise<Registration[]>;
+
+/** Every registration of the storage. */
+export const everyRegistration =
+  (storage: Storage): TokenSource =>
+  (after, limit) =>
+    storage.registrationsAfter(after, limit);
+
 export interface PushOptions {
   vapidKeys: VapidKeys;
   vapidSubject: string;
@@ -54,8 +63,10 @@ export interface PushOptions {
   concurrency?: number;
   /** Registrations read, and outcomes recorded, at a time; defaults to PAGE. */
   pageSize?: number;
-  /** Told after each registration is dealt with. */
-  onProgress?: (progress: PushProgress) => void;
+  /** Who it goes to; defaults to every registration. */
+  audience?: TokenSource;
+  /** Told after each registration is dealt with, with the counts so far. */
+  onProgress?: (progress: PushProgress, summary: Readonly<PushSummary>) => void;
   /** For push services behind a private certificate authority. */
   ca?: string | Buffer;
   /** Where the FCM API is; defaults to Google's. */
@@ -162,24 +173,21 @@ export async function sendToAll(
       // A failed write is reported when the broadcast ends, not as an unhandled rejection now.
       recording.catch(() => {});
     };
-    await eachAtMost(
-      options.concurrency ?? PARALLEL,
-      registrations(storage, pageSize),
-      async (registration) => {
-        const { token } = registration;
-        const subscription = registration.platform === "ios" ? undefined : webPushSubscription(token);
-        const platform = subscription ? "web" : registration.platform === "ios" ? "ios" : "android";
-        const outcome: Outcome = await deliver(token, platform, subscription);
-        if (outcome === "gone") results.gone.push(token);
-        else summary[outcome]++;
-        if (outcome === "sent") summary.sentTo[platform]++;
-        if (outcome === "sent") results.delivered.push(token);
-        else if (outcome !== "gone" && outcome !== "skipped") results.failed.push(token);
-        if (results.delivered.length + results.failed.length + results.gone.length >= pageSize) record();
-        progress.done++;
-        options.onProgress?.(progress);
-      },
-    );
+    const audience = options.audience ?? everyRegistration(storage);
+    await eachAtMost(options.concurrency ?? PARALLEL, pages(audience, pageSize), async (registration) => {
+      const { token } = registration;
+      const subscription = registration.platform === "ios" ? undefined : webPushSubscription(token);
+      const platform = subscription ? "web" : registration.platform === "ios" ? "ios" : "android";
+      const outcome: Outcome = await deliver(token, platform, subscription);
+      if (outcome === "gone") results.gone.push(token);
+      else summary[outcome]++;
+      if (outcome === "sent") summary.sentTo[platform]++;
+      if (outcome === "sent") results.delivered.push(token);
+      else if (outcome !== "gone" && outcome !== "skipped") results.failed.push(token);
+      if (results.delivered.length + results.failed.length + results.gone.length >= pageSize) record();
+      progress.done++;
+      options.onProgress?.(progress, summary);
+    });
     record();
     await recording;
     return summary;
@@ -219,11 +227,11 @@ function vapidSigner(subject: string, keys: VapidKeys): (audience: string) => Re
   };
 }
 
-/** Every registration, read a page at a time in the order of the key. */
-async function* registrations(storage: Storage, pageSize: number): AsyncGenerator<Registration> {
+/** Every registration of the source, read a page at a time in the order of the key. */
+async function* pages(source: TokenSource, pageSize: number): AsyncGenerator<Registration> {
   let after: string | undefined;
   for (;;) {
-    const page = await storage.registrationsAfter(after, pageSize);
+    const page = await source(after, pageSize);
     if (page.length === 0) return;
     yield* page;
     after = page.at(-1)?.token;

@@ -6,15 +6,14 @@ import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { defaults } from "../../app/src/config/defaults.ts";
 import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
-import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import type { ConsoleStorage } from "../console/storage.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { APNS_ORIGIN } from "./apns.ts";
-import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
+import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
 import { connectStorage, type StorageSettings } from "./open-storage.ts";
 import { isPostgresBusyError } from "./postgres-storage.ts";
-import { sendToAll } from "./push.ts";
+import { everyRegistration, sendToAll } from "./push.ts";
 import { endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError } from "./sqlite-storage.ts";
@@ -60,15 +59,16 @@ export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
 };
 
 /** Where the shared pieces are; each defaults to the data folder's own. */
-export type ScaleSettings = StorageSettings & Partial<Pick<ServerConfig, "vapidKeyFile" | "mediaFolder">>;
+export type ScaleSettings = StorageSettings &
+  Partial<Pick<ServerConfig, "vapidKeyFile" | "consoleKeyFile" | "mediaFolder">>;
 
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
   Partial<Settings> &
   ScaleSettings &
   Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
     storage: Storage;
-    /** The staff console's storage; absent: no console under /admin/. */
-    consoleStorage?: ConsoleStorage;
+    /** Serve the staff console under /admin/, on the storage's console tables. */
+    withConsole?: boolean;
     /** Log failures to stderr. */
     log?: boolean;
   };
@@ -211,7 +211,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,
   });
-  if (options.consoleStorage) {
+  if (options.withConsole) {
     const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
     const pushOptions = {
       vapidKeys: loadOrCreateVapidKeys(options.vapidKeyFile ?? defaultVapidKeyFile(options.dataDir)),
@@ -226,14 +226,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
     app.register(consolePlugin, {
       prefix: "/admin",
       ...consoleSettings,
-      storage: options.consoleStorage,
+      storage: options.storage.console,
       content: options.storage,
       mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
       uploadsDir: join(options.dataDir, "uploads"),
       removedDir: join(options.dataDir, "removed"),
       appName: builtAppName(options.appDir),
-      key: loadOrCreateConsoleKey(options.dataDir),
-      broadcast: (storage, message) => sendToAll(storage, message, pushOptions),
+      key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
+      broadcast: (message, onProgress) =>
+        sendToAll(options.storage, message, {
+          ...pushOptions,
+          audience: everyRegistration(options.storage),
+          onProgress,
+        }),
     });
   }
   registerFiles(app, {
@@ -247,12 +252,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
 /** Opens the data folder, builds the app and listens; closing closes both. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const storage = await openDataFolder(options.dataDir, options);
-  const consoleStorage = openConsoleStorage(options.dataDir, { busyTimeout: WRITE_BUSY_WAIT });
-  const app = buildApp({ ...options, storage, consoleStorage });
+  const app = buildApp({ ...options, storage, withConsole: true });
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
-    await consoleStorage.close();
     await storage.close();
     throw error;
   }
@@ -265,11 +268,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url,
     contentUrl: `${url}${options.contentPrefix.slice(1)}`,
     storage,
-    consoleStorage,
+    consoleStorage: storage.console,
     app,
     async close() {
       await app.close();
-      await consoleStorage.close();
       await storage.close();
     },
   };

@@ -3,11 +3,13 @@ import { createHmac } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { CommitBatch } from "./commit-batch.ts";
 import { migrations } from "./migrations.ts";
 import { statementCache } from "./sqlite-statements.ts";
 import {
   type Booking,
+  type BookingFilter,
   type BroadcastResults,
   type CalendarEvent,
   COLUMNS,
@@ -66,8 +68,12 @@ function switchToWal(db: Database.Database): void {
   }
 }
 
+/** Folds case beyond ASCII, which SQLite's lower() and LIKE leave alone. */
+const fold = (text: unknown) => String(text ?? "").toLocaleLowerCase();
+
 export class SqliteStorage implements Storage {
   readonly created: boolean;
+  readonly console: SqliteConsoleStorage;
   private readonly db: Database.Database;
   private readonly sql: (text: string) => Database.Statement;
   // Counts this connection's content writes; `data_version` covers other connections'.
@@ -88,7 +94,9 @@ export class SqliteStorage implements Storage {
     // wait asked for applies from then on.
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
+    this.db.function("fold", { deterministic: true }, fold);
     this.created = this.migrate() === 0;
+    this.console = new SqliteConsoleStorage(this.db, this.sql);
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`);
   }
 
@@ -351,7 +359,24 @@ export class SqliteStorage implements Storage {
   }
 
   async listBookings(): Promise<Booking[]> {
-    return this.all("SELECT id, name, phone, date, received FROM bookings ORDER BY id");
+    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings ORDER BY id`);
+  }
+
+  async findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]> {
+    const { where, params } = bookingWhere(filter);
+    return this.all(
+      `SELECT ${COLUMNS.bookings} FROM bookings ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ...params,
+      limit,
+      offset,
+    );
+  }
+
+  async countBookings(filter: BookingFilter): Promise<number> {
+    const { where, params } = bookingWhere(filter);
+    return this.sql(`SELECT count(*) FROM bookings ${where}`)
+      .pluck()
+      .get(...params) as number;
   }
 
   private addressKey: Buffer | undefined;
@@ -435,4 +460,22 @@ export class SqliteStorage implements Storage {
     await this.bookings.flush();
     this.db.close();
   }
+}
+
+function bookingWhere(filter: BookingFilter): { where: string; params: unknown[] } {
+  const clauses: string[] = [];
+  const params: unknown[] = [];
+  if (filter.from) {
+    clauses.push("date >= ?");
+    params.push(filter.from);
+  }
+  if (filter.to) {
+    clauses.push("date <= ?");
+    params.push(filter.to);
+  }
+  if (filter.text) {
+    clauses.push("(instr(fold(name), ?) > 0 OR instr(fold(phone), ?) > 0)");
+    params.push(fold(filter.text), fold(filter.text));
+  }
+  return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
 }

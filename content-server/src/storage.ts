@@ -1,4 +1,5 @@
 // What the routes and tools need from a database; SQLite and PostgreSQL implement it.
+import type { ConsoleStorage } from "../console/storage.ts";
 
 export const VIDEO_CATEGORIES = ["integrity", "deen", "ramadan", "issues", "clips", "interviews"] as const;
 export type VideoCategory = (typeof VIDEO_CATEGORIES)[number];
@@ -137,6 +138,14 @@ export function movedOrder<T extends { sno: number }>(
   return moved;
 }
 
+export interface BookingFilter {
+  /** Booked day range, YYYY-MM-DD, both ends included. */
+  from?: string;
+  to?: string;
+  /** Found in the name or the phone, ignoring case. */
+  text?: string;
+}
+
 /** The registrations of one push broadcast, by what became of them. */
 export interface BroadcastResults {
   delivered: string[];
@@ -198,6 +207,9 @@ export interface Storage {
   /** Resolves once the booking is on disk; a booking whose key is already stored is not stored again. */
   addBooking(booking: NewBooking): Promise<void>;
   listBookings(): Promise<Booking[]>;
+  /** Newest first, a page at a time. */
+  findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]>;
+  countBookings(filter: BookingFilter): Promise<number>;
 
   /**
    * Stores a push token once: "known" when it was already there; with a source, "full" (and
@@ -220,6 +232,9 @@ export interface Storage {
    * Returns how many it removed.
    */
   recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number>;
+
+  /** The staff console's tables, in the same database; closed with it. */
+  readonly console: ConsoleStorage;
 
   close(): Promise<void>;
 }

@@ -4,10 +4,10 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_DIR } from "../src/seed.ts";
 import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
+import { STORAGES } from "./storages.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 let server: TestServer;
@@ -42,17 +42,10 @@ async function adminIn(
 }
 
 let databaseUrl = "";
-const postgresUrl = inject("postgresUrl");
-
-// The same tool on either storage; without PostgreSQL binaries that half is left out, as the run says.
-describe.each(
-  [
-    { storage: "SQLite", database: async () => "" },
-    { storage: "PostgreSQL", database: () => createDatabase(postgresUrl) },
-  ].filter(({ storage }) => storage === "SQLite" || postgresUrl !== ""),
-)("admin tool on $storage", ({ database }) => {
+// The same tool on either storage.
+describe.each(STORAGES)("admin tool on $name", (kind) => {
   beforeAll(async () => {
-    databaseUrl = await database();
+    databaseUrl = (await kind.fresh()).databaseUrl ?? "";
     server = await startTestServer({ databaseUrl });
   });
   afterAll(() => server.stop());

@@ -4,13 +4,12 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
 import { hashPassword } from "../console/passwords.ts";
-import type { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
-import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
-import type { Role } from "../console/storage.ts";
+import type { ConsoleStorage, Role } from "../console/storage.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
 import { buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
+import { SQLITE, type StorageKind } from "./storages.ts";
 
 export const ORIGIN = "http://localhost:8080";
 export const PASSWORD = "correct horse battery staple";
@@ -18,8 +17,10 @@ export const PASSWORD = "correct horse battery staple";
 export interface ConsoleApp {
   app: FastifyInstance;
   storage: Storage;
-  consoleStorage: SqliteConsoleStorage;
+  consoleStorage: ConsoleStorage;
   dataDir: string;
+  /** Set when the storage is PostgreSQL. */
+  databaseUrl?: string;
   key: Buffer;
   /** A browser with an account of the role, signed in (Admins with two-factor). */
   signedIn(role: Role, email?: string): Promise<ConsoleBrowser>;
@@ -33,14 +34,58 @@ export interface Reply {
   location: string;
 }
 
+/** A cookie as the server set it: removed when emptied or expired. */
+interface SetCookie {
+  name: string;
+  value: string;
+  expires?: Date;
+}
+
 export class ConsoleBrowser {
   readonly cookies = new Map<string, string>();
   /** The form token of the last page that had one. */
   csrf = "";
+  /** The app through `inject`, or a running server's address (http://127.0.0.1:PORT) over the network. */
   constructor(
-    private readonly app: FastifyInstance,
+    private readonly app: FastifyInstance | string,
     readonly address = "203.0.113.5",
   ) {}
+
+  private async exchange(
+    method: "GET" | "POST",
+    path: string,
+    headers: Record<string, string>,
+    payload?: string,
+  ): Promise<{ status: number; headers: Reply["headers"]; body: string; cookies: SetCookie[] }> {
+    if (typeof this.app !== "string") {
+      const reply = await this.app.inject({
+        method,
+        url: path,
+        remoteAddress: this.address,
+        headers: { host: "localhost:8080", ...headers },
+        ...(payload !== undefined ? { payload } : {}),
+      });
+      return { status: reply.statusCode, headers: reply.headers, body: reply.body, cookies: reply.cookies };
+    }
+    const reply = await fetch(`${this.app}${path}`, {
+      method,
+      headers,
+      redirect: "manual",
+      ...(payload !== undefined ? { body: payload } : {}),
+    });
+    const cookies = reply.headers.getSetCookie().map((line) => {
+      const [pair = "", ...attributes] = line.split(";");
+      const [name = "", value = ""] = pair.split("=");
+      const expires = attributes.find((attribute) => /^\s*expires=/i.test(attribute))?.split("=")[1];
+      return { name: name.trim(), value: value.trim(), ...(expires ? { expires: new Date(expires) } : {}) };
+    });
+    return {
+      status: reply.status,
+      headers: Object.fromEntries(reply.headers),
+      body: await reply.text(),
+      cookies,
+    };
+  }
 
   private async send(
     method: "GET" | "POST",
@@ -48,18 +93,16 @@ export class ConsoleBrowser {
     payload?: string,
     headers: Record<string, string> = {},
   ) {
-    const reply = await this.app.inject({
+    const reply = await this.exchange(
       method,
-      url: path,
-      remoteAddress: this.address,
-      headers: {
-        host: "localhost:8080",
+      path,
+      {
         cookie: [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; "),
         ...(payload !== undefined ? { "content-type": "application/x-www-form-urlencoded" } : {}),
         ...headers,
       },
-      ...(payload !== undefined ? { payload } : {}),
-    });
+      payload,
+    );
     for (const cookie of reply.cookies) {
       if (cookie.value === "" || (cookie.expires && cookie.expires.getTime() < Date.now()))
         this.cookies.delete(cookie.name);
@@ -68,7 +111,7 @@ export class ConsoleBrowser {
     const token = /name="csrf" value="([^"]+)"/.exec(reply.body)?.[1];
     if (token) this.csrf = token;
     return {
-      status: reply.statusCode,
+      status: reply.status,
       headers: reply.headers,
       text: reply.body,
       location: String(reply.headers.location ?? ""),
@@ -98,43 +141,49 @@ export class ConsoleBrowser {
   }
 }
 
-const opened: { app: FastifyInstance; storage: Storage; consoleStorage: SqliteConsoleStorage }[] = [];
+const opened: { app: FastifyInstance; storage: Storage }[] = [];
 afterAll(async () => {
-  for (const { app, storage, consoleStorage } of opened.splice(0)) {
+  for (const { app, storage } of opened.splice(0)) {
     await app.close();
-    await consoleStorage.close();
     await storage.close();
   }
 });
 
+/** The console on a fresh database of the kind (SQLite unless told). */
 export async function makeConsoleApp(
   settings: {
+    storage?: StorageKind;
     loginFailuresPerAddress?: number;
     loginFailuresPerAccount?: number;
     sessionIdleMinutes?: number;
+    /** Another app on the database and data folder of this one, as a second process would be. */
+    sameAs?: ConsoleApp;
   } = {},
 ): Promise<ConsoleApp> {
-  const dataDir = tempDir();
-  const storage = await openDataFolder(dataDir);
-  const consoleStorage = openConsoleStorage(dataDir);
+  const { storage: kind = SQLITE, sameAs, ...consoleSettings } = settings;
+  const dataDir = sameAs?.dataDir ?? tempDir();
+  const database = sameAs ? { databaseUrl: sameAs.databaseUrl } : await kind.fresh();
+  const storage = await openDataFolder(dataDir, database);
+  const consoleStorage = storage.console;
   const app = buildApp({
     ...ROOMY_LIMITS,
-    ...settings,
+    ...consoleSettings,
     consoleUrl: `${ORIGIN}/admin/`,
     storage,
-    consoleStorage,
+    withConsole: true,
     dataDir,
     appDir: join(dataDir, "no-app"),
     contentPrefix: "/content/",
   });
-  opened.push({ app, storage, consoleStorage });
-  const key = loadOrCreateConsoleKey(dataDir);
+  opened.push({ app, storage });
+  const key = loadOrCreateConsoleKey(join(dataDir, "console.key"));
   const passwordHash = await hashPassword(PASSWORD);
   return {
     app,
     storage,
     consoleStorage,
     dataDir,
+    ...database,
     key,
     browser: (address) => new ConsoleBrowser(app, address),
     async signedIn(role, email = `${role}@velmora.example`) {

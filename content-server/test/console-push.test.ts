@@ -1,60 +1,173 @@
-// The console's background send: rounds of the broadcast over the registrations, progress after each,
-// counts summed whatever names the broadcast reports, and a failure recorded rather than lost.
-import { expect, it } from "vitest";
+// A console push is one broadcast: through the real sender to a stand-in push service that counts
+// requests per subscription, with progress and counts written as it goes, on each storage.
+import { createECDH, randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:https";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runSend } from "../console/push-routes.ts";
+import { everyRegistration, sendToAll } from "../src/push.ts";
+import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { makeConsoleApp } from "./console-helpers.ts";
+import { tempDir } from "./helpers.ts";
+import { loopbackCertificate } from "./loopback-cert.ts";
+import { STORAGES } from "./storages.ts";
 
-it("sends in rounds, writes progress after each and sums every count the broadcast reports", async () => {
-  const staff = await makeConsoleApp();
-  for (let i = 0; i < 250; i++) await staff.storage.addRegistration(`token-${i}-abcdefghijklmnopqrstuvwxyz`);
-  const tokens = await staff.storage.listRegistrations();
-  const send = await staff.consoleStorage.addPushSend({
-    title: "Friday",
-    message: "Doors open",
-    sender: "editor@velmora.example",
-    started: new Date().toISOString(),
-    status: "sending",
-    total: tokens.length,
+const requests = new Map<string, number>();
+let service: Server;
+let origin = "";
+let ca: Buffer;
+
+beforeAll(async () => {
+  const certificate = loopbackCertificate(tempDir());
+  ca = certificate.cert;
+  service = createServer(certificate, (request, response) => {
+    request.resume();
+    request.on("end", () => {
+      const path = request.url ?? "";
+      requests.set(path, (requests.get(path) ?? 0) + 1);
+      response.writeHead(path.startsWith("/gone/") ? 410 : 201).end();
+    });
   });
-  const seen: { round: number; doneBefore: number }[] = [];
-  await runSend(
-    staff.consoleStorage,
-    staff.storage,
-    async (storage, message) => {
-      expect(message).toEqual({ title: "Friday", message: "Doors open" });
-      const round = await storage.listRegistrations();
-      seen.push({
-        round: round.length,
-        doneBefore: (await staff.consoleStorage.getPushSend(send.id))?.done ?? -1,
-      });
-      await storage.removeRegistration(round[0] as string);
-      return { sent: round.length - 2, failed: 1, removed: 1, timedOut: 0, note: "not a count" };
-    },
-    send,
-    tokens,
-  );
+  await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+  origin = `https://127.0.0.1:${(service.address() as { port: number }).port}`;
+});
+afterAll(() => new Promise((resolve) => service.close(resolve)));
 
-  expect(seen).toEqual([
-    { round: 100, doneBefore: 0 },
-    { round: 100, doneBefore: 100 },
-    { round: 50, doneBefore: 200 },
-  ]);
-  expect(await staff.consoleStorage.getPushSend(send.id)).toMatchObject({
-    status: "done",
-    done: 250,
-    counts: { sent: 244, failed: 3, removed: 3, timedOut: 0 },
+const ecdh = createECDH("prime256v1");
+ecdh.generateKeys();
+const keys = {
+  p256dh: ecdh.getPublicKey().toString("base64url"),
+  auth: randomBytes(16).toString("base64url"),
+};
+const subscription = (path: string) => JSON.stringify({ endpoint: `${origin}${path}`, keys });
+
+describe.each(STORAGES)("on $name", (kind) => {
+  it("reaches each of 250 subscriptions exactly once, with live progress and every count", async () => {
+    requests.clear();
+    const staff = await makeConsoleApp({ storage: kind });
+    const paths = Array.from({ length: 250 }, (_, i) => (i % 50 === 7 ? `/gone/${i}` : `/ok/${i}`));
+    for (const path of paths) await staff.storage.addRegistration(subscription(path));
+    await staff.storage.addRegistration("an-android-token-without-fcm-0123456789");
+    const send = await staff.consoleStorage.addPushSend({
+      title: "Friday",
+      message: "Doors open",
+      sender: "editor@velmora.example",
+      started: new Date().toISOString(),
+      status: "sending",
+      total: 251,
+    });
+    const progress: number[] = [];
+    await runSend(
+      staff.consoleStorage,
+      (message, onProgress) =>
+        sendToAll(staff.storage, message, {
+          vapidKeys: loadOrCreateVapidKeys(join(staff.dataDir, "vapid.json")),
+          vapidSubject: "mailto:info@velmora.example",
+          firebaseServiceAccount: "",
+          allowedHosts: [new URL(origin).host],
+          timeoutMs: 5000,
+          failureLimit: 3,
+          ca,
+          pageSize: 40,
+          audience: everyRegistration(staff.storage),
+          onProgress: (done, summary) => {
+            progress.push(done.done);
+            onProgress(done, summary);
+          },
+        }),
+      send,
+    );
+
+    expect([...requests.keys()].sort()).toEqual([...paths].sort());
+    expect([...requests.values()].every((count) => count === 1)).toBe(true);
+    expect(progress.at(-1)).toBe(251);
+    expect(await staff.consoleStorage.getPushSend(send.id)).toMatchObject({
+      status: "done",
+      done: 251,
+      counts: { sent: 245, failed: 0, refused: 0, timedOut: 0, removed: 5, skipped: 1 },
+    });
+    expect(await staff.storage.countRegistrations()).toBe(246);
+
+    const editor = await staff.signedIn("editor");
+    const page = await editor.get(`/admin/push/sends/${send.id}`);
+    expect(page.text).toContain("Done: 251 of 251 phones");
+    expect(page.text).toContain("Skipped: Android phones, held back because this server has no Firebase");
   });
-  expect(await staff.storage.countRegistrations()).toBe(247);
 
-  const broken = await staff.consoleStorage.addPushSend({ ...send, status: "sending", total: 1 });
-  await runSend(
-    staff.consoleStorage,
-    staff.storage,
-    async () => {
-      throw new Error("push service unreachable");
-    },
-    broken,
-    ["token-1"],
-  );
-  expect((await staff.consoleStorage.getPushSend(broken.id))?.status).toBe("failed");
+  it("tells a send cut off by a stop from a running one, and never sends it again", async () => {
+    requests.clear();
+    const staff = await makeConsoleApp({ storage: kind });
+    await staff.storage.addRegistration(subscription("/ok/after-restart"));
+    const started = new Date(Date.now() - 5 * 60_000).toISOString();
+    const cut = await staff.consoleStorage.addPushSend({
+      title: "Cut",
+      message: "off",
+      sender: "editor@velmora.example",
+      started,
+      status: "sending",
+      total: 10,
+    });
+    const running = await staff.consoleStorage.addPushSend({
+      title: "Still",
+      message: "going",
+      sender: "editor@velmora.example",
+      started,
+      status: "sending",
+      total: 10,
+    });
+    await staff.consoleStorage.updatePushSend(running.id, { done: 4 });
+    const editor = await staff.signedIn("editor");
+    const status = async (id: number) =>
+      JSON.parse((await editor.get(`/admin/push/sends/${id}/status`)).text) as {
+        status: string;
+        state: string;
+      };
+    expect(await status(cut.id)).toEqual({
+      status: "interrupted",
+      state: "Cut off by a server stop after 0 of 10 phones; not resumed, so no phone gets it twice",
+      done: 0,
+      total: 10,
+      counts: expect.any(Object),
+    });
+    expect((await status(running.id)).status).toBe("sending");
+    expect(requests.size).toBe(0);
+  });
+
+  it("writes progress while the broadcast runs and records a failed one", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    const send = await staff.consoleStorage.addPushSend({
+      title: "Slow",
+      message: "one",
+      sender: "editor@velmora.example",
+      started: new Date().toISOString(),
+      status: "sending",
+      total: 2,
+    });
+    let seenMidway: number | undefined;
+    await runSend(
+      staff.consoleStorage,
+      async (_message, onProgress) => {
+        const summary = {
+          sent: 1,
+          failed: 0,
+          refused: 0,
+          timedOut: 0,
+          removed: 0,
+          skipped: 0,
+          sentTo: { web: 1, android: 0, ios: 0 },
+        };
+        onProgress({ done: 1, total: 2 }, summary);
+        // Waits until the page could show the first phone done, as a long send would.
+        for (;;) {
+          seenMidway = (await staff.consoleStorage.getPushSend(send.id))?.done;
+          if (seenMidway === 1) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        throw new Error("push service unreachable");
+      },
+      send,
+    );
+    expect(seenMidway).toBe(1);
+    expect(await staff.consoleStorage.getPushSend(send.id)).toMatchObject({ status: "failed", done: 1 });
+  });
 });

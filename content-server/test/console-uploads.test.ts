@@ -8,9 +8,9 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { newToken, tokenHash } from "../console/sessions.ts";
-import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { ABANDONED_MS, OPEN_UPLOADS } from "../console/uploads.ts";
 import { mediaDir } from "../src/config.ts";
+import { connectStorage } from "../src/open-storage.ts";
 import {
   type ConsoleApp,
   type ConsoleBrowser,
@@ -19,395 +19,408 @@ import {
   uploadMetadata,
 } from "./console-helpers.ts";
 import { startServerProcess, tempDir } from "./helpers.ts";
+import { STORAGES } from "./storages.ts";
 import { wav } from "./wav.ts";
 
-let consoleApp: ConsoleApp;
-let author: ConsoleBrowser;
-let base: string;
+describe.each(STORAGES)("on $name", (kind) => {
+  let consoleApp: ConsoleApp;
+  let author: ConsoleBrowser;
+  let base: string;
 
-beforeAll(async () => {
-  consoleApp = await makeConsoleApp();
-  author = await consoleApp.signedIn("author");
-  await consoleApp.app.listen({ port: 0, host: "127.0.0.1" });
-  base = `http://127.0.0.1:${(consoleApp.app.server.address() as AddressInfo).port}`;
-});
-
-async function create(kind: string, filename: string, length: number, browser = author): Promise<Response> {
-  return fetch(`${base}/admin/uploads`, {
-    method: "POST",
-    headers: uploadHeaders(browser, {
-      "upload-length": String(length),
-      "upload-metadata": uploadMetadata(kind, filename),
-    }),
-  });
-}
-
-async function patch(location: string, offset: number, bytes: Buffer, browser = author): Promise<Response> {
-  return fetch(`${base}${location}`, {
-    method: "PATCH",
-    headers: uploadHeaders(browser, {
-      "upload-offset": String(offset),
-      "content-type": "application/offset+octet-stream",
-    }),
-    body: bytes,
-  });
-}
-
-async function status(location: string, browser = author) {
-  const reply = await fetch(`${base}${location}`, { headers: uploadHeaders(browser) });
-  return {
-    code: reply.status,
-    body: reply.ok
-      ? ((await reply.json()) as { offset: number; file: string | null; duration: number | null })
-      : undefined,
-  };
-}
-
-/** Uploads the bytes whole; returns the last reply and the upload's address. */
-async function upload(kind: string, filename: string, bytes: Buffer) {
-  const made = await create(kind, filename, bytes.length);
-  const location = made.headers.get("location") as string;
-  return { location, reply: await patch(location, 0, bytes) };
-}
-
-const audioFiles = () => readdirSync(join(mediaDir(consoleApp.dataDir), "audio"));
-
-describe("uploads", () => {
-  it("refuse a file over its kind's limit before a byte is sent", async () => {
-    const reply = await create("audio", "huge.mp3", 501 * 1024 * 1024);
-    expect(reply.status).toBe(413);
-    expect(await reply.text()).toMatch(/at most 500 MB/);
+  beforeAll(async () => {
+    consoleApp = await makeConsoleApp({ storage: kind });
+    author = await consoleApp.signedIn("author");
+    await consoleApp.app.listen({ port: 0, host: "127.0.0.1" });
+    base = `http://127.0.0.1:${(consoleApp.app.server.address() as AddressInfo).port}`;
   });
 
-  it.each([
-    ["HTML named as audio", "talk.mp3", "<!doctype html><html><script>alert(1)</script></html>"],
-    ["a shell script named as audio", "talk.wav", "#!/bin/sh\nrm -rf /\n"],
-    [
-      "script named as a picture",
-      "poster.png",
-      "<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>",
-    ],
-  ])("refuse %s, whatever the name, and keep nothing", async (_what, filename, text) => {
-    const before = existsSync(join(mediaDir(consoleApp.dataDir), "audio")) ? audioFiles() : [];
-    const { reply } = await upload(
-      filename.endsWith(".png") ? "poster" : "audio",
-      filename,
-      Buffer.from(text),
-    );
-    expect(reply.status).toBe(415);
-    expect(await reply.text()).toMatch(/bytes are of no known media type/);
-    expect(existsSync(join(mediaDir(consoleApp.dataDir), "audio")) ? audioFiles() : []).toEqual(before);
-    expect(readdirSync(join(consoleApp.dataDir, "uploads")).filter((name) => name.endsWith(".part"))).toEqual(
-      [],
-    );
-  });
-
-  it("resume a dropped connection from the server's offset to the same bytes, its duration read", async () => {
-    const bytes = wav(3);
-    const location = (await create("audio", "Friday talk.wav", bytes.length)).headers.get(
-      "location",
-    ) as string;
-    // Some of the bytes, and once the server holds them, the connection drops.
-    const sent = 20_000;
-    const sending = request(`${base}${location}`, {
-      method: "PATCH",
-      headers: uploadHeaders(author, {
-        "upload-offset": "0",
-        "content-type": "application/offset+octet-stream",
-        "content-length": String(bytes.length),
+  async function create(kind: string, filename: string, length: number, browser = author): Promise<Response> {
+    return fetch(`${base}/admin/uploads`, {
+      method: "POST",
+      headers: uploadHeaders(browser, {
+        "upload-length": String(length),
+        "upload-metadata": uploadMetadata(kind, filename),
       }),
     });
-    const closed = new Promise((resolve) => sending.on("close", resolve));
-    sending.on("error", () => {});
-    sending.write(bytes.subarray(0, sent));
-    await expect.poll(async () => (await status(location)).body?.offset, { timeout: 10_000 }).toBe(sent);
-    sending.destroy();
-    await closed;
-    expect((await patch(location, 0, bytes)).status).toBe(409);
-    // Until the server has seen the drop, the upload is still receiving and says so with 409.
-    await expect
-      .poll(async () => (await patch(location, sent, bytes.subarray(sent))).status, { timeout: 10_000 })
-      .toBe(204);
-    const done = (await status(location)).body;
-    expect(done?.file).toBe("audio/Friday-talk.wav");
-    expect(done?.duration).toBeCloseTo(3, 1);
-    expect(readFileSync(join(mediaDir(consoleApp.dataDir), done?.file as string)).equals(bytes)).toBe(true);
-  });
+  }
 
-  it("give a file whose name is taken a new one, and name no path from the sender's name", async () => {
-    const first = await upload("audio", "../../evening.wav", wav(1));
-    const second = await upload("audio", "evening.wav", wav(2));
-    expect([first.reply.status, second.reply.status]).toEqual([204, 204]);
-    expect((await status(first.location)).body?.file).toBe("audio/evening.wav");
-    expect((await status(second.location)).body?.file).toBe("audio/evening-2.wav");
-  });
-
-  it("are the uploader's own, and need the page's token", async () => {
-    const { location } = await upload("audio", "mine.wav", wav(1));
-    const other = await consoleApp.signedIn("editor");
-    expect((await status(location, other)).code).toBe(404);
-    const noToken = await fetch(`${base}/admin/uploads`, {
-      method: "POST",
-      headers: {
-        ...uploadHeaders(author, {
-          "upload-length": "10",
-          "upload-metadata": uploadMetadata("audio", "a.wav"),
-        }),
-        "x-csrf-token": "",
-      },
-    });
-    expect(noToken.status).toBe(403);
-    const viewer = await consoleApp.signedIn("viewer");
-    expect((await create("audio", "a.wav", 10, viewer)).status).toBe(403);
-  });
-});
-
-/** A PATCH or POST through `inject`, so header values reach the server exactly as written here. */
-const injected = (method: "POST" | "PATCH", url: string, headers: Record<string, string>) =>
-  consoleApp.app.inject({
-    method,
-    url,
-    headers: { host: "localhost:8080", ...uploadHeaders(author, headers) },
-  });
-
-describe("upload header numbers are plain decimal digits", () => {
-  it.each(["1e3", "0x10", "+5", "", "0", "-1", "5.0", " 5", "9007199254740991", "1".repeat(20)])(
-    "Upload-Length %j is refused",
-    async (length) => {
-      const reply = await injected("POST", "/admin/uploads", {
-        "upload-length": length,
-        "upload-metadata": uploadMetadata("audio", "talk.wav"),
-      });
-      expect(reply.statusCode).toBe(400);
-    },
-  );
-
-  it("a malformed Upload-Offset is refused and moves nothing", async () => {
-    const bytes = wav(1);
-    const location = (await create("audio", "offsets.wav", bytes.length)).headers.get("location") as string;
-    for (const offset of ["", "0x0", "-0", "0.0", " 0", "+0", "0e0"]) {
-      const reply = await injected("PATCH", location, {
-        "upload-offset": offset,
+  async function patch(location: string, offset: number, bytes: Buffer, browser = author): Promise<Response> {
+    return fetch(`${base}${location}`, {
+      method: "PATCH",
+      headers: uploadHeaders(browser, {
+        "upload-offset": String(offset),
         "content-type": "application/offset+octet-stream",
+      }),
+      body: bytes,
+    });
+  }
+
+  async function status(location: string, browser = author) {
+    const reply = await fetch(`${base}${location}`, { headers: uploadHeaders(browser) });
+    return {
+      code: reply.status,
+      body: reply.ok
+        ? ((await reply.json()) as { offset: number; file: string | null; duration: number | null })
+        : undefined,
+    };
+  }
+
+  /** Uploads the bytes whole; returns the last reply and the upload's address. */
+  async function upload(kind: string, filename: string, bytes: Buffer) {
+    const made = await create(kind, filename, bytes.length);
+    const location = made.headers.get("location") as string;
+    return { location, reply: await patch(location, 0, bytes) };
+  }
+
+  const audioFiles = () => readdirSync(join(mediaDir(consoleApp.dataDir), "audio"));
+
+  describe("uploads", () => {
+    it("refuse a file over its kind's limit before a byte is sent", async () => {
+      const reply = await create("audio", "huge.mp3", 501 * 1024 * 1024);
+      expect(reply.status).toBe(413);
+      expect(await reply.text()).toMatch(/at most 500 MB/);
+    });
+
+    it.each([
+      ["HTML named as audio", "talk.mp3", "<!doctype html><html><script>alert(1)</script></html>"],
+      ["a shell script named as audio", "talk.wav", "#!/bin/sh\nrm -rf /\n"],
+      [
+        "script named as a picture",
+        "poster.png",
+        "<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>",
+      ],
+    ])("refuse %s, whatever the name, and keep nothing", async (_what, filename, text) => {
+      const before = existsSync(join(mediaDir(consoleApp.dataDir), "audio")) ? audioFiles() : [];
+      const { reply } = await upload(
+        filename.endsWith(".png") ? "poster" : "audio",
+        filename,
+        Buffer.from(text),
+      );
+      expect(reply.status).toBe(415);
+      expect(await reply.text()).toMatch(/bytes are of no known media type/);
+      expect(existsSync(join(mediaDir(consoleApp.dataDir), "audio")) ? audioFiles() : []).toEqual(before);
+      expect(
+        readdirSync(join(consoleApp.dataDir, "uploads")).filter((name) => name.endsWith(".part")),
+      ).toEqual([]);
+    });
+
+    it("resume a dropped connection from the server's offset to the same bytes, its duration read", async () => {
+      const bytes = wav(3);
+      const location = (await create("audio", "Friday talk.wav", bytes.length)).headers.get(
+        "location",
+      ) as string;
+      // Some of the bytes, and once the server holds them, the connection drops.
+      const sent = 20_000;
+      const sending = request(`${base}${location}`, {
+        method: "PATCH",
+        headers: uploadHeaders(author, {
+          "upload-offset": "0",
+          "content-type": "application/offset+octet-stream",
+          "content-length": String(bytes.length),
+        }),
       });
-      expect([offset, reply.statusCode]).toEqual([offset, 400]);
-    }
-    expect((await status(location)).body?.offset).toBe(0);
-    expect((await patch(location, 0, bytes)).status).toBe(204);
-  });
-});
+      const closed = new Promise((resolve) => sending.on("close", resolve));
+      sending.on("error", () => {});
+      sending.write(bytes.subarray(0, sent));
+      await expect.poll(async () => (await status(location)).body?.offset, { timeout: 10_000 }).toBe(sent);
+      sending.destroy();
+      await closed;
+      expect((await patch(location, 0, bytes)).status).toBe(409);
+      // Until the server has seen the drop, the upload is still receiving and says so with 409.
+      await expect
+        .poll(async () => (await patch(location, sent, bytes.subarray(sent))).status, { timeout: 10_000 })
+        .toBe(204);
+      const done = (await status(location)).body;
+      expect(done?.file).toBe("audio/Friday-talk.wav");
+      expect(done?.duration).toBeCloseTo(3, 1);
+      expect(readFileSync(join(mediaDir(consoleApp.dataDir), done?.file as string)).equals(bytes)).toBe(true);
+    });
 
-interface Target {
-  base: string;
-  headers: Record<string, string>;
-}
+    it("give a file whose name is taken a new one, and name no path from the sender's name", async () => {
+      const first = await upload("audio", "../../evening.wav", wav(1));
+      const second = await upload("audio", "evening.wav", wav(2));
+      expect([first.reply.status, second.reply.status]).toEqual([204, 204]);
+      expect((await status(first.location)).body?.file).toBe("audio/evening.wav");
+      expect((await status(second.location)).body?.file).toBe("audio/evening-2.wav");
+    });
 
-/**
- * 20 uploads by four users, all at once; each is sent its whole bytes by three PATCHes at once,
- * each PATCH other bytes and, with several processes, to another process. Exactly one may win.
- */
-async function patchAtOnce(processes: string[], users: Record<string, string>[], dataDir: string) {
-  const length = wav(2).length;
-  const bodies = [1, 2, 3].map((fill) => wav(2).fill(fill * 50, 44));
-  const target = (n: number, user: number): Target => ({
-    base: processes[n % processes.length] as string,
-    headers: users[user % users.length] as Record<string, string>,
-  });
-  const results = await Promise.all(
-    Array.from({ length: 20 }, async (_, n) => {
-      const owner = target(n, n);
-      const made = await fetch(`${owner.base}/admin/uploads`, {
+    it("are the uploader's own, and need the page's token", async () => {
+      const { location } = await upload("audio", "mine.wav", wav(1));
+      const other = await consoleApp.signedIn("editor");
+      expect((await status(location, other)).code).toBe(404);
+      const noToken = await fetch(`${base}/admin/uploads`, {
         method: "POST",
         headers: {
-          ...owner.headers,
-          "upload-length": String(length),
-          "upload-metadata": uploadMetadata("audio", "together.wav"),
+          ...uploadHeaders(author, {
+            "upload-length": "10",
+            "upload-metadata": uploadMetadata("audio", "a.wav"),
+          }),
+          "x-csrf-token": "",
         },
       });
-      expect(made.status).toBe(201);
-      const location = made.headers.get("location") as string;
-      const statuses = await Promise.all(
-        bodies.map(async (body, i) => {
-          const to = target(n + i, n);
-          const reply = await fetch(`${to.base}${location}`, {
-            method: "PATCH",
-            headers: {
-              ...to.headers,
-              "upload-offset": "0",
-              "content-type": "application/offset+octet-stream",
-            },
-            body,
-          });
-          return reply.status;
-        }),
-      );
-      const state = (await (await fetch(`${owner.base}${location}`, { headers: owner.headers })).json()) as {
-        offset: number;
-        file: string;
-      };
-      return { statuses, state };
-    }),
-  );
-  for (const { statuses, state } of results) {
-    expect([...statuses].sort()).toEqual([204, 409, 409]);
-    expect(state.offset).toBe(length);
-    const stored = readFileSync(join(mediaDir(dataDir), state.file));
-    expect(stored.equals(bodies[statuses.indexOf(204)] as Buffer)).toBe(true);
-  }
-  expect(new Set(results.map(({ state }) => state.file)).size).toBe(20);
-  expect(readdirSync(join(dataDir, "uploads")).filter((name) => !name.endsWith(".json"))).toEqual([]);
-}
-
-describe("PATCHes at once", () => {
-  it("to one process: one takes the bytes, the others get 409, every upload is whole", async () => {
-    const users = [
-      author,
-      ...(await Promise.all([1, 2, 3].map((n) => consoleApp.signedIn("author", `race${n}@velmora.example`)))),
-    ];
-    await patchAtOnce(
-      [base],
-      users.map((user) => uploadHeaders(user)),
-      consoleApp.dataDir,
-    );
+      expect(noToken.status).toBe(403);
+      const viewer = await consoleApp.signedIn("viewer");
+      expect((await create("audio", "a.wav", 10, viewer)).status).toBe(403);
+    });
   });
 
-  it("to several processes on one data folder: the same, and one cap on unfinished uploads", async () => {
-    const dataDir = tempDir();
-    const processes: string[] = [];
-    for (let n = 0; n < 3; n++) {
-      const { child, port } = await startServerProcess({ DATA_DIR: dataDir });
-      onTestFinished(() => {
-        child.kill("SIGKILL");
-      });
-      processes.push(`http://127.0.0.1:${port}`);
-    }
-    const storage = openConsoleStorage(dataDir);
-    onTestFinished(() => storage.close());
-    const users = [];
-    for (let n = 0; n < 5; n++) {
-      const user = await storage.addUser({
-        email: `u${n}@velmora.example`,
-        role: "author",
-        passwordHash: "x",
-      });
-      const token = newToken();
-      const csrf = newToken();
-      const now = new Date().toISOString();
-      await storage.addSession({
-        idHash: tokenHash(token),
-        userId: user?.id as number,
-        stage: "full",
-        csrf,
-        created: now,
-        seen: now,
-      });
-      users.push({
-        cookie: `staff=${token}`,
-        "sec-fetch-site": "same-origin",
-        "x-csrf-token": csrf,
-        "tus-resumable": "1.0.0",
-      });
-    }
-    await patchAtOnce(processes, users.slice(0, 4), dataDir);
+  /** A PATCH or POST through `inject`, so header values reach the server exactly as written here. */
+  const injected = (method: "POST" | "PATCH", url: string, headers: Record<string, string>) =>
+    consoleApp.app.inject({
+      method,
+      url,
+      headers: { host: "localhost:8080", ...uploadHeaders(author, headers) },
+    });
 
-    const capped = users[4] as Record<string, string>;
-    const starts = await Promise.all(
-      Array.from({ length: 20 }, (_, n) =>
-        fetch(`${processes[n % processes.length]}/admin/uploads`, {
-          method: "POST",
-          headers: { ...capped, "upload-length": "10", "upload-metadata": uploadMetadata("audio", "a.wav") },
-        }).then((reply) => reply.status),
-      ),
+  describe("upload header numbers are plain decimal digits", () => {
+    it.each(["1e3", "0x10", "+5", "", "0", "-1", "5.0", " 5", "9007199254740991", "1".repeat(20)])(
+      "Upload-Length %j is refused",
+      async (length) => {
+        const reply = await injected("POST", "/admin/uploads", {
+          "upload-length": length,
+          "upload-metadata": uploadMetadata("audio", "talk.wav"),
+        });
+        expect(reply.statusCode).toBe(400);
+      },
     );
-    expect(starts.filter((code) => code === 201)).toHaveLength(OPEN_UPLOADS.count);
-    expect(starts.filter((code) => code === 429)).toHaveLength(20 - OPEN_UPLOADS.count);
-  }, 120_000);
-});
 
-describe("an upload's lock left behind", () => {
-  const gone = spawnSync(process.execPath, ["-e", ""]).pid;
-  it.each([
-    ["by a process that is gone", 204, `${gone} x`, 0],
-    ["under this process's id by an earlier run", 204, `${process.pid} x`, 0],
-    ["empty, by a crash as it was made", 204, "", 0],
-    ["by a live process, long ago", 204, `${process.ppid} x`, 40 * 60_000],
-    ["by a live process, just now", 409, `${process.ppid} x`, 0],
-  ])("%s: the PATCH gets %i", async (_what, expected, holder, age) => {
-    const bytes = wav(1);
-    const location = (await create("audio", "locked.wav", bytes.length)).headers.get("location") as string;
-    const lock = join(consoleApp.dataDir, "uploads", `${location.split("/").pop()}.lock`);
-    writeFileSync(lock, holder);
-    const then = new Date(Date.now() - age);
-    utimesSync(lock, then, then);
-    expect((await patch(location, 0, bytes)).status).toBe(expected);
-    if (expected === 409) {
+    it("a malformed Upload-Offset is refused and moves nothing", async () => {
+      const bytes = wav(1);
+      const location = (await create("audio", "offsets.wav", bytes.length)).headers.get("location") as string;
+      for (const offset of ["", "0x0", "-0", "0.0", " 0", "+0", "0e0"]) {
+        const reply = await injected("PATCH", location, {
+          "upload-offset": offset,
+          "content-type": "application/offset+octet-stream",
+        });
+        expect([offset, reply.statusCode]).toEqual([offset, 400]);
+      }
       expect((await status(location)).body?.offset).toBe(0);
-      rmSync(lock);
       expect((await patch(location, 0, bytes)).status).toBe(204);
-    }
-    expect((await status(location)).body?.offset).toBe(bytes.length);
-    expect(existsSync(lock)).toBe(false);
+    });
   });
-});
 
-describe("stored names", () => {
-  it("are cut to what the file system takes, with room for a suffix", async () => {
-    const names = [
-      "a".repeat(250),
-      "a".repeat(250),
-      "a".repeat(5000),
-      "ف".repeat(250),
-      `${"ü".repeat(130)}x`,
-    ];
-    const files = [];
-    for (const name of names) {
-      const { location, reply } = await upload("audio", `${name}.wav`, wav(1));
-      expect(reply.status).toBe(204);
-      files.push((await status(location)).body?.file as string);
-    }
-    expect(files.slice(0, 3)).toEqual([
-      `audio/${"a".repeat(200)}.wav`,
-      `audio/${"a".repeat(200)}-2.wav`,
-      `audio/${"a".repeat(200)}-3.wav`,
-    ]);
-    for (const file of files)
-      expect(Buffer.byteLength(file.split("/")[1] as string)).toBeLessThanOrEqual(255);
-    expect(readdirSync(join(consoleApp.dataDir, "uploads")).filter((name) => name.endsWith(".part"))).toEqual(
-      [],
+  interface Target {
+    base: string;
+    headers: Record<string, string>;
+  }
+
+  /**
+   * 20 uploads by four users, all at once; each is sent its whole bytes by three PATCHes at once,
+   * each PATCH other bytes and, with several processes, to another process. Exactly one may win.
+   */
+  async function patchAtOnce(processes: string[], users: Record<string, string>[], dataDir: string) {
+    const length = wav(2).length;
+    const bodies = [1, 2, 3].map((fill) => wav(2).fill(fill * 50, 44));
+    const target = (n: number, user: number): Target => ({
+      base: processes[n % processes.length] as string,
+      headers: users[user % users.length] as Record<string, string>,
+    });
+    const results = await Promise.all(
+      Array.from({ length: 20 }, async (_, n) => {
+        const owner = target(n, n);
+        const made = await fetch(`${owner.base}/admin/uploads`, {
+          method: "POST",
+          headers: {
+            ...owner.headers,
+            "upload-length": String(length),
+            "upload-metadata": uploadMetadata("audio", "together.wav"),
+          },
+        });
+        expect(made.status).toBe(201);
+        const location = made.headers.get("location") as string;
+        const statuses = await Promise.all(
+          bodies.map(async (body, i) => {
+            const to = target(n + i, n);
+            const reply = await fetch(`${to.base}${location}`, {
+              method: "PATCH",
+              headers: {
+                ...to.headers,
+                "upload-offset": "0",
+                "content-type": "application/offset+octet-stream",
+              },
+              body,
+            });
+            return reply.status;
+          }),
+        );
+        const state = (await (
+          await fetch(`${owner.base}${location}`, { headers: owner.headers })
+        ).json()) as {
+          offset: number;
+          file: string;
+        };
+        return { statuses, state };
+      }),
     );
-  });
-});
-
-describe("abandoned uploads", () => {
-  it("are cleared on a timer while the server runs", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    try {
-      const staff = await makeConsoleApp();
-      const browser = await staff.signedIn("author");
-      const start = async () =>
-        (
-          await staff.app.inject({
-            method: "POST",
-            url: "/admin/uploads",
-            headers: {
-              host: "localhost:8080",
-              ...uploadHeaders(browser, {
-                "upload-length": "10",
-                "upload-metadata": uploadMetadata("audio", "a.wav"),
-              }),
-            },
-          })
-        ).headers.location as string;
-      const uploads = join(staff.dataDir, "uploads");
-      const old = (await start()).split("/").pop() as string;
-      const fresh = (await start()).split("/").pop() as string;
-      const then = new Date(Date.now() - ABANDONED_MS - 60_000);
-      for (const name of readdirSync(uploads).filter((name) => name.startsWith(old)))
-        utimesSync(join(uploads, name), then, then);
-      vi.advanceTimersByTime(ABANDONED_MS);
-      expect(readdirSync(uploads).sort()).toEqual([`${fresh}.json`, `${fresh}.part`]);
-    } finally {
-      vi.useRealTimers();
+    for (const { statuses, state } of results) {
+      expect([...statuses].sort()).toEqual([204, 409, 409]);
+      expect(state.offset).toBe(length);
+      const stored = readFileSync(join(mediaDir(dataDir), state.file));
+      expect(stored.equals(bodies[statuses.indexOf(204)] as Buffer)).toBe(true);
     }
+    expect(new Set(results.map(({ state }) => state.file)).size).toBe(20);
+    expect(readdirSync(join(dataDir, "uploads")).filter((name) => !name.endsWith(".json"))).toEqual([]);
+  }
+
+  describe("PATCHes at once", () => {
+    it("to one process: one takes the bytes, the others get 409, every upload is whole", async () => {
+      const users = [
+        author,
+        ...(await Promise.all(
+          [1, 2, 3].map((n) => consoleApp.signedIn("author", `race${n}@velmora.example`)),
+        )),
+      ];
+      await patchAtOnce(
+        [base],
+        users.map((user) => uploadHeaders(user)),
+        consoleApp.dataDir,
+      );
+    });
+
+    it("to several processes on one data folder: the same, and one cap on unfinished uploads", async () => {
+      const dataDir = tempDir();
+      const { databaseUrl = "" } = await kind.fresh();
+      const processes: string[] = [];
+      for (let n = 0; n < 3; n++) {
+        const { child, port } = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+        onTestFinished(() => {
+          child.kill("SIGKILL");
+        });
+        processes.push(`http://127.0.0.1:${port}`);
+      }
+      const content = await connectStorage(dataDir, { databaseUrl });
+      onTestFinished(() => content.close());
+      const storage = content.console;
+      const users = [];
+      for (let n = 0; n < 5; n++) {
+        const user = await storage.addUser({
+          email: `u${n}@velmora.example`,
+          role: "author",
+          passwordHash: "x",
+        });
+        const token = newToken();
+        const csrf = newToken();
+        const now = new Date().toISOString();
+        await storage.addSession({
+          idHash: tokenHash(token),
+          userId: user?.id as number,
+          stage: "full",
+          csrf,
+          created: now,
+          seen: now,
+        });
+        users.push({
+          cookie: `staff=${token}`,
+          "sec-fetch-site": "same-origin",
+          "x-csrf-token": csrf,
+          "tus-resumable": "1.0.0",
+        });
+      }
+      await patchAtOnce(processes, users.slice(0, 4), dataDir);
+
+      const capped = users[4] as Record<string, string>;
+      const starts = await Promise.all(
+        Array.from({ length: 20 }, (_, n) =>
+          fetch(`${processes[n % processes.length]}/admin/uploads`, {
+            method: "POST",
+            headers: {
+              ...capped,
+              "upload-length": "10",
+              "upload-metadata": uploadMetadata("audio", "a.wav"),
+            },
+          }).then((reply) => reply.status),
+        ),
+      );
+      expect(starts.filter((code) => code === 201)).toHaveLength(OPEN_UPLOADS.count);
+      expect(starts.filter((code) => code === 429)).toHaveLength(20 - OPEN_UPLOADS.count);
+    }, 120_000);
+  });
+
+  describe("an upload's lock left behind", () => {
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    it.each([
+      ["by a process that is gone", 204, `${gone} x`, 0],
+      ["under this process's id by an earlier run", 204, `${process.pid} x`, 0],
+      ["empty, by a crash as it was made", 204, "", 0],
+      ["by a live process, long ago", 204, `${process.ppid} x`, 40 * 60_000],
+      ["by a live process, just now", 409, `${process.ppid} x`, 0],
+    ])("%s: the PATCH gets %i", async (_what, expected, holder, age) => {
+      const bytes = wav(1);
+      const location = (await create("audio", "locked.wav", bytes.length)).headers.get("location") as string;
+      const lock = join(consoleApp.dataDir, "uploads", `${location.split("/").pop()}.lock`);
+      writeFileSync(lock, holder);
+      const then = new Date(Date.now() - age);
+      utimesSync(lock, then, then);
+      expect((await patch(location, 0, bytes)).status).toBe(expected);
+      if (expected === 409) {
+        expect((await status(location)).body?.offset).toBe(0);
+        rmSync(lock);
+        expect((await patch(location, 0, bytes)).status).toBe(204);
+      }
+      expect((await status(location)).body?.offset).toBe(bytes.length);
+      expect(existsSync(lock)).toBe(false);
+    });
+  });
+
+  describe("stored names", () => {
+    it("are cut to what the file system takes, with room for a suffix", async () => {
+      const names = [
+        "a".repeat(250),
+        "a".repeat(250),
+        "a".repeat(5000),
+        "ف".repeat(250),
+        `${"ü".repeat(130)}x`,
+      ];
+      const files = [];
+      for (const name of names) {
+        const { location, reply } = await upload("audio", `${name}.wav`, wav(1));
+        expect(reply.status).toBe(204);
+        files.push((await status(location)).body?.file as string);
+      }
+      expect(files.slice(0, 3)).toEqual([
+        `audio/${"a".repeat(200)}.wav`,
+        `audio/${"a".repeat(200)}-2.wav`,
+        `audio/${"a".repeat(200)}-3.wav`,
+      ]);
+      for (const file of files)
+        expect(Buffer.byteLength(file.split("/")[1] as string)).toBeLessThanOrEqual(255);
+      expect(
+        readdirSync(join(consoleApp.dataDir, "uploads")).filter((name) => name.endsWith(".part")),
+      ).toEqual([]);
+    });
+  });
+
+  describe("abandoned uploads", () => {
+    it("are cleared on a timer while the server runs", async () => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      try {
+        const staff = await makeConsoleApp({ storage: kind });
+        const browser = await staff.signedIn("author");
+        const start = async () =>
+          (
+            await staff.app.inject({
+              method: "POST",
+              url: "/admin/uploads",
+              headers: {
+                host: "localhost:8080",
+                ...uploadHeaders(browser, {
+                  "upload-length": "10",
+                  "upload-metadata": uploadMetadata("audio", "a.wav"),
+                }),
+              },
+            })
+          ).headers.location as string;
+        const uploads = join(staff.dataDir, "uploads");
+        const old = (await start()).split("/").pop() as string;
+        const fresh = (await start()).split("/").pop() as string;
+        const then = new Date(Date.now() - ABANDONED_MS - 60_000);
+        for (const name of readdirSync(uploads).filter((name) => name.startsWith(old)))
+          utimesSync(join(uploads, name), then, then);
+        vi.advanceTimersByTime(ABANDONED_MS);
+        expect(readdirSync(uploads).sort()).toEqual([`${fresh}.json`, `${fresh}.part`]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

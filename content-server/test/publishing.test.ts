@@ -1,15 +1,14 @@
 // What the app's endpoints return for rows in each publishing state, and a scheduled row coming due
 // with no write to announce it.
-import { describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeTestApp } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
+import { STORAGES as KINDS } from "./storages.ts";
 
-const postgresUrl = inject("postgresUrl");
-// Each storage decides what is published by now; without PostgreSQL binaries its half is left out.
-const STORAGES = [
-  { storage: "SQLite", app: () => makeTestApp() },
-  { storage: "PostgreSQL", app: async () => makeTestApp({ databaseUrl: await createDatabase(postgresUrl) }) },
-].filter(({ storage }) => storage === "SQLite" || postgresUrl !== "");
+// Each storage decides what is published by now.
+const STORAGES = KINDS.map((kind) => ({
+  storage: kind.name,
+  app: async () => makeTestApp(await kind.fresh()),
+}));
 
 const future = () => new Date(Date.now() + 3600_000).toISOString();
 const past = () => new Date(Date.now() - 60_000).toISOString();

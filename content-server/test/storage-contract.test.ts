@@ -1,12 +1,10 @@
 // One contract for every storage: the same table of behaviours against the embedded SQLite file and a
 // real PostgreSQL server.
-import { join } from "node:path";
-import { afterAll, describe, expect, inject, test } from "vitest";
-import { PostgresStorage } from "../src/postgres-storage.ts";
-import { SqliteStorage } from "../src/sqlite-storage.ts";
+import { afterAll, describe, expect, test } from "vitest";
+import { connectStorage } from "../src/open-storage.ts";
 import type { Storage, Video } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
+import { STORAGES } from "./storages.ts";
 
 interface Opened {
   storage: Storage;
@@ -14,7 +12,6 @@ interface Opened {
   another(): Promise<Storage>;
 }
 
-const postgresUrl = inject("postgresUrl");
 const open: Storage[] = [];
 afterAll(async () => {
   for (const storage of open.splice(0)) await storage.close();
@@ -24,30 +21,15 @@ const kept = (storage: Storage) => {
   return storage;
 };
 
-const kinds: { name: string; available: boolean; fresh(): Promise<Opened> }[] = [
-  {
-    name: "SQLite",
-    available: true,
-    async fresh() {
-      const file = join(tempDir(), "content.db");
-      return {
-        storage: kept(new SqliteStorage(file)),
-        another: async () => kept(new SqliteStorage(file)),
-      };
-    },
+const kinds = STORAGES.map((kind) => ({
+  name: kind.name,
+  async fresh(): Promise<Opened> {
+    const { databaseUrl } = await kind.fresh();
+    const dataDir = tempDir();
+    const connect = async () => kept(await connectStorage(dataDir, { databaseUrl }));
+    return { storage: await connect(), another: connect };
   },
-  {
-    name: "PostgreSQL",
-    available: postgresUrl !== "",
-    async fresh() {
-      const url = await createDatabase(postgresUrl);
-      return {
-        storage: kept(await PostgresStorage.open(url)),
-        another: async () => kept(await PostgresStorage.open(url)),
-      };
-    },
-  },
-];
+}));
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -386,7 +368,7 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
 ];
 
 describe.each(kinds)("$name storage", (kind) => {
-  test.skipIf(!kind.available).each(behaviours)("%s", async (_name, behaviour) => {
+  test.each(behaviours)("%s", async (_name, behaviour) => {
     await behaviour(await kind.fresh());
   });
 });

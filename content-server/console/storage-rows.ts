@@ -1,0 +1,38 @@
+// The console's rows as both databases hand them out, and the columns they are read with.
+import type { PushSend, Role, User } from "./storage.ts";
+
+export interface UserRow {
+  id: number;
+  email: string;
+  role: Role;
+  password_hash: string;
+  totp_sealed: Buffer | null;
+  /** A number, or PostgreSQL's BIGINT as text. */
+  totp_last_step: number | string;
+  created: string;
+  last_sign_in: string | null;
+}
+
+export const user = (row: UserRow | undefined): User | undefined =>
+  row && {
+    id: row.id,
+    email: row.email,
+    role: row.role,
+    passwordHash: row.password_hash,
+    totpSealed: row.totp_sealed,
+    totpLastStep: Number(row.totp_last_step),
+    created: row.created,
+    lastSignIn: row.last_sign_in,
+  };
+
+export type PushSendRow = Omit<PushSend, "counts"> & { counts: string };
+
+export const pushSend = (row: PushSendRow | undefined): PushSend | undefined =>
+  row && { ...row, counts: JSON.parse(row.counts) as Record<string, number> };
+
+export const COLUMNS = {
+  invitation: `email, role, expires, invited_by AS "invitedBy"`,
+  session: `id_hash AS "idHash", user_id AS "userId", stage, csrf, created, seen`,
+  send: "id, title, message, sender, started, finished, status, total, done, counts, updated",
+  draft: "id, title, message, author, created",
+} as const;
