@@ -19,6 +19,9 @@ import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./stora
 // Advisory lock class of sign-in attempts (see postgres-storage.ts for the others).
 const ATTEMPT_LOCK = 3;
 
+// strpos takes % and _ as themselves; lower() under the root ICU collation folds case beyond ASCII.
+const AUDIT_TEXT = `WHERE strpos(lower((actor || ' ' || action || ' ' || object || ' ' || address) COLLATE "und-x-icu"), $1) > 0`;
+
 export class PostgresConsoleStorage implements ConsoleStorage {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -207,15 +210,21 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
-  listAudit(limit: number, offset: number): Promise<AuditEntry[]> {
+  listAudit(limit: number, offset: number, text = ""): Promise<AuditEntry[]> {
     return this.all(
-      "SELECT at, actor, action, object, address, outcome FROM console_audit ORDER BY id DESC LIMIT $1 OFFSET $2",
-      [limit, offset],
+      `SELECT at, actor, action, object, address, outcome FROM console_audit ${AUDIT_TEXT} ORDER BY id DESC LIMIT $2 OFFSET $3`,
+      [text.toLocaleLowerCase(), limit, offset],
     );
   }
 
-  async countAudit(): Promise<number> {
-    return (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM console_audit"))?.n ?? 0;
+  async countAudit(text = ""): Promise<number> {
+    return (
+      (
+        await this.one<{ n: number }>(`SELECT count(*)::int AS n FROM console_audit ${AUDIT_TEXT}`, [
+          text.toLocaleLowerCase(),
+        ])
+      )?.n ?? 0
+    );
   }
 
   reserveAttempt(attempt: AttemptReservation): Promise<{ id: number } | { refused: "address" | "account" }> {
