@@ -5,6 +5,7 @@ import { readSettings } from "./app/src/config/settings.ts";
 import { appIconsPlugin } from "./build/app-icons.ts";
 import { documentHeadPlugin } from "./build/document-head.ts";
 import { iconPlugin } from "./build/icons.ts";
+import { lateModulesPlugin } from "./build/late-modules.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
 
@@ -22,6 +23,7 @@ export default defineConfig(() => {
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
       documentHeadPlugin(settings),
       iconPlugin(),
+      lateModulesPlugin({ "audio-extras": { document: "audio.html", name: "extras" } }),
       webAppManifestPlugin(settings),
       appIconsPlugin(resolve(import.meta.dirname, "app/public/icon.svg"), appBackground),
       // The service worker, with the list of every file of the build put into it.
@@ -50,6 +52,7 @@ export default defineConfig(() => {
           ...Object.fromEntries(
             documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
           ),
+          "audio-extras": resolve(import.meta.dirname, "app/src/audio/extras.ts"),
         },
         output: { entryFileNames: "assets/[name]-[hash].js" },
       },

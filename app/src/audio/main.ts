@@ -1,6 +1,12 @@
-// Audio archive document: once the talks have arrived, the screen comes to life.
+// Audio archive document: once the talks have arrived, the screen comes to life; when the server
+// cannot be reached, the talks kept on the phone do.
 import "./audio.css";
-import { loadPlaylist } from "./playlist.ts";
+import { loadExtras } from "./late-extras.ts";
+import { loadPlaylist, type PlaylistEntry } from "./playlist.ts";
 import { setUpScreen } from "./screen.ts";
 
-void loadPlaylist((playlist) => setUpScreen(document, playlist));
+const setUp = (playlist: PlaylistEntry[]) => setUpScreen(document, playlist);
+void loadPlaylist(setUp, async () => {
+  const kept = await (await loadExtras()).keptPlaylist();
+  if (kept.length > 0) setUp(kept);
+});

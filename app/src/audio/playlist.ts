@@ -43,9 +43,13 @@ export function parsePlaylist(reply: string, baseUrl: string): PlaylistEntry[] {
 
 /**
  * Asks for the talks and hands a non-empty playlist to setUp; any failure leaves the screen as it
- * was. The span from reply to set-up done is recorded as the "playlist-ready" measure.
+ * was, and `unreachable` hears when no reply came. The span from reply to set-up done is recorded
+ * as the "playlist-ready" measure.
  */
-export async function loadPlaylist(setUp: (playlist: PlaylistEntry[]) => void): Promise<void> {
+export async function loadPlaylist(
+  setUp: (playlist: PlaylistEntry[]) => void,
+  unreachable?: () => void,
+): Promise<void> {
   let start = 0;
   const outcome = await load(
     "get_audio_files.php",
@@ -57,6 +61,7 @@ export async function loadPlaylist(setUp: (playlist: PlaylistEntry[]) => void): 
     },
     { timeoutMs: PLAYLIST_TIMEOUT_MS },
   );
+  if (outcome.kind === "no reply") unreachable?.();
   if (outcome.kind !== "data") return;
   setUp(outcome.data);
   performance.measure("playlist-ready", { start });
