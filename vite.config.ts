@@ -23,7 +23,13 @@ export default defineConfig(() => {
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
       documentHeadPlugin(settings),
       iconPlugin(),
-      lateModulesPlugin({ "audio-extras": { document: "audio.html", name: "extras" } }),
+      lateModulesPlugin({
+        "audio-extras": {
+          source: resolve(import.meta.dirname, "app/src/audio/extras.ts"),
+          document: "audio.html",
+          name: "extras",
+        },
+      }),
       webAppManifestPlugin(settings),
       appIconsPlugin(resolve(import.meta.dirname, "app/public/icon.svg"), appBackground),
       // The service worker, with the list of every file of the build put into it.
@@ -52,7 +58,6 @@ export default defineConfig(() => {
           ...Object.fromEntries(
             documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
           ),
-          "audio-extras": resolve(import.meta.dirname, "app/src/audio/extras.ts"),
         },
         output: { entryFileNames: "assets/[name]-[hash].js" },
       },

@@ -3,9 +3,24 @@
 // there, so its start-up path carries no loader for them.
 import type { Plugin } from "vite";
 
-export function lateModulesPlugin(modules: Record<string, { document: string; name: string }>): Plugin {
+export interface LateModule {
+  /** The module's source. */
+  source: string;
+  /** The document that loads it. */
+  document: string;
+  /** The name in its <meta>. */
+  name: string;
+}
+
+export function lateModulesPlugin(modules: Record<string, LateModule>): Plugin {
   return {
     name: "late-modules",
+    apply: "build",
+    buildStart() {
+      // Its exports are what the document asks of it, so they must survive the build.
+      for (const [entry, { source }] of Object.entries(modules))
+        this.emitFile({ type: "chunk", id: source, name: entry, preserveSignature: "exports-only" });
+    },
     transformIndexHtml: {
       order: "post",
       handler(html, context) {

@@ -18,7 +18,7 @@ export function bindResume(player: Player, elements: ResumeElements, saved: Posi
   /** The entry whose offer is open: its stored place is kept until the follower answers. */
   let offered: number | undefined;
   let lastSave = 0;
-  let wasPlaying = false;
+  let savedAt = Number.NaN;
 
   const file = () => player.playlist[player.index]?.file ?? "";
   const save = () => {
@@ -26,6 +26,7 @@ export function bindResume(player: Player, elements: ResumeElements, saved: Posi
     if (!sound || offered === player.index) return;
     const { position, duration } = sound;
     if (!Number.isFinite(position) || position <= 0) return;
+    savedAt = position;
     if (finished(position, duration)) saved.forget(file());
     else saved.set(file(), position);
   };
@@ -61,13 +62,17 @@ export function bindResume(player: Player, elements: ResumeElements, saved: Posi
   offer();
   /** Runs about once a second. */
   return () => {
-    if (player.index !== shownIndex) offer();
-    const playing = player.sound?.playing ?? false;
+    if (player.index !== shownIndex) {
+      offer();
+      savedAt = Number.NaN;
+    }
+    const sound = player.sound;
+    if (!sound) return;
     const now = Date.now();
-    if ((playing && now - lastSave >= SAVE_EVERY_MS) || (wasPlaying && !playing)) {
+    // While it plays, every few seconds; once it stands (a pause, a seek while paused), at once.
+    if (sound.playing ? now - lastSave >= SAVE_EVERY_MS : sound.position !== savedAt) {
       lastSave = now;
       save();
     }
-    wasPlaying = playing;
   };
 }
