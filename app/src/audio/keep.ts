@@ -46,7 +46,7 @@ export async function bindKeep(player: Player, elements: KeepElements): Promise<
           : "Keep offline";
     keepBtn.setAttribute("aria-disabled", String(share !== undefined));
   };
-  const refresh = async (status = spaceText()) => {
+  const refresh = async (status = "") => {
     kept = await keptTalks();
     markRows();
     showButton();
