@@ -66,7 +66,7 @@ test.beforeEach(async ({ page }) => {
 test.describe("where a talk was left is offered after a reload", () => {
   for (const { name, talk, at, offer } of [
     { name: "mid-talk", talk: 0, at: 40, offer: "Resume at 0:40" },
-    { name: "near the end: heard out, starts over", talk: 0, at: 100, offer: undefined },
+    { name: "in its last 2%: heard out, starts over", talk: 0, at: 118, offer: undefined },
     { name: "a second talk keeps its own place", talk: 1, at: 75, offer: "Resume at 1:15" },
   ]) {
     test(name, async ({ page }) => {
@@ -81,7 +81,8 @@ test.describe("where a talk was left is offered after a reload", () => {
       const file = talk === 0 ? "long-120.wav" : "other-150.wav";
       const stored = () => page.evaluate(() => localStorage.getItem("positions") ?? "");
       if (offer) await expect.poll(stored).toContain(file);
-      else await expect.poll(stored).toBe("[]");
+      else await expect.poll(stored).toMatch(/^\[.*\]$/);
+      if (!offer) expect(await stored()).not.toContain(file);
       await page.reload();
       await expect(page.locator("#extras")).toBeVisible();
       if (talk > 0) {

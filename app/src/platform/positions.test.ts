@@ -39,11 +39,12 @@ describe("positions", () => {
 
   test.each([
     [100, 3600, false],
-    [3527, 3600, false],
-    [3528, 3600, true],
-    [29, 60, false],
-    [30, 60, true],
-    [0, 10, true],
+    [3569, 3600, false],
+    [3570, 3600, true],
+    [58.7, 60, false],
+    [58.8, 60, true],
+    [3, 6, false],
+    [5.9, 6, true],
   ])("%d s of %d s finished: %s", (seconds, duration, expected) => {
     expect(finished(seconds, duration)).toBe(expected);
   });

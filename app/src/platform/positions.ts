@@ -14,9 +14,12 @@ export interface Positions {
   forget(file: string): void;
 }
 
-/** A talk this close to its end was heard out, and starts over. */
+/**
+ * A file left in its last 30 seconds or its last 2%, whichever is shorter, was heard out and starts
+ * over; the shorter window lets a short clip resume too.
+ */
 export function finished(seconds: number, duration: number): boolean {
-  return Number.isFinite(duration) && seconds >= Math.min(duration - 30, duration * 0.98);
+  return Number.isFinite(duration) && seconds >= duration - Math.min(30, duration * 0.02);
 }
 
 export function positions(store: KeyValueStore = persistentStore): Positions {
