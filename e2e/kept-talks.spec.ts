@@ -51,7 +51,9 @@ test("a phone that refuses the write says so and keeps nothing", async ({ page }
     quotaSize: 1000,
   });
   await page.locator("#keepBtn").click();
-  await expect(page.locator("#keepStatus")).toHaveText("Not enough space on the phone: the talk was not kept");
+  await expect(page.locator("#keepStatus")).toHaveText(
+    "Not enough space on the phone: the talk was not kept",
+  );
   await expect(page.locator("#keepBtn")).toHaveText("Keep offline");
   expect(await keptInCache(page)).toEqual([]);
   await expect(page.locator("#list .kept-mark")).toHaveCount(0);
