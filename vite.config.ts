@@ -5,6 +5,7 @@ import { readSettings } from "./app/src/config/settings.ts";
 import { appIconsPlugin } from "./build/app-icons.ts";
 import { documentHeadPlugin } from "./build/document-head.ts";
 import { iconPlugin } from "./build/icons.ts";
+import { lateModulesPlugin } from "./build/late-modules.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
@@ -26,6 +27,13 @@ export default defineConfig(() => {
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
       documentHeadPlugin(settings),
       iconPlugin(),
+      lateModulesPlugin({
+        "audio-extras": {
+          source: resolve(import.meta.dirname, "app/src/audio/extras.ts"),
+          document: "audio.html",
+          name: "extras",
+        },
+      }),
       webAppManifestPlugin(settings),
       appIconsPlugin(resolve(import.meta.dirname, "app/public/icon.svg"), appBackground),
       nativeBridgePlugin(resolve(import.meta.dirname, "app/src/platform/capacitor-bridge.ts")),

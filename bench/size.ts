@@ -12,6 +12,7 @@ const documents = ["index", "audio", "calendar", "booking", "video", "video_play
 const budget = { js: 20 * 1024, css: 8 * 1024 };
 // Documents with a JS budget of their own, gzip.
 const documentBudgets: Record<string, number> = {
+  audio: 6 * 1024,
   calendar: 10 * 1024,
   booking: 10 * 1024,
   video: 8 * 1024,

@@ -91,7 +91,9 @@ describe.each(STORAGES)("on $name", (kind) => {
     const editor = await staff.signedIn("editor");
     const page = await editor.get(`/admin/push/sends/${send.id}`);
     expect(page.text).toContain("Done: 251 of 251 phones");
-    expect(page.text).toContain("Skipped: phones held back because this server is not set up for their push service");
+    expect(page.text).toContain(
+      "Skipped: phones held back because this server is not set up for their push service",
+    );
   });
 
   it("tells a send cut off by a stop from a running one, and never sends it again", async () => {

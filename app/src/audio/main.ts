@@ -1,8 +1,18 @@
-// Audio archive document: once the talks have arrived, the screen comes to life.
+// Audio archive document: once the talks have arrived, the screen comes to life; when the server
+// cannot be reached, the talks kept on the phone do.
 import "./audio.css";
-import { loadPlaylist } from "./playlist.ts";
+import { loadExtras } from "./late-extras.ts";
+import { loadPlaylist, type PlaylistEntry } from "./playlist.ts";
 import { setUpScreen } from "./screen.ts";
 
-void loadPlaylist(document.getElementById("load_state") as HTMLElement, (playlist) =>
-  setUpScreen(document, playlist),
-);
+// The screen is set up once: from the server's talks, or from the kept ones when it cannot be reached.
+let setUpDone = false;
+const setUp = (playlist: PlaylistEntry[]) => {
+  if (setUpDone) return;
+  setUpDone = true;
+  setUpScreen(document, playlist);
+};
+void loadPlaylist(document.getElementById("load_state") as HTMLElement, setUp, async () => {
+  const kept = await (await loadExtras()).keptPlaylist();
+  if (kept.length > 0) setUp(kept);
+});

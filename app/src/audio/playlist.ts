@@ -44,13 +44,18 @@ export function parsePlaylist(reply: string, baseUrl: string): PlaylistEntry[] {
 
 /**
  * Asks for the talks and hands a non-empty playlist to setUp. A reply with no usable talk leaves the
- * screen as it was; no reply shows the shared failure look in `place`, whose "Try again" asks anew.
- * The span from reply to set-up done is recorded as the "playlist-ready" measure.
+ * screen as it was; no reply shows the shared failure look in `place`, whose "Try again" asks anew,
+ * and `unreachable` hears of it. The span from reply to set-up done is recorded as the
+ * "playlist-ready" measure.
  */
-export function loadPlaylist(place: HTMLElement, setUp: (playlist: PlaylistEntry[]) => void): Promise<void> {
+export function loadPlaylist(
+  place: HTMLElement,
+  setUp: (playlist: PlaylistEntry[]) => void,
+  unreachable?: () => void,
+): Promise<void> {
   let start = 0;
-  const ask = () =>
-    load(
+  const ask = async () => {
+    const outcome = await load(
       "get_audio_files.php",
       "",
       (reply) => {
@@ -59,6 +64,9 @@ export function loadPlaylist(place: HTMLElement, setUp: (playlist: PlaylistEntry
       },
       { timeoutMs: PLAYLIST_TIMEOUT_MS },
     );
+    if (outcome.kind === "no reply") unreachable?.();
+    return outcome;
+  };
   return loadInto(place, ask, {
     render(_place, playlist) {
       if (playlist.length === 0) return;

@@ -74,6 +74,8 @@ export class FakeSound implements Sound {
 
 export class FakeSounds implements SoundLibrary {
   volume = 1;
+  rate = 1;
+  fade = 1;
   readonly made: FakeSound[] = [];
   create(src: string, notify: SoundNotifications): FakeSound {
     const sound = new FakeSound(src, notify);

@@ -2,6 +2,7 @@ import { settings } from "../config/index.ts";
 import { showMediaPlaying, showMediaTrack } from "../platform/media-session.ts";
 import { bindControls, resize } from "./controls.ts";
 import { findScreen } from "./elements.ts";
+import { loadExtras } from "./late-extras.ts";
 import { Player } from "./player.ts";
 import type { PlaylistEntry } from "./playlist.ts";
 import { audioElementLibrary, type SoundLibrary } from "./sound.ts";
@@ -30,5 +31,10 @@ export function setUpScreen(
   const applyGeometry = () => resize(player, wave, screen.waveform);
   applyGeometry();
   addEventListener("resize", applyGeometry);
+  // Resume, speed, the sleep timer and offline copies follow once the screen is ready.
+  loadExtras().then(
+    (extras) => extras.startExtras(player, sounds),
+    () => {},
+  );
   return { player, wave };
 }

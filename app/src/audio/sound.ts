@@ -27,18 +27,29 @@ export interface SoundLibrary {
   create(src: string, notifications: SoundNotifications): Sound;
   /** One level from 0 to 1 for every sound, those made later included. */
   volume: number;
+  /** Playback speed of every sound, pitch kept. */
+  rate: number;
+  /** A share of the volume, from 0 to 1, for fading out; the level itself stays. */
+  fade: number;
 }
 
 export function audioElementLibrary(): SoundLibrary {
   const elements = new Set<HTMLAudioElement>();
   let level = 1;
+  let rate = 1;
+  let fade = 1;
+  const apply = (audio: HTMLAudioElement) => {
+    audio.volume = level * fade;
+    audio.playbackRate = audio.defaultPlaybackRate = rate;
+  };
   return {
     create(src, notifications) {
       const audio = new Audio();
       // Nothing is fetched until the first play, and then it streams.
       audio.preload = "none";
       audio.src = src;
-      audio.volume = level;
+      audio.preservesPitch = true;
+      apply(audio);
       elements.add(audio);
       return elementSound(audio, notifications);
     },
@@ -47,7 +58,21 @@ export function audioElementLibrary(): SoundLibrary {
     },
     set volume(value) {
       level = value;
-      for (const audio of elements) audio.volume = value;
+      elements.forEach(apply);
+    },
+    get rate() {
+      return rate;
+    },
+    set rate(value) {
+      rate = value;
+      elements.forEach(apply);
+    },
+    get fade() {
+      return fade;
+    },
+    set fade(value) {
+      fade = value;
+      elements.forEach(apply);
     },
   };
 }

@@ -44,13 +44,43 @@ export function onMediaActions(actions: MediaActions): void {
   }
 }
 
+export const SKIP_BACK_SECONDS = 10;
+export const SKIP_FORWARD_SECONDS = 30;
+
+/** The lock screen's skip-back and skip-forward, by the seconds it asks for or 10 s back and 30 s on. */
+export function onMediaSkips(skipBy: (seconds: number) => void): void {
+  const media = session();
+  if (!media) return;
+  const skips: [MediaSessionAction, number][] = [
+    ["seekbackward", -SKIP_BACK_SECONDS],
+    ["seekforward", SKIP_FORWARD_SECONDS],
+  ];
+  for (const [action, seconds] of skips) {
+    try {
+      media.setActionHandler(action, (details) =>
+        skipBy(details.seekOffset ? Math.sign(seconds) * details.seekOffset : seconds),
+      );
+    } catch {
+      // As above.
+    }
+  }
+}
+
 /** Shows nothing any more, and offers no actions. */
 export function endMediaSession(): void {
   const media = session();
   if (!media) return;
   media.metadata = null;
   media.playbackState = "none";
-  for (const action of ["play", "pause", "previoustrack", "nexttrack", "seekto"] as const) {
+  for (const action of [
+    "play",
+    "pause",
+    "previoustrack",
+    "nexttrack",
+    "seekto",
+    "seekbackward",
+    "seekforward",
+  ] as const) {
     try {
       media.setActionHandler(action, null);
     } catch {

@@ -1,16 +1,30 @@
 // The app's service worker. It keeps the built app, every document and asset of this build, so
 // that the app opens without a network; the build lists them in place of `self.__WB_MANIFEST`.
-// Anything else, the content server's replies above all, goes to the network untouched.
+// Anything else, the content server's replies above all, goes to the network untouched, save the
+// talks the follower chose to keep: the player's requests for those are answered from the copy.
 // It also receives Web Push messages: an open entry document that registered for push shows the
 // message in its own alert; when none answers, a system notification does.
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
+import { KEPT_CACHE } from "../platform/kept-media.ts";
 import { targetAddress } from "../platform/push-target.ts";
+import { replyFromKept } from "./kept-range.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
 // A built document is the same file whatever its query says (video_play.html?sno=7).
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/./] });
 cleanupOutdatedCaches();
+
+async function keptOrNetwork(request: Request): Promise<Response> {
+  const kept = await (await caches.open(KEPT_CACHE)).match(request.url);
+  return kept ? replyFromKept(request, kept) : fetch(request);
+}
+
+// Only what an <audio> asks for can be a kept talk; every other request passes by untouched.
+self.addEventListener("fetch", (event) => {
+  if (event.request.method === "GET" && event.request.destination === "audio")
+    event.respondWith(keptOrNetwork(event.request));
+});
 
 interface PushMessage {
   title: string;

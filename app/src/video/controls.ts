@@ -2,6 +2,7 @@
 // `root`, and binds the controls that are there to one media store.
 import { bindBufferBar, type Schedule } from "./buffer-bar.ts";
 import { bindContainer } from "./container.ts";
+import { bindDoubleTapSeek } from "./double-tap-seek.ts";
 import { fadeIn } from "./fade.ts";
 import type { ControlFlags } from "./flags.ts";
 import { bindFullScreenButton } from "./fullscreen-button.ts";
@@ -9,6 +10,7 @@ import { bindLoadingIndicator } from "./loading-indicator.ts";
 import { type MediaStore, mediaStore } from "./media-store.ts";
 import { bindPlayButton } from "./play-button.ts";
 import { bindProgress } from "./progress.ts";
+import { bindVideoResume } from "./resume.ts";
 import { bindSoundButton } from "./sound-button.ts";
 import { bindTimeTexts } from "./time-texts.ts";
 import { bindVolume } from "./volume.ts";
@@ -47,6 +49,13 @@ export function startControls(root: ParentNode, options: ControlsOptions = {}): 
   bindTimeTexts(store, role(root, "current"), role(root, "duration"));
   bindLoadingIndicator(store, role(root, "loading"));
   bindContainer(store, flags, role(root, "videoContainer"), faded, signal);
+  bindDoubleTapSeek(store, role(root, "videoContainer"), video, root, signal);
+  bindVideoResume(
+    store,
+    role(root, "videoContainer"),
+    video.querySelector("source")?.src || video.src,
+    signal,
+  );
   // A cached video may have told its metadata before this module ran.
   store.catchUpOnMetadata();
   return store;

@@ -1,0 +1,51 @@
+import { describe, expect, test } from "vitest";
+import { finished, MAX_POSITIONS, positions } from "./positions.ts";
+import type { KeyValueStore } from "./store.ts";
+
+function memoryStore(): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: (key) => data.get(key) ?? null,
+    set: (key, value) => {
+      data.set(key, value);
+      return true;
+    },
+    remove: (key) => void data.delete(key),
+  };
+}
+
+describe("positions", () => {
+  test("keeps the newest entries, one per file, and forgets on request", () => {
+    const store = memoryStore();
+    const kept = positions(store);
+    for (let i = 0; i < MAX_POSITIONS + 5; i++) kept.set(`talk-${i}`, i + 0.7);
+    kept.set("talk-7", 100);
+    expect(kept.get("talk-7")).toBe(100);
+    expect(kept.get("talk-0")).toBeUndefined();
+    expect(kept.get(`talk-${MAX_POSITIONS + 4}`)).toBe(MAX_POSITIONS + 4);
+    expect(JSON.parse(store.data.get("positions") ?? "")).toHaveLength(MAX_POSITIONS);
+    kept.forget("talk-7");
+    expect(kept.get("talk-7")).toBeUndefined();
+  });
+
+  test("a damaged store reads as empty", () => {
+    const store = memoryStore();
+    for (const value of ["{", '{"a":1}', '[["x","y"],[1,2]]']) {
+      store.data.set("positions", value);
+      expect(positions(store).get("x")).toBeUndefined();
+    }
+  });
+
+  test.each([
+    [100, 3600, false],
+    [3569, 3600, false],
+    [3570, 3600, true],
+    [58.7, 60, false],
+    [58.8, 60, true],
+    [3, 6, false],
+    [5.9, 6, true],
+  ])("%d s of %d s finished: %s", (seconds, duration, expected) => {
+    expect(finished(seconds, duration)).toBe(expected);
+  });
+});

@@ -1,0 +1,186 @@
+// The audio archive's resume, speed and sleep timer, with real WAV talks.
+import { expect, type Page, test } from "@playwright/test";
+import { rows, serveTalks } from "./audio-content.ts";
+
+const two = rows(["Long talk", "audio/long-120.wav"], ["Other talk", "audio/other-150.wav"]);
+
+/** Keeps every <audio> the page makes, the volumes set on them and the lock screen's action handlers. */
+async function watchAudio(page: Page) {
+  await page.addInitScript(() => {
+    const made: HTMLAudioElement[] = [];
+    const volumes: number[] = [];
+    Object.assign(window, { audios: made, volumes });
+    const Original = window.Audio;
+    window.Audio = class extends Original {
+      constructor(src?: string) {
+        super(src);
+        made.push(this);
+      }
+    };
+    const skips: Record<string, MediaSessionActionHandler | null> = {};
+    Object.assign(window, { skips });
+    const setHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+    navigator.mediaSession.setActionHandler = (action, handler) => {
+      skips[action] = handler;
+      setHandler(action, handler);
+    };
+    const volume = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "volume");
+    Object.defineProperty(HTMLMediaElement.prototype, "volume", {
+      get() {
+        return volume?.get?.call(this);
+      },
+      set(value: number) {
+        volumes.push(value);
+        volume?.set?.call(this, value);
+      },
+    });
+  });
+}
+
+type Watched = Window & { audios: HTMLAudioElement[]; volumes: number[] };
+const position = (page: Page) =>
+  page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.currentTime ?? 0);
+
+async function openReady(page: Page) {
+  await page.goto("audio.html");
+  await expect(page.locator("#track")).not.toBeEmpty();
+  await expect(page.locator("#extras")).toBeVisible();
+}
+
+/** Plays the current talk and moves it to this second, with the lock screen's seek. */
+async function playAt(page: Page, seconds: number) {
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await page.evaluate((at) => {
+    const audio = (window as unknown as Watched).audios.at(-1);
+    if (audio) audio.currentTime = at;
+  }, seconds);
+  await expect.poll(() => position(page)).toBeGreaterThanOrEqual(seconds);
+}
+
+test.beforeEach(async ({ page }) => {
+  await watchAudio(page);
+  await serveTalks(page, two);
+});
+
+test.describe("where a talk was left is offered after a reload", () => {
+  for (const { name, talk, at, offer } of [
+    { name: "mid-talk", talk: 0, at: 40, offer: "Resume at 0:40" },
+    { name: "in its last 2%: heard out, starts over", talk: 0, at: 118, offer: undefined },
+    { name: "a second talk keeps its own place", talk: 1, at: 75, offer: "Resume at 1:15" },
+  ]) {
+    test(name, async ({ page }) => {
+      await openReady(page);
+      if (talk > 0) {
+        await page.locator("#nextBtn").click();
+        await expect(page.locator("#pauseBtn")).toBeVisible();
+        await page.locator("#pauseBtn").click();
+      }
+      await playAt(page, at);
+      await page.locator("#pauseBtn").click();
+      const file = talk === 0 ? "long-120.wav" : "other-150.wav";
+      const stored = () => page.evaluate(() => localStorage.getItem("positions") ?? "");
+      if (offer) await expect.poll(stored).toContain(file);
+      else await expect.poll(stored).toMatch(/^\[.*\]$/);
+      if (!offer) expect(await stored()).not.toContain(file);
+      await page.reload();
+      await expect(page.locator("#extras")).toBeVisible();
+      if (talk > 0) {
+        await page.locator("#nextBtn").click();
+        await page.locator("#pauseBtn").click();
+      }
+      if (!offer) {
+        await expect(page.locator("#resumeOffer")).toBeHidden();
+        return;
+      }
+      await expect(page.locator("#resumeBtn")).toHaveText(offer);
+      await page.locator("#resumeBtn").click();
+      await expect(page.locator("#resumeOffer")).toBeHidden();
+      await expect(page.locator("#pauseBtn")).toBeVisible();
+      await expect.poll(() => position(page)).toBeGreaterThanOrEqual(at);
+    });
+  }
+
+  test("start over plays from the start and forgets the place; skip back and forward move by 10 s and 30 s", async ({
+    page,
+  }) => {
+    await openReady(page);
+    await playAt(page, 50);
+    await page.locator("#pauseBtn").click();
+    await page.reload();
+    await page.locator("#startOverBtn").click();
+    await expect(page.locator("#pauseBtn")).toBeVisible();
+    expect(await position(page)).toBeLessThan(10);
+    expect(await page.evaluate(() => localStorage.getItem("positions"))).not.toContain("long-120.wav");
+
+    // The lock screen's actions, as the browser would call them.
+    const skip = (action: string) =>
+      page.evaluate((name) => {
+        const handlers = (window as unknown as { skips: Record<string, (details: object) => void> }).skips;
+        handlers[name]?.({ action: name });
+      }, action);
+    await page.evaluate(() => {
+      const audio = (window as unknown as Watched).audios.at(-1);
+      if (audio) audio.currentTime = 60;
+    });
+    await expect.poll(() => position(page)).toBeGreaterThanOrEqual(60);
+    await skip("seekforward");
+    await expect.poll(() => position(page)).toBeGreaterThanOrEqual(90);
+    await skip("seekbackward");
+    await expect.poll(() => position(page)).toBeLessThan(88);
+  });
+});
+
+test("the speed is remembered across a reload, and the time left is shown at that speed", async ({
+  page,
+}) => {
+  await openReady(page);
+  await page.locator("#speed").selectOption("1.5");
+  await page.reload();
+  await expect(page.locator("#extras")).toBeVisible();
+  await expect(page.locator("#speed")).toHaveValue("1.5");
+  await playAt(page, 30);
+  await page.locator("#pauseBtn").click();
+  // 90 s of talk left pass in 60 s at 1.5×.
+  await expect(page.locator("#remaining")).toHaveText(/^(0:59|1:00) left at 1\.5×$/);
+  expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.playbackRate)).toBe(1.5);
+  expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.preservesPitch)).toBe(true);
+});
+
+test("the sleep timer fades the last 10 s, a tap extends it, and the next play starts where the fade began", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openReady(page);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await page.locator("#sleep").selectOption("5");
+  await expect(page.locator("#sleepLeft")).toHaveText("Sleep in 5:00");
+
+  // Jumps, then a few ticks: the wave's frames over minutes would take the test's whole time.
+  const pass = async (ms: number) => {
+    await page.clock.fastForward(ms);
+    await page.clock.runFor(500);
+  };
+  await pass(294_000);
+  await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
+  const volumes = () => page.evaluate(() => (window as unknown as Watched).volumes);
+  expect(Math.min(...(await volumes()))).toBeLessThan(0.7);
+  // A tap during the fade brings the sound back for 5 more minutes, and does nothing else.
+  await page.locator("#pauseBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await expect(page.locator("#sleepLeft")).toHaveText("Sleep in 5:00");
+  expect((await volumes()).at(-1)).toBe(1);
+
+  await pass(291_000);
+  await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
+  const fadeBegan = await position(page);
+  // The talk plays on in real time while the fade lasts.
+  await expect.poll(() => position(page)).toBeGreaterThan(fadeBegan + 1);
+  await pass(10_000);
+  await expect(page.locator("#playBtn")).toBeVisible();
+  await expect(page.locator("#sleepLeft")).toHaveText("");
+  await expect(page.locator("#sleep")).toHaveValue("");
+  expect(await position(page)).toBeCloseTo(fadeBegan, 0);
+  expect((await volumes()).at(-1)).toBe(1);
+});
