@@ -1,0 +1,81 @@
+// The month copy: the cached events' names sorted by day, in one text whose first line says where
+// each month's rows begin and end, so that the calendar reads the months it shows and no others.
+import type { EventArrays } from "./cache.ts";
+import { calendarEvents, eventDay, eventName, monthIndex } from "./layout.ts";
+
+/** The names of a month's events by day number (1 to 31), each in cache order. */
+export type MonthDays = Array<string[] | undefined>;
+
+/** What the calendar draws from: the events of one month at a time. */
+export interface MonthSource {
+  month(index: number): MonthDays;
+}
+
+const escape = (name: string) => name.replace(/[\\\n]/g, (c) => (c === "\n" ? "\\n" : "\\\\"));
+const unescape = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n" ? "\n" : c));
+
+/**
+ * The copy of the five arrays: a JSON line of [month, start, end] triples (offsets into the rows
+ * after it), then one "day<TAB>name" row per event that lies on a day, by day, then in cache order.
+ */
+export function monthCopy(arrays: EventArrays): string {
+  const byDay = new Map<number, string[]>();
+  const keys = new Map<unknown, number>();
+  for (const event of calendarEvents(arrays)) {
+    let key = keys.get(event.startdate);
+    if (key === undefined) {
+      const day = eventDay(event.startdate);
+      key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
+      keys.set(event.startdate, key);
+    }
+    if (key < 0) continue;
+    const row = `${key % 32}\t${escape(eventName(event))}\n`;
+    const rows = byDay.get(key);
+    if (rows) rows.push(row);
+    else byDay.set(key, [row]);
+  }
+  const offsets: number[] = [];
+  let body = "";
+  for (const key of [...byDay.keys()].sort((a, b) => a - b)) {
+    const month = Math.floor(key / 32);
+    if (offsets[offsets.length - 3] !== month) offsets.push(month, body.length, body.length);
+    body += (byDay.get(key) as string[]).join("");
+    offsets[offsets.length - 1] = body.length;
+  }
+  return `${JSON.stringify(offsets)}\n${body}`;
+}
+
+/** Reads months out of a month copy; a copy that is not one reads as months without events. */
+export function monthSource(copy: string): MonthSource {
+  const start = copy.indexOf("\n") + 1;
+  const ranges = new Map<number, [number, number]>();
+  try {
+    const offsets: unknown = JSON.parse(copy.slice(0, start));
+    if (Array.isArray(offsets))
+      for (let i = 0; i + 2 < offsets.length; i += 3)
+        ranges.set(offsets[i], [start + offsets[i + 1], start + offsets[i + 2]]);
+  } catch {
+    // no months then
+  }
+  return {
+    month(index) {
+      const days: MonthDays = [];
+      const range = ranges.get(index);
+      if (!range) return days;
+      const [from, to] = range;
+      for (let at = from; at < to; ) {
+        const tab = copy.indexOf("\t", at);
+        const end = copy.indexOf("\n", tab);
+        if (tab < 0 || end < 0 || end > to) break;
+        const day = Number(copy.slice(at, tab));
+        const raw = copy.slice(tab + 1, end);
+        const name = raw.includes("\\") ? unescape(raw) : raw;
+        const list = days[day];
+        if (list) list.push(name);
+        else days[day] = [name];
+        at = end + 1;
+      }
+      return days;
+    },
+  };
+}
