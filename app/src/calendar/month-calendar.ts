@@ -286,10 +286,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     today.hidden = shown === now.index;
     const previousLayer = layer;
     layer = current(shown) ?? buildLayer(shown);
-    if (previousLayer && previousLayer !== layer) {
-      previousLayer.cells.get(focusedDay)?.setAttribute("tabindex", "-1");
-      place(previousLayer, Math.sign(previousLayer.month - shown));
-    }
+    if (previousLayer && previousLayer !== layer) place(previousLayer, Math.sign(previousLayer.month - shown));
     place(layer, 0);
     if (layer.height) weeks.style.height = `${layer.height}px`;
     cells = layer.cells;
@@ -301,6 +298,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
 
   function showMonth(target: number) {
     if (target !== shown) tapped = new Set();
+    cells.get(focusedDay)?.setAttribute("tabindex", "-1");
     shown = target;
     const now = todayOf();
     focusedDay = shown === now.index ? now.day : 1;
