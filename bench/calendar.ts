@@ -2,10 +2,17 @@
 // (a) from the start of display_cached_events to the month painted, beside the same document with an
 // empty cache, whose first frame is the document's own cost; (b) one month switch, from the tap to the
 // next frame painted, each month shown for the first time; (c) the longest task, and how much of the
-// document's first task is the platform loading its language data on the first use of Intl.
+// document's first task is the platform loading its language data on the first use of Intl. Each
+// measured opening follows a first one, as a visitor's second visit does.
+// Then the peer harness (PEERS_DIR, else a copy of ../shared/bench-peers made under dist/peers) runs
+// its month calendars beside bench/calendar-page.html at 390 and 412 px; PEERS=0 skips it.
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync } from "node:fs";
 import { extname, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
+import { monthCopy } from "../app/src/calendar/month-copy.ts";
+import { readSettings } from "../app/src/config/settings.ts";
 import { chromiumPath } from "../playwright.config.ts";
 
 const RUNS = 9;
@@ -48,6 +55,7 @@ function cache(): Record<string, string> {
     event_local_array_description: JSON.stringify(descriptions),
     event_local_array_start_date: JSON.stringify(dates),
     event_local_array_end_date: JSON.stringify(dates),
+    event_month_copy: monthCopy([sno, names, descriptions, dates, dates]),
   };
 }
 
@@ -111,6 +119,9 @@ async function run(browser: Browser, values: Record<string, string> | undefined)
     await page.evaluate((values) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     }, values);
+  // The visit before keeps what it keeps (the date names).
+  await page.goto(`${origin}/calendar.html`);
+  await page.locator(".cal-grid").waitFor();
   await page.addInitScript(prepare);
   await page.goto(`${origin}/calendar.html`);
   await page.waitForFunction(
@@ -178,3 +189,39 @@ figure("    the same switch with an empty cache", median(empty.flatMap((r) => r.
 figure("(c) longest task, slowest run", Math.max(...runs.map((r) => r.longest)), "<= 50 ms");
 figure("    longest task, median of the runs", median(runs.map((r) => r.longest)));
 figure("    of the first task: the platform's first use of Intl", median(runs.map((r) => r.languageData)));
+
+if (process.env.PEERS !== "0") await peers();
+
+/** The peer harness's month calendars and ours, at the widths of dots and of bars. */
+async function peers() {
+  const page = resolve(import.meta.dirname, "../dist/bench-calendar-page");
+  await build({
+    logLevel: "warn",
+    configFile: false,
+    root: import.meta.dirname,
+    base: "./",
+    define: { __APP_SETTINGS__: JSON.stringify(readSettings(process.env)) },
+    build: {
+      outDir: page,
+      emptyOutDir: true,
+      rollupOptions: { input: `${import.meta.dirname}/calendar-page.html` },
+    },
+  });
+  let dir = process.env.PEERS_DIR;
+  if (!dir) {
+    dir = resolve(import.meta.dirname, "../dist/peers");
+    if (!existsSync(`${dir}/dist/calendar/naive.html`)) {
+      cpSync(resolve(import.meta.dirname, "../../shared/bench-peers"), dir, { recursive: true });
+      execFileSync("npm", ["ci"], { cwd: dir, stdio: "inherit" });
+      execFileSync("node", ["build.mjs"], { cwd: dir, stdio: "inherit" });
+    }
+  }
+  for (const width of ["390", "412"]) {
+    console.log(`\npeer harness at ${width} px (${width === "390" ? "dots" : "bars"}):`);
+    execFileSync("node", ["calendar.mjs", "--serve", page, "--page", "app=/ext/calendar-page.html"], {
+      cwd: dir,
+      stdio: "inherit",
+      env: { ...process.env, WIDTH: width },
+    });
+  }
+}

@@ -116,13 +116,20 @@ test.describe("at 420 px", () => {
   });
 
   test("a day with more events than fit shows as many bars and counts the rest", async ({ page }) => {
-    const busy = Array.from({ length: 6 }, (_, i) => ({ sno: i + 1, title: `Talk ${i + 1}`, date: "2027-06-16" }));
+    const busy = Array.from({ length: 6 }, (_, i) => ({
+      sno: i + 1,
+      title: `Talk ${i + 1}`,
+      date: "2027-06-16",
+    }));
     await openWithCache(page, [...busy, { sno: 9, title: "Alone", date: "2027-06-17" }]);
     expect(await bars(page, 16)).toEqual(["Talk 1", "Talk 2"]);
     await expect(day(page, 16).locator(".cal-more")).toHaveText("+4");
     expect(await bars(page, 17)).toEqual(["Alone"]);
     await expect(day(page, 17).locator(".cal-more")).toHaveCount(0);
-    await expect(day(page, 16)).toHaveAttribute("aria-label", /Talk 1, Talk 2, Talk 3, Talk 4, Talk 5, Talk 6$/);
+    await expect(day(page, 16)).toHaveAttribute(
+      "aria-label",
+      /Talk 1, Talk 2, Talk 3, Talk 4, Talk 5, Talk 6$/,
+    );
     await day(page, 16).locator(".cal-more").click();
     await expect(list(page).locator(".cal-list-day").first().locator(".cal-list-event")).toHaveText(
       busy.map((row) => row.title),

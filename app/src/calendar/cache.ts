@@ -22,7 +22,11 @@ export type EventArrays = [unknown[], unknown[], unknown[], unknown[], unknown[]
  * values are put back, so that a later visit never reads arrays out of step. Returns false then.
  * The month copy follows them; should it be refused, it is removed rather than left out of date.
  */
-export function writeEventCache(store: KeyValueStore, arrays: EventArrays, copy = monthCopy(arrays)): boolean {
+export function writeEventCache(
+  store: KeyValueStore,
+  arrays: EventArrays,
+  copy = monthCopy(arrays),
+): boolean {
   if (!writeArrays(store, arrays)) return false;
   if (!store.set(MONTH_COPY_KEY, copy)) store.remove(MONTH_COPY_KEY);
   return true;

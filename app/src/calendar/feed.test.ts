@@ -1,7 +1,14 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../platform/store.ts";
-import { EVENT_CACHE_KEYS, type EventArrays, MONTH_COPY_KEY, readEventCache, readMonthCopy, writeEventCache } from "./cache.ts";
+import {
+  EVENT_CACHE_KEYS,
+  type EventArrays,
+  MONTH_COPY_KEY,
+  readEventCache,
+  readMonthCopy,
+  writeEventCache,
+} from "./cache.ts";
 import { EVENT_FEED_TIMEOUT_MS, live_events, storeEventReply } from "./feed.ts";
 
 /** A store in memory that refuses the writes `refuses` picks (counted from 1). */

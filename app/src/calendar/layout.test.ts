@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  calendarEvents,
-  dateNames,
-  eventDay,
-  monthIndex,
-  monthOf,
-  monthWeeks,
-} from "./layout.ts";
+import { calendarEvents, dateNames, eventDay, monthIndex, monthOf, monthWeeks } from "./layout.ts";
 
 describe("monthWeeks", () => {
   it.each([

@@ -70,7 +70,9 @@ describe("the month calendar", () => {
     expect(cell(14).querySelector(".cal-bars")?.textContent).toBe("<img src=x onerror=alert(1)>\n");
     expect(cell(14).querySelector(".cal-dots")?.textContent).toBe("\u25cf\u25cf");
     await vi.waitFor(() =>
-      expect(cell(14).getAttribute("aria-label")).toBe("Monday, June 14, 2027: <img src=x onerror=alert(1)>, "),
+      expect(cell(14).getAttribute("aria-label")).toBe(
+        "Monday, June 14, 2027: <img src=x onerror=alert(1)>, ",
+      ),
     );
     expect(cell(15).getAttribute("aria-label")).toBe("Tuesday, June 15, 2027");
   });

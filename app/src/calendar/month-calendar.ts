@@ -235,8 +235,12 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   /** Puts a layer in view (0), or out of it at the side its month lies (-1 before, 1 after). */
   function place(target: Layer, side: number) {
     const out = side !== 0;
+    // Out of view, its cells are clipped away from taps and none takes the focus by Tab (only the
+    // shown month's focused day does); assistive technology is told to pass it by. Nothing here
+    // asks for the layer's style or paint again, so that a switch costs no more than the title.
     target.element.style.transform = out ? `translateX(${side < 0 ? -100 : 100}%)` : "";
-    target.element.toggleAttribute("inert", out);
+    if (out) target.element.setAttribute("aria-hidden", "true");
+    else target.element.removeAttribute("aria-hidden");
     target.element.classList.toggle("cal-shown", !out);
   }
 
@@ -286,7 +290,8 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     today.hidden = shown === now.index;
     const previousLayer = layer;
     layer = current(shown) ?? buildLayer(shown);
-    if (previousLayer && previousLayer !== layer) place(previousLayer, Math.sign(previousLayer.month - shown));
+    if (previousLayer && previousLayer !== layer)
+      place(previousLayer, Math.sign(previousLayer.month - shown));
     place(layer, 0);
     if (layer.height) weeks.style.height = `${layer.height}px`;
     cells = layer.cells;

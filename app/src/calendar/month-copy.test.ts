@@ -40,7 +40,11 @@ describe("the month copy", () => {
     );
     const date = fc.oneof(
       fc
-        .tuple(fc.integer({ min: 2026, max: 2028 }), fc.integer({ min: 0, max: 13 }), fc.integer({ min: 0, max: 32 }))
+        .tuple(
+          fc.integer({ min: 2026, max: 2028 }),
+          fc.integer({ min: 0, max: 13 }),
+          fc.integer({ min: 0, max: 32 }),
+        )
         .map(([y, m, d]) => `${y}-${String(m).padStart(2, "0")}-${d}`),
       fc.constantFrom("2027-06-14 18:00", "nonsense", null, 7),
     );

@@ -1,7 +1,7 @@
 // The month copy: the cached events' names sorted by day, in one text whose first line says where
 // each month's rows begin and end, so that the calendar reads the months it shows and no others.
 import type { EventArrays } from "./cache.ts";
-import { calendarEvents, eventDay, eventName, monthIndex } from "./layout.ts";
+import { eventDay, monthIndex } from "./layout.ts";
 
 /** The names of a month's events by day number (1 to 31), each in cache order. */
 export type MonthDays = Array<string[] | undefined>;
@@ -11,38 +11,44 @@ export interface MonthSource {
   month(index: number): MonthDays;
 }
 
-const escape = (name: string) => name.replace(/[\\\n]/g, (c) => (c === "\n" ? "\\n" : "\\\\"));
-const unescape = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n" ? "\n" : c));
+const escapeRow = (name: string) => name.replace(/[\\\n]/g, (c) => (c === "\n" ? "\\n" : "\\\\"));
+const unescapeRow = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n" ? "\n" : c));
 
 /**
  * The copy of the five arrays: a JSON line of [month, start, end] triples (offsets into the rows
  * after it), then one "day<TAB>name" row per event that lies on a day, by day, then in cache order.
+ * Made in one pass over the arrays, with no record per event: it runs on every refresh.
  */
-export function monthCopy(arrays: EventArrays): string {
-  const byDay = new Map<number, string[]>();
+export function monthCopy([sno, name, , start]: EventArrays): string {
+  // Many events share a date text; each distinct one is read once.
   const keys = new Map<unknown, number>();
-  for (const event of calendarEvents(arrays)) {
-    let key = keys.get(event.startdate);
+  const rows = new Map<number, string>();
+  for (let i = 0; i < sno.length; i++) {
+    const date = start[i];
+    let key = keys.get(date);
     if (key === undefined) {
-      const day = eventDay(event.startdate);
+      const day = eventDay(date);
       key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
-      keys.set(event.startdate, key);
+      keys.set(date, key);
     }
     if (key < 0) continue;
-    const row = `${key % 32}\t${escape(eventName(event))}\n`;
-    const rows = byDay.get(key);
-    if (rows) rows.push(row);
-    else byDay.set(key, [row]);
+    const value = name[i];
+    let text = value === null || value === undefined ? "" : String(value);
+    if (text.includes("\n") || text.includes("\\")) text = escapeRow(text);
+    rows.set(key, `${rows.get(key) ?? ""}${key % 32}\t${text}\n`);
   }
   const offsets: number[] = [];
-  let body = "";
-  for (const key of [...byDay.keys()].sort((a, b) => a - b)) {
+  const parts: string[] = [];
+  let length = 0;
+  for (const key of [...rows.keys()].sort((a, b) => a - b)) {
     const month = Math.floor(key / 32);
-    if (offsets[offsets.length - 3] !== month) offsets.push(month, body.length, body.length);
-    body += (byDay.get(key) as string[]).join("");
-    offsets[offsets.length - 1] = body.length;
+    if (offsets[offsets.length - 3] !== month) offsets.push(month, length, length);
+    const text = rows.get(key) as string;
+    parts.push(text);
+    length += text.length;
+    offsets[offsets.length - 1] = length;
   }
-  return `${JSON.stringify(offsets)}\n${body}`;
+  return `${JSON.stringify(offsets)}\n${parts.join("")}`;
 }
 
 /** Reads months out of a month copy; a copy that is not one reads as months without events. */
@@ -69,7 +75,7 @@ export function monthSource(copy: string): MonthSource {
         if (tab < 0 || end < 0 || end > to) break;
         const day = Number(copy.slice(at, tab));
         const raw = copy.slice(tab + 1, end);
-        const name = raw.includes("\\") ? unescape(raw) : raw;
+        const name = raw.includes("\\") ? unescapeRow(raw) : raw;
         const list = days[day];
         if (list) list.push(name);
         else days[day] = [name];
