@@ -6,14 +6,12 @@
 // measured opening follows a first one, as a visitor's second visit does.
 // Then the peer harness (PEERS_DIR, else a copy of ../shared/bench-peers made under dist/peers) runs
 // its month calendars beside bench/calendar-page.html at 390 and 412 px; PEERS=0 skips it.
-import { execFileSync } from "node:child_process";
-import { cpSync, existsSync } from "node:fs";
 import { extname, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
 import { monthCopy } from "../app/src/calendar/month-copy.ts";
-import { readSettings } from "../app/src/config/settings.ts";
 import { chromiumPath } from "../playwright.config.ts";
+import { buildBenchPage, runHarness } from "./peers.ts";
 
 const RUNS = 9;
 const SWITCHES = 24;
@@ -194,34 +192,25 @@ if (process.env.PEERS !== "0") await peers();
 
 /** The peer harness's month calendars and ours, at the widths of dots and of bars. */
 async function peers() {
-  const page = resolve(import.meta.dirname, "../dist/bench-calendar-page");
-  await build({
-    logLevel: "warn",
-    configFile: false,
-    root: import.meta.dirname,
-    base: "./",
-    define: { __APP_SETTINGS__: JSON.stringify(readSettings(process.env)) },
-    build: {
-      outDir: page,
-      emptyOutDir: true,
-      rollupOptions: { input: `${import.meta.dirname}/calendar-page.html` },
-    },
-  });
-  let dir = process.env.PEERS_DIR;
-  if (!dir) {
-    dir = resolve(import.meta.dirname, "../dist/peers");
-    if (!existsSync(`${dir}/dist/calendar/naive.html`)) {
-      cpSync(resolve(import.meta.dirname, "../../shared/bench-peers"), dir, { recursive: true });
-      execFileSync("npm", ["ci"], { cwd: dir, stdio: "inherit" });
-      execFileSync("node", ["build.mjs"], { cwd: dir, stdio: "inherit" });
-    }
-  }
+  const page = await buildBenchPage("calendar-page");
   for (const width of ["390", "412"]) {
     console.log(`\npeer harness at ${width} px (${width === "390" ? "dots" : "bars"}):`);
-    execFileSync("node", ["calendar.mjs", "--serve", page, "--page", "app=/ext/calendar-page.html"], {
-      cwd: dir,
-      stdio: "inherit",
-      env: { ...process.env, WIDTH: width },
-    });
+    // "app" follows the harness's contract to the letter: render() turns the injected events into
+    // the month copy. "stored" opens the month as the calendar document does, from the copy the
+    // feed stored at the refresh before; "floor" is the same page without events.
+    runHarness(
+      "calendar.mjs",
+      [
+        "--serve",
+        page,
+        "--page",
+        "app=/ext/calendar-page.html",
+        "--page",
+        "stored=/ext/calendar-page.html?from=store",
+        "--page",
+        "floor=/ext/calendar-page.html?from=store&events=none",
+      ],
+      { WIDTH: width },
+    );
   }
 }
