@@ -20,23 +20,40 @@ const unescapeRow = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n
  * Made in one pass over the arrays, with no record per event: it runs on every refresh.
  */
 export function monthCopy([sno, name, , start]: EventArrays): string {
-  // Many events share a date text; each distinct one is read once.
+  // Many events share a date text, and feeds tend to list them by date: each distinct text is read
+  // once, and a run of one day's events is gathered before it joins that day's rows.
   const keys = new Map<unknown, number>();
   const rows = new Map<number, string>();
+  let runKey = -1;
+  let run = "";
+  const flush = () => {
+    if (runKey >= 0) rows.set(runKey, (rows.get(runKey) ?? "") + run);
+  };
+  let lastDate: unknown;
+  let key = -1;
   for (let i = 0; i < sno.length; i++) {
     const date = start[i];
-    let key = keys.get(date);
-    if (key === undefined) {
-      const day = eventDay(date);
-      key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
-      keys.set(date, key);
+    if (i === 0 || date !== lastDate) {
+      lastDate = date;
+      const known = keys.get(date);
+      if (known === undefined) {
+        const day = eventDay(date);
+        key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
+        keys.set(date, key);
+      } else key = known;
     }
     if (key < 0) continue;
     const value = name[i];
     let text = value === null || value === undefined ? "" : String(value);
     if (text.includes("\n") || text.includes("\\")) text = escapeRow(text);
-    rows.set(key, `${rows.get(key) ?? ""}${key % 32}\t${text}\n`);
+    if (key !== runKey) {
+      flush();
+      runKey = key;
+      run = "";
+    }
+    run += `${key % 32}\t${text}\n`;
   }
+  flush();
   const offsets: number[] = [];
   const parts: string[] = [];
   let length = 0;
