@@ -225,11 +225,18 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
       element.append(row);
     }
     place(built, index - shown);
-    layers.get(index)?.element.remove();
+    const outdated = layers.get(index);
+    if (outdated) drop(outdated);
     layers.set(index, built);
     weeks.append(element);
     sizes?.observe(element);
     return built;
+  }
+
+  function drop(target: Layer) {
+    sizes?.unobserve(target.element);
+    target.element.remove();
+    layers.delete(target.month);
   }
 
   /** Puts a layer in view (0), or out of it at the side its month lies (-1 before, 1 after). */
@@ -260,12 +267,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
         nameGrid();
       }
       if (layer) label(layer);
-      for (const [index, far] of layers)
-        if (Math.abs(index - shown) > 1) {
-          sizes?.unobserve(far.element);
-          far.element.remove();
-          layers.delete(index);
-        }
+      for (const [index, far] of layers) if (Math.abs(index - shown) > 1) drop(far);
       for (const side of [1, -1])
         idle(() => {
           const neighbour = shown + side;
@@ -400,11 +402,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     setSource(replacement) {
       source = replacement;
       const focused = layer?.element.contains(document.activeElement) ? focusedDay : undefined;
-      for (const old of layers.values()) {
-        sizes?.unobserve(old.element);
-        old.element.remove();
-      }
-      layers.clear();
+      for (const old of layers.values()) drop(old);
       layer = undefined;
       render();
       if (focused !== undefined) cells.get(focused)?.focus();
