@@ -77,7 +77,9 @@ console.log(
 );
 
 if (process.env.PEERS !== "0") {
-  const page = await buildBenchPage("video-page");
+  const page = await buildBenchPage("video-page", {
+    "%CONTENT_BASE_URL%upload_videos/test.mp4": "/media/test.mp4",
+  });
   console.log("\npeer harness, bar shown:");
   runHarness("video.mjs", ["--serve", page, "--page", "app=/ext/video-page.html", "--modes", "pinned"]);
 }
