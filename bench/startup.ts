@@ -76,6 +76,8 @@ async function slowedPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  // tsx names the functions it compiles through a helper that the page lacks.
+  await page.addInitScript("window.__name = (f) => f");
   await page.addInitScript(watchStartup);
   return page;
 }
