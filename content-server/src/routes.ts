@@ -1,10 +1,16 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import rateLimit, { normalizeIP } from "@fastify/rate-limit";
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  normalizeIP,
+} from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDate } from "./dates.ts";
+import type { OutageLog } from "./outage.ts";
+import { isDatabaseUnreachable } from "./postgres-storage.ts";
 import { isPlausibleRegistration } from "./push-token.ts";
-import type { Storage } from "./storage.ts";
+import type { BudgetSpent, Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -33,6 +39,7 @@ class Refused {
 
 export interface EndpointOptions {
   storage: Storage;
+  outage: OutageLog;
   bookingsPerMinute: number;
   registrationsPerMinute: number;
   registrationsPerAddress: number;
@@ -76,17 +83,28 @@ function accepts(header: string | undefined, coding: string): boolean {
 
 /**
  * Replies that only change with the published content, rebuilt after each change and when a
- * scheduled row comes due, which no write announces.
+ * scheduled row comes due, which no write announces. While the database is out of reach the last
+ * reply built is served as it is.
  */
-function cachedByContent(storage: Storage, build: () => Promise<Reply>): () => Promise<Reply> {
+function cachedByContent(
+  storage: Storage,
+  outage: OutageLog,
+  build: () => Promise<Reply>,
+): () => Promise<Reply> {
   let cached: { version: string; until: string | undefined; reply: Reply } | undefined;
   return async () => {
-    const version = await storage.contentVersion();
-    const due = cached?.until !== undefined && cached.until <= new Date().toISOString();
-    if (cached?.version !== version || due) {
-      // Asked before the build, so a row that comes due during it makes the next request rebuild.
-      const until = await storage.nextScheduled();
-      cached = { version, until, reply: await build() };
+    try {
+      const version = await storage.contentVersion();
+      const due = cached?.until !== undefined && cached.until <= new Date().toISOString();
+      if (cached?.version !== version || due) {
+        // Asked before the build, so a row that comes due during it makes the next request rebuild.
+        const until = await storage.nextScheduled();
+        cached = { version, until, reply: await build() };
+      }
+      outage.reachable();
+    } catch (error) {
+      if (!cached || !isDatabaseUnreachable(error)) throw error;
+      outage.unreachable(error);
     }
     return cached.reply;
   };
@@ -94,21 +112,21 @@ function cachedByContent(storage: Storage, build: () => Promise<Reply>): () => P
 
 function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   const { storage } = options;
-  const audioFiles = cachedByContent(storage, async () =>
+  const audioFiles = cachedByContent(storage, options.outage, async () =>
     json((await storage.listTalks()).map(({ resource_name, file }) => ({ resource_name, file }))),
   );
-  const calendarEvents = cachedByContent(storage, async () => {
+  const calendarEvents = cachedByContent(storage, options.outage, async () => {
     const events = await storage.listEvents();
     return events.length === 0 ? word("no_events") : json(events);
   });
-  const news = cachedByContent(storage, async () =>
+  const news = cachedByContent(storage, options.outage, async () =>
     json((await storage.listNews()).map(({ caption, likes, time }) => ({ caption, likes, time }))),
   );
   const videoList = (videos: Awaited<ReturnType<Storage["listVideos"]>>) =>
     json(
       videos.map(({ sno, title, category, thumbnail, date }) => ({ sno, title, category, thumbnail, date })),
     );
-  const videos = cachedByContent(storage, async () => videoList(await storage.listVideos()));
+  const videos = cachedByContent(storage, options.outage, async () => videoList(await storage.listVideos()));
 
   return {
     "store_regid.php": {
@@ -185,6 +203,21 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): Fast
   return reply.send(answer.json);
 }
 
+/** A store for the rate limiter that spends from the database's budgets. */
+function sharedBudgets(storage: Storage): FastifyRateLimitStoreCtor {
+  return class SharedBudgets implements FastifyRateLimitStore {
+    incr(key: string, done: (error: Error | null, spent?: BudgetSpent) => void, timeWindow: number): void {
+      storage.spendBudget(key, timeWindow).then(
+        (spent) => done(null, spent),
+        (error: Error) => done(error),
+      );
+    }
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
 /** Form fields by name, the first of each; a malformed escape never throws. */
 export function parseForm(text: string): Form {
   const fields: Form = Object.create(null);
@@ -203,9 +236,11 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
     { parseAs: "string" },
     (_request, body, done) => done(null, parseForm(body as string)),
   );
-  // Budgets per client address (request.ip: the socket's, or X-Forwarded-For behind a trusted proxy).
+  // Budgets per client address (request.ip: the socket's, or X-Forwarded-For behind a trusted proxy),
+  // kept in the database so that every process spends from the same one.
   await app.register(rateLimit, {
     global: false,
+    store: sharedBudgets(options.storage),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`too many requests from this address: retry in ${context.after}`), {
         statusCode: context.statusCode,

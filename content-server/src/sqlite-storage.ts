@@ -9,6 +9,8 @@ import { statementCache } from "./sqlite-statements.ts";
 import {
   type Booking,
   type BroadcastResults,
+  BUDGET_SWEEP_MS,
+  type BudgetSpent,
   type CalendarEvent,
   COLUMNS,
   editedColumns,
@@ -22,6 +24,7 @@ import {
   publishTime,
   type RegistrationOutcome,
   type RegistrationSource,
+  SPEND_BUDGET,
   type StaffRow,
   type Storage,
   type Talk,
@@ -375,6 +378,34 @@ export class SqliteStorage implements Storage {
         return "added";
       })
       .immediate();
+  }
+
+  private nextSweep = 0;
+
+  async spendBudget(key: string, windowMs: number): Promise<BudgetSpent> {
+    const hashed = this.sourceOf(key);
+    const now = Date.now();
+    // A budget need not survive a power cut: its commit skips the sync, which the next booking's
+    // commit makes for the whole log.
+    this.db.pragma("synchronous = NORMAL");
+    try {
+      const row = this.db
+        .transaction(() => {
+          if (now >= this.nextSweep) {
+            this.sql("DELETE FROM budgets WHERE window_end <= ?").run(now);
+            this.nextSweep = now + BUDGET_SWEEP_MS;
+          }
+          return this.sql(SPEND_BUDGET({ key: "@key", now: "@now", end: "@end" })).get({
+            key: hashed,
+            now,
+            end: now + windowMs,
+          });
+        })
+        .immediate() as { spent: number; window_end: number };
+      return { current: row.spent, ttl: row.window_end - now };
+    } finally {
+      this.db.pragma("synchronous = FULL");
+    }
   }
 
   async listRegistrations(): Promise<string[]> {
