@@ -1,5 +1,7 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+
+import type { OutgoingHttpHeaders } from "node:http";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import rateLimit, {
   type FastifyRateLimitStore,
   type FastifyRateLimitStoreCtor,
@@ -7,6 +9,7 @@ import rateLimit, {
 } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDate } from "./dates.ts";
+import { type Encoding, preferredEncoding } from "./encodings.ts";
 import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable } from "./postgres-storage.ts";
 import { isPlausibleRegistration } from "./push-token.ts";
@@ -15,9 +18,19 @@ import type { BudgetSpent, Storage } from "./storage.ts";
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
+/** The headers of every reply: endpoints, media, the app and errors alike. */
+export const COMMON_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+} as const;
+
 /** A form body, parsed: the first value of each field, by name. */
 export type Form = Record<string, string | undefined>;
-type Reply = { word: string } | { json: Buffer; compressed?: { br: Buffer; gzip: Buffer } };
+
+/** A reply built once, headers and all, with compressed copies of a large one. */
+type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
+type Variant = { headers: OutgoingHttpHeaders; body: Buffer };
 
 interface Endpoint {
   /** JSON schema of the form's fields; absent: the endpoint looks at no field. */
@@ -27,6 +40,8 @@ interface Endpoint {
   /** Which per-address budget the endpoint spends. */
   budget?: "bookings" | "registrations";
   handle(form: Form, request: FastifyRequest): Promise<Reply | Refused>;
+  /** Set on the lists, which read no field: answered as soon as the request's headers are in. */
+  list?: true;
 }
 
 /** A body that passed the schema and still cannot be taken: 400, or the endpoint's refusal word. */
@@ -62,23 +77,45 @@ const form = (properties: Record<string, unknown>, required: string[] = Object.k
   properties,
 });
 
-const word = (text: string): Reply => ({ word: text });
-// Encoded and compressed once, so a cached reply costs neither again; lists run to a hundred kilobytes
-// and more, which phones on mobile data and the server's throughput both feel.
-function json(value: unknown): Reply {
-  const body = Buffer.from(JSON.stringify(value));
-  if (body.length <= 1024) return { json: body };
-  // Quality 5 compresses lists of rows almost as well as 11, at gzip's speed rather than a hundred times slower.
-  const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
-  return { json: body, compressed: { br, gzip: gzipSync(body) } };
+function variant(type: string, body: Buffer, encoding?: Encoding, compressed = false): Variant {
+  const headers: OutgoingHttpHeaders = {
+    ...COMMON_HEADERS,
+    "Cache-Control": "no-store",
+    "Content-Type": type,
+    "Content-Length": body.length,
+  };
+  if (compressed) headers.Vary = "Accept-Encoding";
+  if (encoding) headers["Content-Encoding"] = encoding;
+  return { headers, body };
 }
 
-function accepts(header: string | undefined, coding: string): boolean {
-  return (header ?? "").split(",").some((part) => {
-    const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
-    const q = params.find((param) => param.startsWith("q="));
-    return name === coding && (q === undefined || Number(q.slice(2)) > 0);
+const word = (text: string): Reply => ({ identity: variant(TEXT, Buffer.from(text)) });
+
+/** Replies larger than this are compressed. */
+export const COMPRESS_ABOVE = 1024;
+
+// Encoded and compressed once, so a cached reply costs neither again; lists run to a hundred kilobytes
+// and more, which phones on mobile data and the server's throughput both feel. Quality 5 compresses
+// rows almost as well as 11 at gzip's speed; the copies of the highest levels are made on the thread
+// pool and take their place when done, as a list is sent many times for each time it is built.
+function json(value: unknown): Reply {
+  const body = Buffer.from(JSON.stringify(value));
+  if (body.length <= COMPRESS_ABOVE) return { identity: variant(JSON_TYPE, body) };
+  const quality = (level: number) => ({
+    params: { [constants.BROTLI_PARAM_QUALITY]: level, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
   });
+  const reply: Reply = {
+    identity: variant(JSON_TYPE, body, undefined, true),
+    br: variant(JSON_TYPE, brotliCompressSync(body, quality(5)), "br", true),
+    gzip: variant(JSON_TYPE, gzipSync(body), "gzip", true),
+  };
+  brotliCompress(body, quality(constants.BROTLI_MAX_QUALITY), (error, smaller) => {
+    if (!error) reply.br = variant(JSON_TYPE, smaller, "br", true);
+  });
+  gzip(body, { level: constants.Z_BEST_COMPRESSION }, (error, smaller) => {
+    if (!error) reply.gzip = variant(JSON_TYPE, smaller, "gzip", true);
+  });
+  return reply;
 }
 
 /**
@@ -148,8 +185,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         return word("registered");
       },
     },
-    "get_audio_files.php": { handle: audioFiles },
-    "get_calendar_events.php": { handle: calendarEvents },
+    "get_audio_files.php": { handle: audioFiles, list: true },
+    "get_calendar_events.php": { handle: calendarEvents, list: true },
     "book_slot.php": {
       body: form({
         name: field(FIELD_LIMITS.name),
@@ -164,8 +201,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         return word("slot_booked");
       },
     },
-    "get_news.php": { handle: news },
-    "get_videos.php": { handle: videos },
+    "get_news.php": { handle: news, list: true },
+    "get_videos.php": { handle: videos, list: true },
     "search_videos.php": {
       body: form({ query: { type: "string", maxLength: FIELD_LIMITS.query, pattern: PRINTABLE } }, []),
       handle: async (body) => videoList(await storage.searchVideos(body.query ?? "")),
@@ -189,18 +226,23 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   };
 }
 
+function chosen(request: FastifyRequest, answer: Reply): Variant {
+  const encoding = preferredEncoding(request.headers["accept-encoding"]);
+  return (encoding && answer[encoding]) || answer.identity;
+}
+
 function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
-  reply.header("Cache-Control", "no-store");
-  if ("word" in answer) return reply.type(TEXT).send(answer.word);
-  reply.type(JSON_TYPE);
-  if (!answer.compressed) return reply.send(answer.json);
-  reply.header("Vary", "Accept-Encoding");
-  const accepted = request.headers["accept-encoding"];
-  for (const coding of ["br", "gzip"] as const) {
-    if (accepts(accepted, coding))
-      return reply.header("Content-Encoding", coding).send(answer.compressed[coding]);
-  }
-  return reply.send(answer.json);
+  const { headers, body } = chosen(request, answer);
+  return reply.headers(headers).send(body);
+}
+
+/** Writes the reply straight to the socket, past the framework's reply pipeline: the lists' fast path. */
+function sendNow(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
+  const { headers, body } = chosen(request, answer);
+  reply.hijack();
+  reply.raw.writeHead(200, headers);
+  reply.raw.end(body);
+  return reply;
 }
 
 /** A store for the rate limiter that spends from the database's budgets. */
@@ -253,6 +295,10 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
     app.post(url, {
       schema: endpoint.body ? { body: endpoint.body } : undefined,
       attachValidation: true,
+      // Before the body is read: a list needs none of it.
+      onRequest: endpoint.list
+        ? async (request, reply) => sendNow(request, reply, (await endpoint.handle({}, request)) as Reply)
+        : undefined,
       config: endpoint.budget
         ? { rateLimit: { max: budgets[endpoint.budget], timeWindow: 60_000, groupId: endpoint.budget } }
         : undefined,

@@ -14,7 +14,7 @@ import { connectStorage, type StorageSettings } from "./open-storage.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { sendToAll } from "./push.ts";
-import { endpointsPlugin } from "./routes.ts";
+import { COMMON_HEADERS, endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
@@ -116,13 +116,6 @@ export const WRITE_BUSY_WAIT = 50;
 export const POSTGRES_WRITE_LOCK_WAIT = 1_000;
 
 const TEXT = "text/plain; charset=utf-8";
-
-/** The headers of every reply: endpoints, media, the app and errors alike. */
-const COMMON_HEADERS = {
-  "Access-Control-Allow-Origin": "*",
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-} as const;
 
 /** How often a start that cannot reach its database asks again, at the most. */
 export const DATABASE_RETRY_MAX = 5_000;
