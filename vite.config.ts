@@ -6,6 +6,7 @@ import { appIconsPlugin } from "./build/app-icons.ts";
 import { documentHeadPlugin } from "./build/document-head.ts";
 import { iconPlugin } from "./build/icons.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
+import { precompressPlugin } from "./build/precompress.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
@@ -34,9 +35,10 @@ export default defineConfig(() => {
         manifest: false,
         injectManifest: {
           globPatterns: ["**/*"],
-          globIgnores: ["sw.js"],
+          globIgnores: ["sw.js", "**/*.br", "**/*.gz"],
         },
       }),
+      precompressPlugin(),
     ],
     build: {
       outDir: "../dist/app",

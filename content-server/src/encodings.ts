@@ -1,12 +1,12 @@
-// Which compressed copy a client gets, read from its Accept-Encoding: the one it ranks higher of
-// Brotli and gzip, Brotli on a tie; none when it takes neither.
+// Which compressed copy a client gets, read from its Accept-Encoding: of Brotli and gzip, those it
+// takes, the one it ranks higher first (Brotli on a tie).
 
 export type Encoding = "br" | "gzip";
 
 // Clients send a handful of distinct headers, so each is read once.
-const known = new Map<string, Encoding | null>();
+const known = new Map<string, Encoding[]>();
 
-function read(header: string): Encoding | null {
+function read(header: string): Encoding[] {
   const weights = new Map<string, number>();
   for (const part of header.split(",")) {
     const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
@@ -16,13 +16,13 @@ function read(header: string): Encoding | null {
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const weight = (coding: Encoding) => weights.get(coding) ?? weights.get("*") ?? 0;
-  const [br, gzip] = [weight("br"), weight("gzip")];
-  if (br <= 0 && gzip <= 0) return null;
-  return br >= gzip ? "br" : "gzip";
+  return (["br", "gzip"] as const)
+    .filter((coding) => weight(coding) > 0)
+    .sort((a, b) => weight(b) - weight(a));
 }
 
-export function preferredEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
   let found = known.get(header);
   if (found === undefined) {
     found = read(header);
@@ -30,4 +30,9 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
     known.set(header, found);
   }
   return found;
+}
+
+/** The file types worth compressing: text. Media, images and fonts are compressed already. */
+export function isCompressible(type: string): boolean {
+  return /^(text\/|application\/(json|manifest\+json|javascript)|image\/svg\+xml)/.test(type);
 }

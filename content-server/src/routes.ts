@@ -9,7 +9,7 @@ import rateLimit, {
 } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDate } from "./dates.ts";
-import { type Encoding, preferredEncoding } from "./encodings.ts";
+import { acceptedEncodings, type Encoding } from "./encodings.ts";
 import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable } from "./postgres-storage.ts";
 import { isPlausibleRegistration } from "./push-token.ts";
@@ -227,8 +227,11 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
 }
 
 function chosen(request: FastifyRequest, answer: Reply): Variant {
-  const encoding = preferredEncoding(request.headers["accept-encoding"]);
-  return (encoding && answer[encoding]) || answer.identity;
+  for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
+    const copy = answer[encoding];
+    if (copy) return copy;
+  }
+  return answer.identity;
 }
 
 function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
