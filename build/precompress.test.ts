@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { expect, it, onTestFinished } from "vitest";
 import { precompressFolder } from "./precompress.ts";
 
-it("writes Brotli and gzip copies of text files, as new as each, and none of images or tiny files", () => {
+it("writes Brotli and gzip copies of text files, newer than each, and none of images or tiny files", () => {
   const folder = mkdtempSync(join(tmpdir(), "precompress-"));
   onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
   mkdirSync(join(folder, "assets"));
@@ -19,7 +19,7 @@ it("writes Brotli and gzip copies of text files, as new as each, and none of ima
   const file = join(folder, "assets", "index-AbCd1234.js");
   expect(brotliDecompressSync(readFileSync(`${file}.br`)).toString()).toBe(script);
   expect(gunzipSync(readFileSync(`${file}.gz`)).toString()).toBe(script);
-  expect(Math.floor(statSync(`${file}.br`).mtimeMs)).toBe(Math.floor(statSync(file).mtimeMs));
+  expect(statSync(`${file}.br`).mtimeMs).toBeGreaterThanOrEqual(statSync(file).mtimeMs);
   expect(existsSync(join(folder, "index.html.br"))).toBe(true);
   // Images are compressed already; a copy no smaller than its file is not worth a request's choice.
   expect(existsSync(join(folder, "icon.png.gz"))).toBe(false);

@@ -1,7 +1,7 @@
 // Brotli and gzip copies of every text file of the build, beside it (NAME.br, NAME.gz), made once at
 // the highest levels, so the server sends a compressed file without compressing on each request.
 // Runs last, after the service worker is written, so the worker is compressed too and lists no copy.
-import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
@@ -20,7 +20,6 @@ export function precompressFolder(folder: string): void {
   for (const file of filesIn(folder)) {
     if (!TEXT.has(extname(file))) continue;
     const body = readFileSync(file);
-    const { mtime } = statSync(file);
     const copies = {
       br: brotliCompressSync(body, {
         params: {
@@ -33,9 +32,8 @@ export function precompressFolder(folder: string): void {
     };
     for (const [suffix, copy] of Object.entries(copies)) {
       if (copy.length >= body.length) continue;
+      // Written after the file, so newer: the server takes a copy only when it is not older than its file.
       writeFileSync(`${file}.${suffix}`, copy);
-      // As new as the file: the server takes a copy only when it is not older than its file.
-      utimesSync(`${file}.${suffix}`, mtime, mtime);
     }
   }
 }

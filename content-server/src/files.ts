@@ -200,7 +200,7 @@ function serveFolder(
       reply.header("Vary", "Accept-Encoding");
       for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
         const copy = await locate(realRoot, `${path}${COPY_SUFFIX[encoding]}`);
-        if (copy && Math.floor(copy.stats.mtimeMs) >= Math.floor(original.stats.mtimeMs)) {
+        if (copy && copy.stats.mtimeMs >= original.stats.mtimeMs) {
           found = copy;
           reply.header("Content-Encoding", encoding);
           break;
