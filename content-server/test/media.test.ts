@@ -343,7 +343,7 @@ describe("compressed copies of the app's text files", () => {
       ),
     );
     expect(new Set(tags).size).toBe(3);
-    const [brTag] = tags as string[];
+    const brTag = tags[0] as string;
     const again = await rawGet(path, { "accept-encoding": "br", "if-none-match": brTag });
     expect(again.status).toBe(304);
     expect(again.headers).toMatchObject({ etag: brTag, "content-encoding": "br", vary: "Accept-Encoding" });
