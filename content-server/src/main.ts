@@ -4,7 +4,7 @@ import cluster from "node:cluster";
 import { openConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";
 import { openDataFolder, startServer } from "./server.ts";
-import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
+import { checkDataFolder, pickFreePort, startOrExplain } from "./startup-errors.ts";
 import { runWorkers } from "./workers.ts";
 
 /** The address to open on this machine: the app is built against localhost. */
@@ -20,6 +20,9 @@ await startOrExplain(async () => {
     // Migrated, seeded and keyed once, before any worker opens it.
     await (await openDataFolder(config.dataDir, config)).close();
     await openConsoleStorage(config.dataDir).close();
+    // Once every worker is gone the port is let go; a replacement takes the same one again, which
+    // a port of 0 would not name.
+    if (config.port === 0) process.env.PORT = String(await pickFreePort(config.host));
     const port = await runWorkers(config.workers, import.meta.filename);
     console.log(openLine(config, port));
     return;

@@ -81,8 +81,11 @@ export async function runWorkers(count: number, script: string): Promise<number>
     // Never settles: the process exits once the other workers have.
     return new Promise(() => {});
   }
-  // The others' first starts are awaited, so the server is told open at its full size.
-  const others = await Promise.all(Array.from({ length: count - 1 }, fork));
-  for (const outcome of [first, ...others]) keepFilled(outcome);
+  // Each place is watched from its first start on; the others' first starts are awaited, so the
+  // server is told open at its full size.
+  keepFilled(first);
+  await Promise.all(
+    Array.from({ length: count - 1 }, () => fork().then((outcome) => void keepFilled(outcome))),
+  );
   return first.port;
 }

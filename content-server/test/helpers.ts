@@ -40,22 +40,27 @@ export function tempDir(): string {
  */
 export function startServerProcess(
   env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
+): Promise<{ child: ChildProcess; port: number; stderr: () => string }> {
   // Node itself with the loader, not the tsx wrapper, so a kill hits the server and not a parent of it.
   const main = join(import.meta.dirname, "..", "src", "main.ts");
   const child = spawn(process.execPath, ["--import", "tsx", main], {
     cwd: join(import.meta.dirname, "..", ".."),
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk;
+  });
+  const stderr = () => errors;
   return new Promise((resolve, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk;
       const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ child, port: Number(port) });
+      if (port) resolve({ child, port: Number(port), stderr });
     });
-    child.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`server exited early with ${code}: ${errors}`)));
   });
 }
 
