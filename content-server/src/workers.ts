@@ -75,7 +75,11 @@ export async function runWorkers(count: number, script: string): Promise<number>
   // A first worker that exits by itself before listening met a setting it cannot use, and said so;
   // one killed by a signal is only unlucky.
   let first = await fork();
-  while (!first.listened && first.code === null) first = await fork();
+  while (!first.listened && first.code === null && !stopping) {
+    await wait(RESTART_DELAYS.first);
+    first = await fork();
+  }
+  if (stopping) return new Promise(() => {});
   if (!first.listened) {
     stopAll(first.code ?? 1);
     // Never settles: the process exits once the other workers have.

@@ -1,10 +1,9 @@
 // WORKERS: several server processes on one port, a lost one replaced whatever the moment, the
 // database waited for, an outage served; all stopped by one signal.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { once } from "node:events";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
-import { startServerProcess, tempDir } from "./helpers.ts";
+import { spawnServerProcess, startServerProcess, tempDir } from "./helpers.ts";
 import { type Cluster, createDatabase, postgresBinaries, startCluster } from "./postgres-cluster.ts";
 
 const postgresUrl = inject("postgresUrl");
@@ -94,25 +93,14 @@ describe.each(storages)("on $storage", ({ databaseUrl }) => {
   }, 60_000);
 
   it("comes up although workers are killed while they start", async () => {
-    const main = join(import.meta.dirname, "..", "src", "main.ts");
-    const primary = spawn(process.execPath, ["--import", "tsx", main], {
-      cwd: join(import.meta.dirname, "..", ".."),
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        DATA_DIR: tempDir(),
-        WORKERS: "4",
-        DATABASE_URL: await databaseUrl(),
-      },
-      stdio: ["ignore", "pipe", "ignore"],
+    const server = spawnServerProcess({
+      DATA_DIR: tempDir(),
+      WORKERS: "4",
+      DATABASE_URL: await databaseUrl(),
     });
+    const primary = server.child;
     onTestFinished(() => {
       primary.kill("SIGKILL");
-    });
-    let output = "";
-    primary.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk;
     });
     // The first worker, and then one of the three that follow it, each killed before it listens.
     const [firstBorn] = await until(
@@ -125,12 +113,7 @@ describe.each(storages)("on $storage", ({ databaseUrl }) => {
       (pids) => pids.length >= 2,
     );
     process.kill(later as number, "SIGKILL");
-    const port = Number(
-      (await until(
-        () => /localhost:(\d+)\//.exec(output)?.[1],
-        (found) => found !== undefined,
-      )) as string,
-    );
+    const port = await server.port;
     expect(primary.exitCode).toBeNull();
     await until(
       () => workersOf(primary),
@@ -214,46 +197,25 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
     const databaseUrl = await createDatabase(cluster.url);
     cluster.pause();
     onTestFinished(() => cluster.resume());
-    const main = join(import.meta.dirname, "..", "src", "main.ts");
-    const primary = spawn(process.execPath, ["--import", "tsx", main], {
-      cwd: join(import.meta.dirname, "..", ".."),
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        DATA_DIR: tempDir(),
-        WORKERS: "2",
-        DATABASE_URL: databaseUrl,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const server = spawnServerProcess({ DATA_DIR: tempDir(), WORKERS: "2", DATABASE_URL: databaseUrl });
+    const primary = server.child;
     onTestFinished(() => {
       primary.kill("SIGKILL");
     });
-    let [output, log] = ["", ""];
-    primary.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk;
-    });
-    primary.stderr?.on("data", (chunk: Buffer) => {
-      log += chunk;
-    });
-    await until(
-      () => log,
-      (text) => text.includes("Waiting for it"),
-    );
+    const log = await until(server.stderr, (text) => text.includes("Waiting for it"));
     expect(log.trim()).toMatch(
       /^DATABASE_URL: cannot reach the database at 127\.0\.0\.1:\d+\/\w+: nothing listens there\. Waiting for it, and trying again every few seconds\.$/,
     );
     expect(log).not.toContain(new URL(databaseUrl).password);
     cluster.resume();
-    const port = Number(
-      (await until(
-        () => /localhost:(\d+)\//.exec(output)?.[1],
-        (found) => found !== undefined,
-      )) as string,
-    );
+    const port = await server.port;
     expect(await many(10, () => events(port))).toEqual(Array(10).fill(200));
-    expect(log.split("\n").filter((line) => line.includes("Waiting for it"))).toHaveLength(1);
+    expect(
+      server
+        .stderr()
+        .split("\n")
+        .filter((line) => line.includes("Waiting for it")),
+    ).toHaveLength(1);
     await stopsCleanly(primary);
   }, 120_000);
 });
