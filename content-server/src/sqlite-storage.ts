@@ -382,30 +382,35 @@ export class SqliteStorage implements Storage {
 
   private nextSweep = 0;
 
-  async spendBudget(key: string, windowMs: number): Promise<BudgetSpent> {
-    const hashed = this.sourceOf(key);
+  // The spends of one turn share a transaction. A budget need not survive a power cut: its commit
+  // skips the sync, which the next booking's commit makes for the whole log.
+  private readonly budgets = new CommitBatch<{ key: string; windowMs: number }, BudgetSpent>((batch) => {
     const now = Date.now();
-    // A budget need not survive a power cut: its commit skips the sync, which the next booking's
-    // commit makes for the whole log.
     this.db.pragma("synchronous = NORMAL");
     try {
-      const row = this.db
+      return this.db
         .transaction(() => {
           if (now >= this.nextSweep) {
             this.sql("DELETE FROM budgets WHERE window_end <= ?").run(now);
             this.nextSweep = now + BUDGET_SWEEP_MS;
           }
-          return this.sql(SPEND_BUDGET({ key: "@key", now: "@now", end: "@end" })).get({
-            key: hashed,
-            now,
-            end: now + windowMs,
+          const spend = this.sql(SPEND_BUDGET({ key: "@key", now: "@now", end: "@end" }));
+          return batch.map(({ key, windowMs }) => {
+            const row = spend.get({ key: this.sourceOf(key), now, end: now + windowMs }) as {
+              spent: number;
+              window_end: number;
+            };
+            return { current: row.spent, ttl: row.window_end - now };
           });
         })
-        .immediate() as { spent: number; window_end: number };
-      return { current: row.spent, ttl: row.window_end - now };
+        .immediate();
     } finally {
       this.db.pragma("synchronous = FULL");
     }
+  });
+
+  spendBudget(key: string, windowMs: number): Promise<BudgetSpent> {
+    return this.budgets.add({ key, windowMs });
   }
 
   async listRegistrations(): Promise<string[]> {
@@ -451,6 +456,7 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     if (!this.db.open) return;
     await this.bookings.flush();
+    await this.budgets.flush();
     this.db.close();
   }
 }
