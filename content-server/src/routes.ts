@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDate } from "./dates.ts";
 import { acceptedEncodings, type Encoding } from "./encodings.ts";
 import type { OutageLog } from "./outage.ts";
-import { isDatabaseUnreachable } from "./postgres-storage.ts";
+import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { isPlausibleRegistration } from "./push-token.ts";
 import type { BudgetSpent, Storage } from "./storage.ts";
 
@@ -120,8 +120,8 @@ function json(value: unknown): Reply {
 
 /**
  * Replies that only change with the published content, rebuilt after each change and when a
- * scheduled row comes due, which no write announces. While the database is out of reach the last
- * reply built is served as it is.
+ * scheduled row comes due, which no write announces. While the database is out of reach (or has
+ * no connection free in time) the last reply built is served as it is.
  */
 function cachedByContent(
   storage: Storage,
@@ -140,8 +140,10 @@ function cachedByContent(
       }
       outage.reachable();
     } catch (error) {
-      if (!cached || !isDatabaseUnreachable(error)) throw error;
-      outage.unreachable(error);
+      // Busy (no free connection in time) is served the same way, as it may be an outage coming.
+      const unreachable = isDatabaseUnreachable(error);
+      if (!cached || !(unreachable || isPostgresBusyError(error))) throw error;
+      if (unreachable) outage.unreachable(error);
     }
     return cached.reply;
   };
