@@ -62,9 +62,10 @@ it.each(
     };
     const exited = new Promise((resolve) => child.once("exit", resolve));
     const clients = Array.from({ length: 8 }, client);
+    // Bookings flow before anything happens to the server, however slow the machine is.
+    await until(() => acknowledged.length > 50);
     if (cluster) {
       // Down under load for some seconds, refusing a few hundred bookings, then up again.
-      await until(() => acknowledged.length > 50);
       cluster.pause();
       const downAt = Date.now();
       await until(() => refused.length > 300 && Date.now() - downAt > 3000);
@@ -72,7 +73,8 @@ it.each(
       const before = acknowledged.length;
       await until(() => acknowledged.length > before + 50);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 1200));
+    // The kill comes at a moment of the stream no one chose.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 1200));
     child.kill("SIGKILL");
     await exited;
     killed = true;
