@@ -43,11 +43,7 @@ async function post(port: number, path: string, body = "", tries = 2) {
     return { status: 0, retryAfter: null, text: String(error) };
   }
 }
-const events = async (port: number) => {
-  const r = await post(port, "get_calendar_events.php");
-  if (r.status !== 200) console.log("DEBUG", r);
-  return r.status;
-};
+const events = async (port: number) => (await post(port, "get_calendar_events.php")).status;
 const book = (port: number, name: string) =>
   post(port, "book_slot.php", `name=${name}&phone=0123456789&date=2031-01-01`);
 const many = <T>(count: number, each: () => Promise<T>) => Promise.all(Array.from({ length: count }, each));
