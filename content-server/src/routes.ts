@@ -30,7 +30,9 @@ export type Form = Record<string, string | undefined>;
 
 /** A reply built once, headers and all, with compressed copies of a large one. */
 type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
-type Variant = { headers: OutgoingHttpHeaders; body: Buffer };
+// The body also as a Latin-1 string: Node writes a string body and the headers in one piece, a
+// buffer as a second one.
+type Variant = { headers: OutgoingHttpHeaders; body: Buffer; bytes: string };
 
 interface Endpoint {
   /** JSON schema of the form's fields; absent: the endpoint looks at no field. */
@@ -86,7 +88,7 @@ function variant(type: string, body: Buffer, encoding?: Encoding, compressed = f
   };
   if (compressed) headers.Vary = "Accept-Encoding";
   if (encoding) headers["Content-Encoding"] = encoding;
-  return { headers, body };
+  return { headers, body, bytes: body.toString("latin1") };
 }
 
 const word = (text: string): Reply => ({ identity: variant(TEXT, Buffer.from(text)) });
@@ -243,10 +245,10 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): Fast
 
 /** Writes the reply straight to the socket, past the framework's reply pipeline: the lists' fast path. */
 function sendNow(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
-  const { headers, body } = chosen(request, answer);
+  const { headers, bytes } = chosen(request, answer);
   reply.hijack();
   reply.raw.writeHead(200, headers);
-  reply.raw.end(body);
+  reply.raw.end(bytes, "latin1");
   return reply;
 }
 
