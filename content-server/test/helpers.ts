@@ -35,28 +35,45 @@ export function tempDir(): string {
 }
 
 /**
- * Runs the server as its own process, the way `npm start` does, on a free port of loopback; resolves
- * with the process and its port once it says where to open it.
+ * Runs the server as its own process, the way `npm start` does, on a free port of loopback; `port`
+ * resolves once it says where to open it, and rejects when it exits before.
  */
-export function startServerProcess(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
+export function spawnServerProcess(env: Record<string, string>): {
+  child: ChildProcess;
+  port: Promise<number>;
+  stderr: () => string;
+} {
   // Node itself with the loader, not the tsx wrapper, so a kill hits the server and not a parent of it.
   const main = join(import.meta.dirname, "..", "src", "main.ts");
   const child = spawn(process.execPath, ["--import", "tsx", main], {
     cwd: join(import.meta.dirname, "..", ".."),
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  return new Promise((resolve, reject) => {
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk;
+  });
+  const port = new Promise<number>((resolve, reject) => {
     let output = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk;
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ child, port: Number(port) });
+      const found = /localhost:(\d+)\//.exec(output)?.[1];
+      if (found) resolve(Number(found));
     });
-    child.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`server exited early with ${code}: ${errors}`)));
   });
+  // A test that kills the server before it listens need not hear of it.
+  port.catch(() => {});
+  return { child, port, stderr: () => errors };
+}
+
+/** As `spawnServerProcess`, resolving once the server listens. */
+export async function startServerProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number; stderr: () => string }> {
+  const server = spawnServerProcess(env);
+  return { ...server, port: await server.port };
 }
 
 /** Budgets no test of something else reaches; the limit tests set their own. */

@@ -13,6 +13,9 @@ export interface Cluster {
   /** The address of the cluster's own "postgres" database, as its superuser. */
   url: string;
   stop(): void;
+  /** Stops the server, as an outage would, keeping its data; `resume` starts it again on the same port. */
+  pause(): void;
+  resume(): void;
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, or the newest of Debian's installed versions. */
@@ -86,12 +89,25 @@ export async function startCluster(bin: string): Promise<Cluster> {
     ]);
     rmSync(passwordFile as string);
     const port = await freePort();
-    run("pg_ctl", [
-      ...["-D", data as string, "-l", log as string, "-w", "-t", "60"],
-      ...["-o", `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c max_connections=300`],
-      "start",
-    ]);
-    return { url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`, stop };
+    const start = () =>
+      run("pg_ctl", [
+        ...["-D", data as string, "-l", log as string, "-w", "-t", "60"],
+        ...["-o", `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c max_connections=300`],
+        "start",
+      ]);
+    start();
+    return {
+      url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+      stop,
+      pause: () => run("pg_ctl", ["-D", data as string, "-m", "immediate", "-w", "stop"]),
+      resume: () => {
+        try {
+          run("pg_ctl", ["-D", data as string, "status"]);
+        } catch {
+          start(); // status fails while it is stopped
+        }
+      },
+    };
   } catch (error) {
     stop();
     throw error;
