@@ -166,9 +166,12 @@ export function uploadRoutes(
     return open;
   }
 
-  /** The user's lock: held only while counting and making an upload, which never waits on anything. */
+  /**
+   * The user's lock: held only while counting and making an upload, which never waits on anything;
+   * waited for up to 5 s, so a burst of starts on a busy machine is counted rather than turned away.
+   */
   async function userLock(owner: number): Promise<(() => void) | undefined> {
-    for (let tries = 0; tries < 100; tries++) {
+    for (let tries = 0; tries < 500; tries++) {
       const release = tryLock(lockOf(`user-${owner}`));
       if (release) return release;
       await new Promise((resolve) => setTimeout(resolve, 10));
