@@ -6,12 +6,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
 import { localDate } from "../src/dates.ts";
 import { migrations } from "../src/migrations.ts";
 import { TIMEOUTS } from "../src/server.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { makeTestApp, startTestServer, tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
 
 const postgresUrl = inject("postgresUrl");
 

@@ -1,9 +1,10 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, inject, it } from "vitest";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
+import { spawnServer } from "../../test-support/server-process.ts";
 import { connectStorage } from "../src/open-storage.ts";
-import { startServerProcess, tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
+import { tempDir } from "./helpers.ts";
 
 const postgresUrl = inject("postgresUrl");
 
@@ -18,7 +19,7 @@ it.each(
   async ({ storage: kind }) => {
     const dataDir = tempDir();
     const databaseUrl = kind === "PostgreSQL" ? await createDatabase(postgresUrl) : "";
-    const { child, port } = await startServerProcess({
+    const { child, port } = await spawnServer({
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, "none"),
       BOOKINGS_PER_MINUTE: "1000000",

@@ -2,7 +2,8 @@
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { expect, it, onTestFinished } from "vitest";
-import { startServerProcess, tempDir } from "./helpers.ts";
+import { spawnServer } from "../../test-support/server-process.ts";
+import { tempDir } from "./helpers.ts";
 
 const workersOf = (primary: ChildProcess): number[] => {
   try {
@@ -30,7 +31,7 @@ const events = (port: number) =>
   );
 
 it("runs WORKERS processes on one port, replaces one that dies, and stops them all on SIGTERM", async () => {
-  const { child: primary, port } = await startServerProcess({ DATA_DIR: tempDir(), WORKERS: "3" });
+  const { child: primary, port } = await spawnServer({ DATA_DIR: tempDir(), WORKERS: "3" });
   onTestFinished(() => {
     primary.kill("SIGKILL");
   });

@@ -15,12 +15,42 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "content-server/src/main.ts"], {
+const ROOT = join(import.meta.dirname, "..");
+
+function spawnMain(env: Record<string, string>, detached: boolean): ChildProcess {
+  // Node itself with the loader, not the tsx wrapper, so a signal hits the server and not a parent of it.
+  return spawn(process.execPath, ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")], {
+    cwd: ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "inherit"],
-    detached: true,
+    detached,
   });
+}
+
+/** Resolves with the port once the server says where to open it; rejects if it exits first. */
+function announcedPort(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+      if (port) resolve(Number(port));
+    });
+    child.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
+  });
+}
+
+/** The server as its own process, the way `npm start` runs it, on a free port of loopback. */
+export async function spawnServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawnMain(env, false);
+  return { child, port: await announcedPort(child) };
+}
+
+/** The server as the leader of its own process group, recorded until stopped. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawnMain(env, true);
   const pid = child.pid as number;
   mkdirSync(RUNNING_DIR, { recursive: true });
   const record = join(RUNNING_DIR, String(pid));
@@ -36,19 +66,11 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     await groupGone(pid);
     rmSync(record, { force: true });
   };
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /Open http:\/\/localhost:(\d+)\//.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  }).catch(async (error: unknown) => {
+  const port = await announcedPort(child).catch(async (error: unknown) => {
     await stop();
     throw error;
   });
-  return { origin, child, stop };
+  return { origin: `http://127.0.0.1:${port}`, child, stop };
 }
 
 /** True while any process of the group lives. */
