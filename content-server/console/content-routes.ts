@@ -15,7 +15,7 @@ import {
 import { html, type Markup } from "./html.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
-import type { Console } from "./plugin.ts";
+import type { ConsoleContext } from "./plugin.ts";
 import { bringBackFiles, setAsideFiles } from "./removed-files.ts";
 import type { UploadKind } from "./uploads.ts";
 
@@ -265,7 +265,7 @@ function rowMatches(row: object, text: string): boolean {
 
 type ListQuery = { month?: string; q?: string; saved?: string; sno?: string; was?: string };
 
-export function contentRoutes(app: FastifyInstance, ctx: Console): void {
+export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { content } = ctx;
   const folders = { mediaDir: ctx.mediaDir, removedDir: ctx.removedDir };
 

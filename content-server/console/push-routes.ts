@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { PushMessage, PushProgress, PushSummary } from "../src/push.ts";
 import { html } from "./html.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
-import type { Console } from "./plugin.ts";
+import type { ConsoleContext } from "./plugin.ts";
 import type { ConsoleStorage, PushSend } from "./storage.ts";
 
 /** One broadcast to every registration, telling its progress and counts as it goes. */
@@ -105,7 +105,7 @@ const preview = (appName: string, title: string, message: string) => html`
     <figcaption>How it shows on a phone's lock screen (phones may shorten long text).</figcaption>
   </figure>`;
 
-export function pushRoutes(app: FastifyInstance, ctx: Console): void {
+export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage, content } = ctx;
   void storage.markInterruptedSends(new Date(Date.now() - STALE_SEND_MS).toISOString()).catch(() => {});
 
