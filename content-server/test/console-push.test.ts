@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { STORAGES } from "../../test-support/storages.ts";
-import { runSend } from "../console/push-routes.ts";
+import { runSend } from "../console/push-send.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { makeConsoleApp } from "./console-helpers.ts";
