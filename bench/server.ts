@@ -16,7 +16,7 @@ import {
   createDatabase,
   postgresBinaries,
   startCluster,
-} from "../content-server/test/postgres-cluster.ts";
+} from "../test-support/postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const PATHS = ["get_calendar_events.php", "book_slot.php"] as const;

@@ -4,9 +4,9 @@
 import { resolve } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
-import { fulfilWithRanges } from "../e2e/audio-content.ts";
-import { testVideo } from "../e2e/video-content.ts";
 import { chromiumPath } from "../playwright.config.ts";
+import { fulfilWithRanges } from "../test-support/audio-content.ts";
+import { testVideo } from "../test-support/video-content.ts";
 import { buildBenchPage, runHarness } from "./peers.ts";
 
 // Every request is answered by routing; nothing listens on this address.

@@ -1,6 +1,7 @@
 // The app against the reference content server itself, with its seeded demo content: no routing.
 import { execFileSync } from "node:child_process";
 import { expect, test } from "@playwright/test";
+import { notice } from "../test-support/page.ts";
 import { emitPush, installFakeBridge, pushHandlerCount } from "./bridge.ts";
 
 // The data folder of the server that playwright.config.ts starts.
@@ -87,7 +88,7 @@ test("a booking made in the form is listed by the staff tool", async ({ page }) 
   await page.getByLabel("Phone:").fill("+44 7700 900123");
   await page.getByLabel("Date:").fill("2027-06-14");
   await page.getByRole("button", { name: "Submit" }).click();
-  await expect(page.getByRole("alertdialog")).toHaveText(/slot booked/);
+  await expect(notice(page)).toHaveText(/slot booked/);
   const row = admin("bookings", "--csv")
     .split("\n")
     .find((line) => line.includes(name));

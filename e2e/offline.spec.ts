@@ -2,9 +2,9 @@
 import { readdirSync } from "node:fs";
 import { relative } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { E2E_APP_DIR } from "../test-support/paths.ts";
+import { serveBuild } from "../test-support/static-build.ts";
 import { cachedNames, serveEvents } from "./calendar-content.ts";
-import { E2E_APP_DIR } from "./paths.ts";
-import { serveBuild } from "./static-build.ts";
 
 const documents = [
   "index.html",

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { drawnShare, serveVideos, TEST_VIDEO_SECONDS } from "./video-content.ts";
+import { notice } from "../test-support/page.ts";
+import { drawnShare, serveVideos, TEST_VIDEO_SECONDS } from "../test-support/video-content.ts";
 
 const video = (page: Page) => page.locator("#myVideo");
 const media = <T>(page: Page, read: (video: HTMLVideoElement) => T) =>
@@ -182,11 +183,11 @@ test.describe("full screen", () => {
     await openPlayer(page);
     await page.locator(".btnPlay").click();
     await page.locator(".btnFS").click();
-    const notice = page.getByRole("alertdialog");
-    await expect(notice).toContainText("Your browsers doesn't support fullscreen");
+    const dialog = notice(page);
+    await expect(dialog).toContainText("Your browsers doesn't support fullscreen");
     expect(await media(page, (v) => v.paused)).toBe(false);
-    await notice.getByRole("button", { name: "OK" }).click();
-    await expect(notice).toBeHidden();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toBeHidden();
   });
 });
 

@@ -24,7 +24,7 @@ import { fileTypeFromFile } from "file-type";
 import { parseFile } from "music-metadata";
 import { firstName, safeStem } from "../src/media-names.ts";
 import { tryLock } from "./file-lock.ts";
-import type { Console } from "./plugin.ts";
+import type { ConsoleContext } from "./plugin.ts";
 
 const MB = 1024 * 1024;
 
@@ -107,7 +107,7 @@ function sweep(uploadsDir: string): void {
 
 export function uploadRoutes(
   app: FastifyInstance,
-  ctx: Console & { mediaDir: string; uploadsDir: string },
+  ctx: ConsoleContext & { mediaDir: string; uploadsDir: string },
 ): void {
   mkdirSync(ctx.uploadsDir, { recursive: true, mode: 0o700 });
   sweep(ctx.uploadsDir);

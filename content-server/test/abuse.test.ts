@@ -8,12 +8,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
+import { spawnServer } from "../../test-support/server-process.ts";
 import { localDate } from "../src/dates.ts";
 import { migrations } from "../src/migrations.ts";
 import { TIMEOUTS } from "../src/server.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
-import { makeTestApp, startServerProcess, startTestServer, tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
+import { makeTestApp, startTestServer, tempDir } from "./helpers.ts";
 
 const postgresUrl = inject("postgresUrl");
 
@@ -211,7 +212,7 @@ describe.each(storages)("limits: budgets per client address, on $storage", ({ da
   ])(
     "%s: one budget for four processes, however many requests come at once",
     async (path, setting, body) => {
-      const { child, port } = await startServerProcess({
+      const { child, port } = await spawnServer({
         DATA_DIR: tempDir(),
         WORKERS: "4",
         DATABASE_URL: await databaseUrl(),

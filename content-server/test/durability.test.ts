@@ -1,9 +1,15 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, inject, it } from "vitest";
+import {
+  type Cluster,
+  createDatabase,
+  postgresBinaries,
+  startCluster,
+} from "../../test-support/postgres-cluster.ts";
+import { spawnServer } from "../../test-support/server-process.ts";
 import { connectStorage } from "../src/open-storage.ts";
-import { startServerProcess, tempDir } from "./helpers.ts";
-import { type Cluster, createDatabase, postgresBinaries, startCluster } from "./postgres-cluster.ts";
+import { tempDir } from "./helpers.ts";
 
 const postgresUrl = inject("postgresUrl");
 
@@ -33,7 +39,7 @@ it.each(
     const cluster = outage ? await ownCluster() : undefined;
     const databaseUrl =
       kind === "PostgreSQL" ? await createDatabase(cluster ? cluster.url : postgresUrl) : "";
-    const { child, port } = await startServerProcess({
+    const { child, port } = await spawnServer({
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, "none"),
       BOOKINGS_PER_MINUTE: "1000000",

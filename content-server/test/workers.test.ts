@@ -3,8 +3,14 @@
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
-import { spawnServerProcess, startServerProcess, tempDir } from "./helpers.ts";
-import { type Cluster, createDatabase, postgresBinaries, startCluster } from "./postgres-cluster.ts";
+import {
+  type Cluster,
+  createDatabase,
+  postgresBinaries,
+  startCluster,
+} from "../../test-support/postgres-cluster.ts";
+import { spawnServer, spawnServerProcess } from "../../test-support/server-process.ts";
+import { tempDir } from "./helpers.ts";
 
 const postgresUrl = inject("postgresUrl");
 
@@ -64,7 +70,7 @@ const storages = [
 
 describe.each(storages)("on $storage", ({ databaseUrl }) => {
   it("runs WORKERS processes on one port, replaces one that dies, and stops them all on SIGTERM", async () => {
-    const { child: primary, port } = await startServerProcess({
+    const { child: primary, port } = await spawnServer({
       DATA_DIR: tempDir(),
       WORKERS: "3",
       DATABASE_URL: await databaseUrl(),
@@ -133,7 +139,7 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
       child: primary,
       port,
       stderr,
-    } = await startServerProcess({
+    } = await spawnServer({
       DATA_DIR: tempDir(),
       WORKERS: "3",
       BOOKINGS_PER_MINUTE: "1000000",

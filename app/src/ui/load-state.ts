@@ -1,5 +1,5 @@
 // The one look of server content that is loading, empty, or did not arrive.
-import type { LoadOutcome } from "../server/load.ts";
+import type { LoadOutcome } from "../platform/load-outcome.ts";
 import "./load-state.css";
 
 export const NO_REPLY_TEXT = "Could not reach the server";
