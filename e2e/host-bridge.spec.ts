@@ -184,6 +184,13 @@ test.describe("Capacitor bridge", () => {
     await bridgeUp();
     await nativeStandIn(page).tapNotification({ title: "Hello", message: "" });
     await page.waitForURL(/index\.html$/);
+    await bridgeUp();
+    const stack = () => page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id));
+    await nativeStandIn(page).tapNotification({ title: "Appeal", message: "Open", target: "news" });
+    await expect.poll(stack).toEqual(["home_page", "events_page"]);
+    await bridgeUp();
+    await nativeStandIn(page).pressBack();
+    await expect.poll(stack).toEqual(["home_page"]);
   });
 });
 
