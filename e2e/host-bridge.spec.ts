@@ -185,7 +185,9 @@ test.describe("Capacitor bridge", () => {
     await nativeStandIn(page).tapNotification({ title: "Hello", message: "" });
     await page.waitForURL(/index\.html$/);
     await bridgeUp();
-    const stack = () => page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id));
+    // Asked while the tap reloads the document, too.
+    const stack = () =>
+      page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id)).catch(() => "reloading");
     await nativeStandIn(page).tapNotification({ title: "Appeal", message: "Open", target: "news" });
     await expect.poll(stack).toEqual(["home_page", "events_page"]);
     await bridgeUp();
