@@ -184,6 +184,15 @@ test.describe("Capacitor bridge", () => {
     await bridgeUp();
     await nativeStandIn(page).tapNotification({ title: "Hello", message: "" });
     await page.waitForURL(/index\.html$/);
+    await bridgeUp();
+    // Asked while the tap reloads the document, too.
+    const stack = () =>
+      page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id)).catch(() => "reloading");
+    await nativeStandIn(page).tapNotification({ title: "Appeal", message: "Open", target: "news" });
+    await expect.poll(stack).toEqual(["home_page", "events_page"]);
+    await bridgeUp();
+    await nativeStandIn(page).pressBack();
+    await expect.poll(stack).toEqual(["home_page"]);
   });
 });
 

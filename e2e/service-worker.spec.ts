@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { notice } from "../test-support/page.ts";
 import { fakePushService } from "./push-service.ts";
 
@@ -38,6 +38,20 @@ function shownNotifications(page: Page): Promise<Array<{ title: string; body: st
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+/** No test can tap a system notification; the worker gets the event the tap on the first would give it. */
+async function tapNotification(context: BrowserContext): Promise<void> {
+  const [worker] = context.serviceWorkers();
+  await worker?.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
   });
 }
 
@@ -89,17 +103,27 @@ test("a tap on a message's notification opens what it names in the open window",
   await page.reload();
   await push(JSON.stringify({ title: "New talk", message: "On patience", target: "talk:4" }));
   await expect.poll(() => shownNotifications(page)).toEqual([{ title: "New talk", body: "On patience" }]);
-  const [worker] = context.serviceWorkers();
-  // No test can tap a system notification; the worker gets the event the tap would give it.
-  await worker?.evaluate(async () => {
-    const scope = self as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(event: Event): boolean;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-  });
+  await tapNotification(context);
   await page.waitForURL(/\/audio\.html$/);
   await expect.poll(() => shownNotifications(page)).toEqual([]);
+});
+
+test("a tap on a news message opens the News screen over home", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"]);
+  // The entry document it opens registers at launch.
+  await fakePushService(page);
+  await page.route("**/content/store_regid.php", (route) => route.fulfill({ body: "stored" }));
+  await page.route("**/content/get_news.php", (route) => route.fulfill({ body: "[]" }));
+  await page.goto("audio.html");
+  const push = await pushToWorker(page);
+  await page.reload();
+  await push(JSON.stringify({ title: "Appeal", message: "The winter appeal is open", target: "news" }));
+  await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+  await tapNotification(context);
+  await page.waitForURL(/\/index\.html$/);
+  await expect
+    .poll(() => page.evaluate(() => window.myNavigator?.screens.map((screen) => screen.id)))
+    .toEqual(["home_page", "events_page"]);
+  await page.goBack();
+  await expect.poll(() => page.evaluate(() => window.myNavigator.screens.length)).toBe(1);
 });

@@ -229,6 +229,23 @@ test("a tap on the News label opens a fresh News screen each time", async ({ pag
   await expect(centre(topScreen(page))).toHaveText("News");
 });
 
+test("an address naming News opens it over home, once, and back returns home", async ({ page }) => {
+  await page.goto("index.html?open=news");
+  expect(await stackIds(page)).toEqual(["home_page", "events_page"]);
+  await expect(centre(topScreen(page))).toHaveText("News");
+  // Taken out of the address, so a reload or a return to home does not open it again.
+  await expect(page).toHaveURL(/index\.html$/);
+  await page.goBack();
+  await expect.poll(() => stackIds(page)).toEqual(["home_page"]);
+  await page.reload();
+  expect(await stackIds(page)).toEqual(["home_page"]);
+
+  for (const name of ["about_us", "constructor", ""]) {
+    await page.goto(`index.html?open=${name}`);
+    expect(await stackIds(page)).toEqual(["home_page"]);
+  }
+});
+
 test("Audio Archive and Calendar squares are links to their documents, their labels too", async ({
   page,
 }) => {

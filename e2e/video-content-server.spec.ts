@@ -1,6 +1,6 @@
 // The video documents against the reference content server and its seeded videos: no routing.
 import { expect, test } from "@playwright/test";
-import { drawnShare } from "./video-content.ts";
+import { drawnShare } from "../test-support/video-content.ts";
 
 test("the player document plays the server's test video", async ({ page }) => {
   await page.goto("video.html");

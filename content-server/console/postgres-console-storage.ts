@@ -7,6 +7,8 @@ import type {
   AuditEntry,
   ConsoleStorage,
   Invitation,
+  NewPushDraft,
+  NewPushSend,
   PushDraft,
   PushSend,
   Role,
@@ -254,14 +256,12 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     await this.pool.query("DELETE FROM console_attempts WHERE id = $1", [id]);
   }
 
-  async addPushSend(
-    send: Omit<PushSend, "id" | "finished" | "done" | "counts" | "updated">,
-  ): Promise<PushSend> {
+  async addPushSend(send: NewPushSend): Promise<PushSend> {
     return pushSend(
       await this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated)
-         VALUES ($1, $2, $3, $4, $5, $6, $4) RETURNING ${COLUMNS.send}`,
-        [send.title, send.message, send.sender, send.started, send.status, send.total],
+        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target)
+         VALUES ($1, $2, $3, $4, $5, $6, $4, $7) RETURNING ${COLUMNS.send}`,
+        [send.title, send.message, send.sender, send.started, send.status, send.total, send.target ?? null],
       ),
     ) as PushSend;
   }
@@ -304,10 +304,10 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
-  addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft> {
+  addDraft(draft: NewPushDraft): Promise<PushDraft> {
     return this.one<PushDraft>(
-      `INSERT INTO console_push_drafts (title, message, author, created) VALUES ($1, $2, $3, $4) RETURNING ${COLUMNS.draft}`,
-      [draft.title, draft.message, draft.author, draft.created],
+      `INSERT INTO console_push_drafts (title, message, author, created, target) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS.draft}`,
+      [draft.title, draft.message, draft.author, draft.created, draft.target ?? null],
     ) as Promise<PushDraft>;
   }
 

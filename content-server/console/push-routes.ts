@@ -2,10 +2,12 @@
 // then watch the background send (push-send.ts) count up; past sends with their counts; an Author's drafts.
 import type { FastifyInstance } from "fastify";
 import type { PushMessage } from "../src/push.ts";
-import { html } from "./html.ts";
+import { isPushTarget } from "../src/push-target.ts";
+import { html, type Markup } from "./html.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { COUNT_NAMES, countsOf, currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
+import { targetField, targetName } from "./push-target-choice.ts";
 import type { PushSend } from "./storage.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
@@ -41,7 +43,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage, content } = ctx;
   void storage.markInterruptedSends(new Date(Date.now() - STALE_SEND_MS).toISOString()).catch(() => {});
 
-  /** The title and message of a form, trimmed, or the reason they cannot be sent. */
+  /** The title, message and target of a form, the text trimmed, or the reason they cannot be sent. */
   function messageOf(form: Record<string, string | undefined>): PushMessage | string {
     const title = (form.title ?? "").trim();
     const message = (form.message ?? "").trim();
@@ -51,10 +53,12 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return `The message may have at most ${LIMITS.message} characters.`;
     if (/\p{Cc}/u.test(title) || /\p{Cc}/u.test(message.replace(/\r?\n/g, "")))
       return "Remove the control characters.";
-    return { title, message };
+    const target = form.target ?? "";
+    if (target && !isPushTarget(target)) return "Choose what the message opens from the list.";
+    return { title, message, ...(target ? { target } : {}) };
   }
 
-  const composeForm = (csrf: string, canSend: boolean, title = "", message = "") => html`
+  const composeForm = (csrf: string, canSend: boolean, opens: Markup, title = "", message = "") => html`
     <form method="post" class="stack compose" action="/admin/push/${canSend ? "confirm" : "drafts"}">
       ${csrfField(csrf)}
       <label for="title">Title</label>
@@ -63,6 +67,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       <label for="message">Message</label>
       <textarea id="message" name="message" required maxlength="${LIMITS.message}" rows="4" aria-describedby="message-count">${message}</textarea>
       <p class="hint" id="message-count" data-count-for="message">At most ${LIMITS.message} characters.</p>
+      ${opens}
       ${preview(ctx.appName, title, message)}
       <div class="actions">
         ${canSend ? html`<button type="submit">Review and send</button>` : ""}
@@ -70,36 +75,38 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       </div>
     </form>`;
 
-  app.get<{ Querystring: { title?: string; message?: string } }>(
+  app.get<{ Querystring: { title?: string; message?: string; target?: string } }>(
     "/push",
     ctx.guard("author", "see push messages"),
     async (request, reply) => {
       const { user, session } = ctx.staff(request);
       const canSend = atLeast(user.role, "editor");
-      const [phones, drafts, sends] = await Promise.all([
+      const [phones, drafts, sends, opens] = await Promise.all([
         content.countRegistrations(),
         storage.listDrafts(),
         storage.listPushSends(20),
+        targetField(content, request.query.target),
       ]);
+      const draftOpens = await Promise.all(drafts.map((draft) => targetName(content, draft.target)));
       return ctx.show(
         reply,
         "Push messages",
         html`
         <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}.</p>
         ${canSend ? "" : html`<p class="hint">As an Author you save drafts; an Editor reviews and sends them.</p>`}
-        ${composeForm(session.csrf, canSend, request.query.title ?? "", request.query.message ?? "")}
+        ${composeForm(session.csrf, canSend, opens, request.query.title ?? "", request.query.message ?? "")}
         <h2>Drafts</h2>
         ${
           drafts.length === 0
             ? html`<p>No drafts waiting.</p>`
             : html`<ul class="drafts">${drafts.map(
-                (draft) => html`<li class="draft">
+                (draft, index) => html`<li class="draft">
             <p class="title">${draft.title}</p><p>${draft.message}</p>
-            <p class="hint">By ${draft.author}, ${draft.created.slice(0, 16).replace("T", " ")}</p>
+            <p class="hint">Opens ${draftOpens[index]}. By ${draft.author}, ${draft.created.slice(0, 16).replace("T", " ")}</p>
             ${
               canSend &&
               html`<form method="post" action="/admin/push/confirm">${csrfField(session.csrf)}
-              <input type="hidden" name="draft" value="${draft.id}"><input type="hidden" name="title" value="${draft.title}"><input type="hidden" name="message" value="${draft.message}">
+              <input type="hidden" name="draft" value="${draft.id}"><input type="hidden" name="title" value="${draft.title}"><input type="hidden" name="message" value="${draft.message}"><input type="hidden" name="target" value="${draft.target ?? ""}">
               <button type="submit">Review and send “${draft.title}”</button></form>`
             }</li>`,
               )}</ul>`
@@ -132,7 +139,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return ctx.show(
         reply,
         "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), form.title, form.message)}`,
+        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), await targetField(content, form.target), form.title, form.message)}`,
         400,
       );
     }
@@ -162,7 +169,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return ctx.show(
         reply,
         "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, true, form.title, form.message)}`,
+        html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), form.title, form.message)}`,
         400,
       );
     }
@@ -173,15 +180,16 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       reply,
       "Send this message?",
       html`${preview(ctx.appName, message.title, message.message)}
+      <p>A tap on it opens: <strong>${await targetName(content, message.target ?? null)}</strong>.</p>
       <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}. A message cannot be called back once sent.</p>
       <form method="post" action="/admin/push/send" class="actions">
         ${csrfField(session.csrf)}
         <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}">
-        <input type="hidden" name="draft" value="${draft}">
+        <input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="draft" value="${draft}">
         <button type="submit" id="send-now">Send to ${phones} ${phones === 1 ? "phone" : "phones"}</button>
       </form>
       <form method="get" action="/admin/push">
-        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}">
+        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}"><input type="hidden" name="target" value="${message.target ?? ""}">
         <button type="submit" class="secondary">Change the message</button>
       </form>`,
     );
@@ -198,6 +206,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         send.sender === user.email &&
         send.title === message.title &&
         send.message === message.message &&
+        (send.target ?? undefined) === message.target &&
         Date.now() - Date.parse(send.started) < 60_000,
     );
     if (recent) return reply.redirect(`/admin/push/sends/${recent.id}`, 303);
@@ -232,6 +241,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         reply,
         running ? "Sending" : "Sent",
         html`${preview(ctx.appName, send.title, send.message)}
+      <p id="send-target">A tap on it opens: <strong>${await targetName(content, send.target)}</strong>.</p>
       <div id="send-progress" data-status-url="/admin/push/sends/${send.id}/status" data-running="${running ? "yes" : "no"}">
         <p role="status" id="send-state">${stateLine(send)}</p>
         <progress max="${Math.max(send.total, 1)}" value="${send.total === 0 ? 1 : send.done}" aria-labelledby="send-state"></progress>

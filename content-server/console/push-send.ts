@@ -43,7 +43,12 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
   };
   const timer = setInterval(() => void write(latest), PROGRESS_EVERY_MS);
   try {
-    const summary = await broadcast({ title: send.title, message: send.message }, (progress, counts) => {
+    const message = {
+      title: send.title,
+      message: send.message,
+      ...(send.target ? { target: send.target } : {}),
+    };
+    const summary = await broadcast(message, (progress, counts) => {
       latest = { done: progress.done, counts: countsIn(counts) };
     });
     clearInterval(timer);

@@ -6,6 +6,8 @@ import type {
   AuditEntry,
   ConsoleStorage,
   Invitation,
+  NewPushDraft,
+  NewPushSend,
   PushDraft,
   PushSend,
   Role,
@@ -257,13 +259,11 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     this.run("DELETE FROM console_attempts WHERE id = ?", id);
   }
 
-  async addPushSend(
-    send: Omit<PushSend, "id" | "finished" | "done" | "counts" | "updated">,
-  ): Promise<PushSend> {
+  async addPushSend(send: NewPushSend): Promise<PushSend> {
     return pushSend(
       this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
+        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
         send.title,
         send.message,
         send.sender,
@@ -271,6 +271,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
         send.status,
         send.total,
         send.started,
+        send.target ?? null,
       ),
     ) as PushSend;
   }
@@ -309,14 +310,15 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft> {
+  async addDraft(draft: NewPushDraft): Promise<PushDraft> {
     return this.one<PushDraft>(
-      `INSERT INTO console_push_drafts (title, message, author, created) VALUES (?, ?, ?, ?)
+      `INSERT INTO console_push_drafts (title, message, author, created, target) VALUES (?, ?, ?, ?, ?)
        RETURNING ${COLUMNS.draft}`,
       draft.title,
       draft.message,
       draft.author,
       draft.created,
+      draft.target ?? null,
     ) as PushDraft;
   }
 

@@ -63,6 +63,8 @@ export interface PushSend {
   counts: Record<string, number>;
   /** When the sending process last wrote; a send not written for a while was cut off. */
   updated: string | null;
+  /** What a tap on the message opens ("news", "video:12"); null: the home screen. */
+  target: string | null;
 }
 
 export interface PushDraft {
@@ -71,7 +73,14 @@ export interface PushDraft {
   message: string;
   author: string;
   created: string;
+  target: string | null;
 }
+
+/** A send as it starts; without a target it opens the home screen. */
+export type NewPushSend = Omit<PushSend, "id" | "finished" | "done" | "counts" | "updated" | "target"> & {
+  target?: string | null;
+};
+export type NewPushDraft = Omit<PushDraft, "id" | "target"> & { target?: string | null };
 
 export type RoleChange = "changed" | "no-such-user" | "last-admin";
 
@@ -120,7 +129,7 @@ export interface ConsoleStorage {
   reserveAttempt(attempt: AttemptReservation): Promise<{ id: number } | { refused: "address" | "account" }>;
   releaseAttempt(id: number): Promise<void>;
 
-  addPushSend(send: Omit<PushSend, "id" | "finished" | "done" | "counts" | "updated">): Promise<PushSend>;
+  addPushSend(send: NewPushSend): Promise<PushSend>;
   /** Also marks the send as alive now. */
   updatePushSend(
     id: number,
@@ -132,7 +141,7 @@ export interface ConsoleStorage {
   /** Sends still marked running but not written since the time: a stopped server left them behind. */
   markInterruptedSends(updatedBefore: string): Promise<void>;
 
-  addDraft(draft: Omit<PushDraft, "id">): Promise<PushDraft>;
+  addDraft(draft: NewPushDraft): Promise<PushDraft>;
   getDraft(id: number): Promise<PushDraft | undefined>;
   /** Drafts not sent yet, newest first. */
   listDrafts(): Promise<PushDraft[]>;

@@ -8,11 +8,15 @@ import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { runSend } from "../console/push-send.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
+import type { Storage } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { makeConsoleApp } from "./console-helpers.ts";
 import { tempDir } from "./helpers.ts";
+import { decryptPush, standInOptions, subscriber } from "./push-support.ts";
 
 const requests = new Map<string, number>();
+/** The last body that reached each path. */
+const bodies = new Map<string, Buffer>();
 let service: Server;
 let origin = "";
 let ca: Buffer;
@@ -21,10 +25,12 @@ beforeAll(async () => {
   const certificate = loopbackCertificate(tempDir());
   ca = certificate.cert;
   service = createServer(certificate, (request, response) => {
-    request.resume();
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
       const path = request.url ?? "";
       requests.set(path, (requests.get(path) ?? 0) + 1);
+      bodies.set(path, Buffer.concat(chunks));
       response.writeHead(path.startsWith("/gone/") ? 410 : 201).end();
     });
   });
@@ -172,4 +178,96 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect(seenMidway).toBe(1);
     expect(await staff.consoleStorage.getPushSend(send.id)).toMatchObject({ status: "failed", done: 1 });
   });
+
+  it("carries the chosen target from the form, through drafts and sends, to the phone", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    const video = await staff.storage.addVideo({
+      title: "On patience",
+      subtitle: "",
+      description: "",
+      category: "deen",
+      file: "upload_videos/patience.mp4",
+      thumbnail: "t.jpg",
+      poster: "p.jpg",
+      date: "2026-12-01",
+    });
+    const author = await staff.signedIn("author");
+    expect((await author.get("/admin/push")).text).toContain(
+      `<option value="video:${video.sno}">On patience</option>`,
+    );
+    const saved = await author.post("/admin/push/drafts", {
+      title: "New video",
+      message: "Watch it",
+      target: `video:${video.sno}`,
+    });
+    expect(saved.status).toBe(200);
+    const [draft] = await staff.consoleStorage.listDrafts();
+    expect(draft?.target).toBe(`video:${video.sno}`);
+
+    const editor = await staff.signedIn("editor");
+    const review = await editor.post("/admin/push/confirm", {
+      title: "New video",
+      message: "Watch it",
+      target: `video:${video.sno}`,
+      draft: String(draft?.id),
+    });
+    expect(review.text).toContain("A tap on it opens: <strong>The video “On patience”</strong>");
+    expect(review.text).toContain(`<input type="hidden" name="target" value="video:${video.sno}">`);
+
+    // No phone is registered yet, so the console's own broadcast reaches nobody.
+    const sent = await editor.post("/admin/push/send", {
+      title: "Appeal",
+      message: "It is open",
+      target: "news",
+    });
+    expect(sent.status).toBe(303);
+    const id = Number(sent.location.split("/").pop());
+    for (;;) {
+      if ((await staff.consoleStorage.getPushSend(id))?.status !== "sending") break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect((await editor.get(sent.location)).text).toContain("A tap on it opens: <strong>News</strong>");
+
+    // The stored send, run as the console runs it, reaches a phone with the target in its payload.
+    const phone = subscriber(`${origin}/ok/target`);
+    await staff.storage.addRegistration(phone.token);
+    const send = await staff.consoleStorage.getPushSend(id);
+    if (!send) throw new Error("the send was not kept");
+    await runSend(
+      staff.consoleStorage,
+      (message, onProgress) => standInBroadcast(staff, message, onProgress),
+      send,
+    );
+    expect(JSON.parse(decryptPush(bodies.get("/ok/target") as Buffer, phone))).toEqual({
+      title: "Appeal",
+      message: "It is open",
+      target: "news",
+    });
+  });
+
+  it("refuses a target outside the list with 400, and keeps nothing", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    const editor = await staff.signedIn("editor");
+    for (const target of ["https://evil.example/", "video:", "video:1?x=1", "home", "news\n"]) {
+      for (const path of ["/admin/push/drafts", "/admin/push/confirm", "/admin/push/send"]) {
+        const reply = await editor.post(path, { title: "T", message: "M", target });
+        expect([path, target, reply.status]).toEqual([path, target, 400]);
+      }
+    }
+    expect(await staff.consoleStorage.listDrafts()).toEqual([]);
+    expect(await staff.consoleStorage.listPushSends(5)).toEqual([]);
+  });
 });
+
+/** The broadcast the server runs, to the stand-in service, which it trusts. */
+function standInBroadcast(
+  staff: { storage: Storage; dataDir: string },
+  message: Parameters<typeof sendToAll>[1],
+  onProgress: NonNullable<Parameters<typeof sendToAll>[2]["onProgress"]>,
+) {
+  return sendToAll(staff.storage, message, {
+    ...standInOptions(staff.dataDir, origin, ca),
+    audience: everyRegistration(staff.storage),
+    onProgress,
+  });
+}

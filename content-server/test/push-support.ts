@@ -1,6 +1,7 @@
-// The phones' and push services' side of push tests: a browser's subscription with its keys, and a
-// Firebase service account that signs in at a stand-in, and the broadcast's options for a stand-in.
-import { createECDH, type KeyObject, randomBytes } from "node:crypto";
+// The phones' and push services' side of push tests: a browser's subscription with its keys and the
+// decryption of what reaches it, a Firebase service account that signs in at a stand-in, and the
+// broadcast's options for a stand-in.
+import { createDecipheriv, createECDH, hkdfSync, type KeyObject, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PushOptions } from "../src/push.ts";
@@ -16,6 +17,23 @@ export function subscriber(endpoint: string) {
     keys: { p256dh: ecdh.getPublicKey().toString("base64url"), auth: auth.toString("base64url") },
   });
   return { ecdh, auth, token };
+}
+
+/** Decrypts an aes128gcm Web Push body (RFC 8291) with the phone's keys. */
+export function decryptPush(body: Buffer, receiver: ReturnType<typeof subscriber>): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body.readUInt8(20);
+  const senderKey = body.subarray(21, 21 + idLength);
+  const secret = receiver.ecdh.computeSecret(senderKey);
+  const info = Buffer.concat([Buffer.from("WebPush: info\0"), receiver.ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(hkdfSync("sha256", secret, receiver.auth, info, 32));
+  const key = Buffer.from(hkdfSync("sha256", ikm, salt, "Content-Encoding: aes128gcm\0", 16));
+  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, "Content-Encoding: nonce\0", 12));
+  const record = body.subarray(21 + idLength);
+  const decipher = createDecipheriv("aes-128-gcm", key, nonce);
+  decipher.setAuthTag(record.subarray(-16));
+  const plain = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
+  return plain.subarray(0, plain.lastIndexOf(2)).toString();
 }
 
 /** A Firebase service account whose sign-in goes to `tokenUri`. */

@@ -1,4 +1,4 @@
-import { createDecipheriv, createVerify, generateKeyPairSync, hkdfSync } from "node:crypto";
+import { createVerify, generateKeyPairSync } from "node:crypto";
 import { statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
@@ -15,7 +15,7 @@ import { SqliteStorage } from "../src/sqlite-storage.ts";
 import type { Storage } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
-import { serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
+import { decryptPush, serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
 
 interface Arrival {
   path: string;
@@ -86,23 +86,6 @@ function phone(path: string, endpointOrigin = origin) {
   return subscriber(`${endpointOrigin}${path}`);
 }
 
-/** Decrypts an aes128gcm Web Push body (RFC 8291) with the phone's keys. */
-function decrypt(body: Buffer, receiver: ReturnType<typeof phone>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body.readUInt8(20);
-  const senderKey = body.subarray(21, 21 + idLength);
-  const secret = receiver.ecdh.computeSecret(senderKey);
-  const info = Buffer.concat([Buffer.from("WebPush: info\0"), receiver.ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync("sha256", secret, receiver.auth, info, 32));
-  const key = Buffer.from(hkdfSync("sha256", ikm, salt, "Content-Encoding: aes128gcm\0", 16));
-  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, "Content-Encoding: nonce\0", 12));
-  const record = body.subarray(21 + idLength);
-  const decipher = createDecipheriv("aes-128-gcm", key, nonce);
-  decipher.setAuthTag(record.subarray(-16));
-  const plain = Buffer.concat([decipher.update(record.subarray(0, -16)), decipher.final()]);
-  return plain.subarray(0, plain.lastIndexOf(2)).toString();
-}
-
 it("sends to every subscription, removes the gone ones and sums up", async () => {
   arrivals.length = 0;
   const dataDir = tempDir();
@@ -147,7 +130,7 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
   expect(authorization).toContain(`k=${vapidKeys.publicKey}`);
   const jwt = /t=([^,\s]+)/.exec(authorization)?.[1] as string;
   expect(JSON.parse(Buffer.from(jwt.split(".")[1] as string, "base64url").toString()).aud).toBe(origin);
-  expect(JSON.parse(decrypt(first.body, phones.first))).toEqual({
+  expect(JSON.parse(decryptPush(first.body, phones.first))).toEqual({
     title: "Friday",
     message: `Doors open at 6 "sharp" <b>`,
   });

@@ -21,6 +21,17 @@ export function queryParameter(name: string): string | null {
   return new URLSearchParams(location.search).get(name);
 }
 
+/** Like queryParameter, but takes it out of the address, so that a reload or a return does not act on it again. */
+export function takeQueryParameter(name: string): string | null {
+  const address = new URL(location.href);
+  const value = address.searchParams.get(name);
+  if (value !== null) {
+    address.searchParams.delete(name);
+    history.replaceState(history.state, "", address);
+  }
+  return value;
+}
+
 /** Runs once when this document is left, so that what it owns can be dropped. */
 export function onDocumentLeft(callback: () => void): void {
   addEventListener("pagehide", () => callback(), { once: true });

@@ -7,7 +7,8 @@ describe("targetAddress", () => {
     ["talk", "audio.html"],
     ["talk:3", "audio.html"],
     ["event:7", "calendar.html"],
-    ["news", "index.html"],
+    ["news", "index.html?open=news"],
+    ["news:5", "index.html?open=news"],
     // Nothing named, or nothing the app knows: the home screen.
     [undefined, "index.html"],
     ["", "index.html"],

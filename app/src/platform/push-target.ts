@@ -11,6 +11,8 @@ export function targetAddress(target: unknown): string {
       return "audio.html";
     case "event":
       return "calendar.html";
+    case "news":
+      return "index.html?open=news";
     default:
       return "index.html";
   }

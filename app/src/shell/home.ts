@@ -14,6 +14,15 @@ const pushingTiles: ReadonlyArray<[string, string, string]> = [
   ["donation_box", "donation", ""],
 ];
 
+/** Screens that the entry document's address may name (`index.html?open=news`), by their tile. */
+const tileByScreenName: Readonly<Record<string, string>> = { news: "event_box" };
+
+/** Pushes the named screen over home, as a tap on its tile would; any other name opens nothing. */
+export function openNamedScreen(name: string | null): void {
+  const tile = name === null ? undefined : pushingTiles.find(([tileId]) => tileId === tileByScreenName[name]);
+  if (tile) myNavigator().push(tile[1], { data: { title: tile[2] }, animation: "none" });
+}
+
 export function initHome(screen: HTMLElement): void {
   for (const [tileId, template, title] of pushingTiles) {
     // The push gets a task of its own: the browser's own style and layout at the end of the

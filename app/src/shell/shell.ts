@@ -1,14 +1,15 @@
-// Starts the entry document: the page stack on the home screen, the routines on `window`,
-// and the back key.
+// Starts the entry document: the page stack on the home screen (and the screen its address names),
+// the routines on `window`, and the back key.
 import { openPlaylist, openPlayScreen, play_toggle, shuffle_play } from "../audio/album/routines.ts";
 import { PageStack } from "../ui/navigator.ts";
 import "../ui/base.css";
 import "../ui/fab.css";
 import "../ui/list.css";
 import "../ui/toolbar.css";
-import { newpage } from "../platform/navigation.ts";
+import { newpage, takeQueryParameter } from "../platform/navigation.ts";
 import { useStack } from "../ui/page-stack.ts";
 import { followBackKey, historyFollowsStack } from "./back_key.ts";
+import { openNamedScreen } from "./home.ts";
 import { goBack, openHome, openMovieDetails } from "./routines.ts";
 import { initScreen } from "./screen-modules.ts";
 import { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
@@ -56,4 +57,5 @@ export function startShell(): void {
   });
   followBackKey(() => stack.screens.length - 1, goBack);
   stack.adopt("index");
+  openNamedScreen(takeQueryParameter("open"));
 }
