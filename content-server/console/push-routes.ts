@@ -41,7 +41,10 @@ const countsIn = (summary: Readonly<PushSummary>): Record<string, number> =>
   );
 
 export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, send: PushSend): Promise<void> {
-  let latest: { done: number; counts: Record<string, number> } = { done: 0, counts: {} };
+  // What the broadcast last told; its counts are copied only when written, not on every phone.
+  let progress: PushProgress | undefined;
+  let summary: Readonly<PushSummary> | undefined;
+  const latestChange = () => ({ done: progress?.done ?? 0, counts: summary ? countsIn(summary) : {} });
   let writing = Promise.resolve();
   const write = (change: Parameters<ConsoleStorage["updatePushSend"]>[1]) => {
     writing = writing
@@ -49,17 +52,18 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
       .catch((error) => console.error(`push send ${send.id}: progress not written:`, error));
     return writing;
   };
-  const timer = setInterval(() => void write(latest), PROGRESS_EVERY_MS);
+  const timer = setInterval(() => void write(latestChange()), PROGRESS_EVERY_MS);
   try {
-    const summary = await broadcast({ title: send.title, message: send.message }, (progress, counts) => {
-      latest = { done: progress.done, counts: countsIn(counts) };
+    summary = await broadcast({ title: send.title, message: send.message }, (told, counts) => {
+      progress = told;
+      summary = counts;
     });
     clearInterval(timer);
-    await write({ ...latest, counts: countsIn(summary), status: "done", finished: new Date().toISOString() });
+    await write({ ...latestChange(), status: "done", finished: new Date().toISOString() });
   } catch (error) {
     clearInterval(timer);
     console.error(`push send ${send.id}:`, error);
-    await write({ ...latest, status: "failed", finished: new Date().toISOString() });
+    await write({ ...latestChange(), status: "failed", finished: new Date().toISOString() });
   }
 }
 
