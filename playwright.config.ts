@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
-import { E2E_APP_DIR } from "./e2e/paths.ts";
+import { E2E_APP_DIR } from "./test-support/paths.ts";
 
 /** The system's Chromium: CHROME_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {

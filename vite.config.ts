@@ -8,6 +8,7 @@ import { iconPlugin } from "./build/icons.ts";
 import { lateModulesPlugin } from "./build/late-modules.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { nativeBridgePlugin } from "./build/native-bridge.ts";
+import { precompressPlugin } from "./build/precompress.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
@@ -47,9 +48,10 @@ export default defineConfig(() => {
         manifest: false,
         injectManifest: {
           globPatterns: ["**/*"],
-          globIgnores: ["sw.js"],
+          globIgnores: ["sw.js", "**/*.br", "**/*.gz"],
         },
       }),
+      precompressPlugin(),
     ],
     build: {
       outDir: "../dist/app",

@@ -18,7 +18,7 @@ export default defineConfig({
           include: ["content-server/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
-          globalSetup: ["content-server/test/postgres-setup.ts"],
+          globalSetup: ["test-support/postgres-setup.ts"],
         },
       },
     ],

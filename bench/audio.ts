@@ -7,8 +7,8 @@ import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { readSettings } from "../app/src/config/settings.ts";
-import { rows, serveTalks } from "../e2e/audio-content.ts";
 import { chromiumPath } from "../playwright.config.ts";
+import { rows, serveTalks } from "../test-support/audio-content.ts";
 
 // Every request is answered by routing; nothing listens on this address.
 const origin = "http://127.0.0.1:9";

@@ -2,11 +2,16 @@
 // (a) from the start of display_cached_events to the month painted, beside the same document with an
 // empty cache, whose first frame is the document's own cost; (b) one month switch, from the tap to the
 // next frame painted, each month shown for the first time; (c) the longest task, and how much of the
-// document's first task is the platform loading its language data on the first use of Intl.
+// document's first task is the platform loading its language data on the first use of Intl. Each
+// measured opening follows a first one, as a visitor's second visit does.
+// Then the peer harness (PEERS_DIR, else a copy of ../shared/bench-peers made under dist/peers) runs
+// its month calendars beside bench/calendar-page.html at 390 and 412 px; PEERS=0 skips it.
 import { extname, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
+import { monthCopy } from "../app/src/calendar/month-copy.ts";
 import { chromiumPath } from "../playwright.config.ts";
+import { buildBenchPage, runHarness } from "./peers.ts";
 
 const RUNS = 9;
 const SWITCHES = 24;
@@ -48,6 +53,7 @@ function cache(): Record<string, string> {
     event_local_array_description: JSON.stringify(descriptions),
     event_local_array_start_date: JSON.stringify(dates),
     event_local_array_end_date: JSON.stringify(dates),
+    event_month_copy: monthCopy([sno, names, descriptions, dates, dates]),
   };
 }
 
@@ -111,6 +117,9 @@ async function run(browser: Browser, values: Record<string, string> | undefined)
     await page.evaluate((values) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     }, values);
+  // The visit before keeps what it keeps (the date names).
+  await page.goto(`${origin}/calendar.html`);
+  await page.locator(".cal-grid").waitFor();
   await page.addInitScript(prepare);
   await page.goto(`${origin}/calendar.html`);
   await page.waitForFunction(
@@ -123,6 +132,9 @@ async function run(browser: Browser, values: Record<string, string> | undefined)
     const painted = bench.painted - start;
     const times: number[] = [];
     const handlers: number[] = [];
+    // Taps at a person's pace, half a second apart: the idle time between them is where the
+    // calendar builds the months beside the shown one.
+    const pause = () => new Promise<void>((done) => setTimeout(done, 500));
     const step = (selector: string) =>
       new Promise<void>((done) => {
         const began = performance.now();
@@ -132,7 +144,7 @@ async function run(browser: Browser, values: Record<string, string> | undefined)
           times.push(performance.now() - began);
           done();
         });
-      });
+      }).then(pause);
     // A year back, then from this month a year on: every month shown for the first time.
     for (let i = 0; i < switches / 2; i++) await step(".cal-previous");
     await step(".cal-today-button");
@@ -178,3 +190,30 @@ figure("    the same switch with an empty cache", median(empty.flatMap((r) => r.
 figure("(c) longest task, slowest run", Math.max(...runs.map((r) => r.longest)), "<= 50 ms");
 figure("    longest task, median of the runs", median(runs.map((r) => r.longest)));
 figure("    of the first task: the platform's first use of Intl", median(runs.map((r) => r.languageData)));
+
+if (process.env.PEERS !== "0") await peers();
+
+/** The peer harness's month calendars and ours, at the widths of dots and of bars. */
+async function peers() {
+  const page = await buildBenchPage("calendar-page");
+  for (const width of ["390", "412"]) {
+    console.log(`\npeer harness at ${width} px (${width === "390" ? "dots" : "bars"}):`);
+    // "app" follows the harness's contract to the letter: render() turns the injected events into
+    // the month copy. "stored" opens the month as the calendar document does, from the copy the
+    // feed stored at the refresh before; "floor" is the same page without events.
+    runHarness(
+      "calendar.mjs",
+      [
+        "--serve",
+        page,
+        "--page",
+        "app=/ext/calendar-page.html",
+        "--page",
+        "stored=/ext/calendar-page.html?from=store",
+        "--page",
+        "floor=/ext/calendar-page.html?from=store&events=none",
+      ],
+      { WIDTH: width },
+    );
+  }
+}

@@ -5,21 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { totpCode, totpStep } from "../content-server/console/two-factor.ts";
-import { buildApp, openDataFolder } from "../content-server/src/server.ts";
+import { appOver } from "../test-support/app.ts";
 
 /** The app with the console over a new data folder whose name starts with the prefix (and a database, if given). */
 export async function consoleBenchApp(prefix: string, databaseUrl = "") {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
-  const storage = await openDataFolder(dataDir, { databaseUrl });
-  const consoleStorage = storage.console;
-  const app = buildApp({
-    storage,
-    withConsole: true,
-    dataDir,
-    appDir: join(dataDir, "no-app"),
-    contentPrefix: "/content/",
-  });
-  return { dataDir, storage, consoleStorage, app };
+  const { app, storage } = await appOver(dataDir, { databaseUrl, withConsole: true });
+  return { dataDir, storage, consoleStorage: storage.console, app };
 }
 
 /** A signed-in session's cookie; with the account's two-factor key, past the code as well. */

@@ -5,7 +5,7 @@ import { readFileSync, rmSync } from "node:fs";
 import { loadavg } from "node:os";
 import { gzipSync } from "node:zlib";
 import { hashPassword } from "../content-server/console/passwords.ts";
-import { createDatabase, postgresBinaries, startCluster } from "../content-server/test/postgres-cluster.ts";
+import { createDatabase, postgresBinaries, startCluster } from "../test-support/postgres-cluster.ts";
 import { consoleBenchApp, sessionCookie } from "./console-session.ts";
 
 const GOALS = { firstPageMs: 200, jsGzip: 15 * 1024 };

@@ -4,9 +4,10 @@
 import { resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { fulfilWithRanges, rows, toneWav } from "../e2e/audio-content.ts";
-import { serveBuild } from "../e2e/static-build.ts";
 import { chromiumPath } from "../playwright.config.ts";
+import { fulfilWithRanges, rows } from "../test-support/audio-content.ts";
+import { serveBuild } from "../test-support/static-build.ts";
+import { wav } from "../test-support/wav.ts";
 
 const origin = "http://127.0.0.1:9";
 process.env.CONTENT_BASE_URL = `${origin}/content/`;
@@ -17,7 +18,7 @@ await build({
   build: { outDir: out },
 });
 const app = await serveBuild(out);
-const talk = toneWav(3600);
+const talk = wav(3600, { bits: 8 });
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const context = await browser.newContext({ viewport: { width: 400, height: 800 } });

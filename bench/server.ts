@@ -1,6 +1,7 @@
 // `npm run bench:server [-- --storage sqlite,postgres --workers 1,4]`: requests per second, p99 latency
 // and errors of the event list (1,000 events) and of bookings, 50 connections for 10 s each, against
-// the server on loopback with a temporary database, for each storage and worker count, side by side.
+// the server on loopback with a temporary database, for each storage and worker count, side by side,
+// beside Fastify's own hello world under the same load.
 // PostgreSQL is a throwaway cluster of the system's binaries, durable as in production.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -15,7 +16,7 @@ import {
   createDatabase,
   postgresBinaries,
   startCluster,
-} from "../content-server/test/postgres-cluster.ts";
+} from "../test-support/postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const PATHS = ["get_calendar_events.php", "book_slot.php"] as const;
@@ -29,6 +30,7 @@ const SINGLE_GOALS: Record<Path, { requests: number; p99: number }> = {
   "book_slot.php": { requests: 2_000, p99: 50 },
 };
 const SCALING_GOAL = 3; // the event list at 4 workers against 1
+const FLOOR_SHARE = 0.8; // the event list at 1 worker against Fastify's hello world
 const POSTGRES_BOOKINGS = { requests: 5_000, p99: 50 };
 
 const { values } = parseArgs({
@@ -68,29 +70,13 @@ async function prepare(kind: StorageKind, cluster: Cluster | undefined): Promise
   return { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
 }
 
-async function measure(
-  kind: StorageKind,
-  workers: number,
-  cluster: Cluster | undefined,
-): Promise<Record<Path, Figure>> {
-  const settings = await prepare(kind, cluster);
-  const server = spawn(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")],
-    {
-      cwd: ROOT,
-      // The whole run comes from one address: the budget is raised through its setting, as an operator would.
-      env: {
-        ...process.env,
-        ...settings,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        WORKERS: String(workers),
-        BOOKINGS_PER_MINUTE: "100000000",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+/** Runs a server script with the settings; resolves with its port and a stop that waits for its exit. */
+async function launch(script: string, env: Record<string, string>) {
+  const server = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let output = "";
     server.stdout.on("data", (chunk: Buffer) => {
@@ -100,47 +86,79 @@ async function measure(
     });
     server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
-  let booking = 0;
-  const figures = {} as Record<Path, Figure>;
-  try {
-    for (const path of PATHS) {
-      const result = await autocannon({
-        url: `http://127.0.0.1:${port}/content/${path}`,
-        connections: 50,
-        duration: 10,
-        method: "POST",
-        // One client thread cannot read 8 KB replies as fast as several server processes send them;
-        // the 50 connections are shared between the threads.
-        ...(path === "book_slot.php" ? {} : { workers: Math.min(4, workers + 1) }),
-        // As a phone's web view sends them.
-        headers: {
-          "content-type": "application/x-www-form-urlencoded",
-          "accept-encoding": "gzip, deflate, br",
-        },
-        requests: [
-          path === "book_slot.php"
-            ? {
-                setupRequest: (request) => ({
-                  ...request,
-                  body: `name=guest-${booking++}&phone=0123456789&date=2031-01-01`,
-                }),
-              }
-            : { body: "" },
-        ],
-      });
-      figures[path] = {
-        requests: Math.round(result.requests.average),
-        p99: result.latency.p99,
-        errors: result.errors + result.timeouts + result.non2xx,
-      };
-    }
-  } finally {
+  const stop = async () => {
     const exited = once(server, "exit");
     server.kill("SIGTERM");
     await exited;
+  };
+  return { port, stop };
+}
+
+let booking = 0;
+
+/** 50 connections for 10 s on the path, as a phone's web view posts. */
+async function load(port: number, path: Path, workers: number): Promise<Figure> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/content/${path}`,
+    connections: 50,
+    duration: 10,
+    method: "POST",
+    // One client thread cannot read the replies as fast as several server processes send them;
+    // the 50 connections are shared between the threads.
+    ...(path === "book_slot.php" ? {} : { workers: Math.min(8, 2 * workers) }),
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      "accept-encoding": "gzip, deflate, br",
+    },
+    requests: [
+      path === "book_slot.php"
+        ? {
+            // A day to come and a phone of ten digits: a booking the server takes.
+            setupRequest: (request) => ({
+              ...request,
+              body: `name=guest-${booking++}&phone=0123456789&date=2031-01-01`,
+            }),
+          }
+        : { body: "" },
+    ],
+  });
+  return {
+    requests: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+async function measure(
+  kind: StorageKind,
+  workers: number,
+  cluster: Cluster | undefined,
+): Promise<Partial<Record<Path, Figure>>> {
+  const settings = await prepare(kind, cluster);
+  // The whole run comes from one address: the budget is raised through its setting, as an operator would.
+  const server = await launch(join(ROOT, "content-server", "src", "main.ts"), {
+    ...settings,
+    WORKERS: String(workers),
+    BOOKINGS_PER_MINUTE: "100000000",
+  });
+  const figures: Partial<Record<Path, Figure>> = {};
+  try {
+    for (const path of PATHS) figures[path] = await load(server.port, path, workers);
+  } finally {
+    await server.stop();
     rmSync(settings.DATA_DIR as string, { recursive: true, force: true });
   }
   return figures;
+}
+
+/** The framework's floor: Fastify's hello world under the event list's load. */
+async function measureHelloWorld(workers: number): Promise<Partial<Record<Path, Figure>>> {
+  const server = await launch(join(ROOT, "bench", "hello-world.ts"), { WORKERS: String(workers) });
+  try {
+    return { "get_calendar_events.php": await load(server.port, "get_calendar_events.php", workers) };
+  } finally {
+    await server.stop();
+  }
 }
 
 const bin = storages.includes("postgres") ? postgresBinaries() : undefined;
@@ -150,11 +168,22 @@ if (storages.includes("postgres") && !bin) {
 }
 const cluster = bin ? await startCluster(bin) : undefined;
 const loadBefore = loadavg()[0] as number;
-const columns: { label: string; kind: StorageKind; workers: number; figures: Record<Path, Figure> }[] = [];
+type Column = {
+  label: string;
+  kind: StorageKind | "hello";
+  workers: number;
+  figures: Partial<Record<Path, Figure>>;
+};
+const columns: Column[] = [];
+const plural = (workers: number) => `${workers} worker${workers === 1 ? "" : "s"}`;
 try {
+  for (const workers of workerCounts) {
+    const figures = await measureHelloWorld(workers);
+    columns.push({ label: `Hello world, ${plural(workers)}`, kind: "hello", workers, figures });
+  }
   for (const kind of storages) {
     for (const workers of workerCounts) {
-      const label = `${NAMES[kind]}, ${workers} worker${workers === 1 ? "" : "s"}`;
+      const label = `${NAMES[kind]}, ${plural(workers)}`;
       columns.push({ label, kind, workers, figures: await measure(kind, workers, cluster) });
     }
   }
@@ -162,7 +191,8 @@ try {
   cluster?.stop();
 }
 
-const cell = (figure: Figure) => `${figure.requests} req/s, p99 ${figure.p99} ms, ${figure.errors} err`;
+const cell = (figure: Figure | undefined) =>
+  figure ? `${figure.requests} req/s, p99 ${figure.p99} ms, ${figure.errors} err` : "";
 const width = Math.max(
   ...columns.flatMap((column) =>
     [column.label, ...PATHS.map((p) => cell(column.figures[p]))].map((t) => t.length),
@@ -180,12 +210,13 @@ const verdict = (what: string, goal: string, ok: boolean) => {
   failed ||= !ok;
   console.log(`${what} (goal ${goal}): ${ok ? "met" : "MISSED"}`);
 };
-const column = (kind: StorageKind, workers: number) =>
+const column = (kind: Column["kind"], workers: number) =>
   columns.find((c) => c.kind === kind && c.workers === workers);
+const events = (found: Column | undefined) => found?.figures["get_calendar_events.php"]?.requests ?? 0;
 const single = column("sqlite", 1);
 if (single) {
   for (const path of PATHS) {
-    const { requests, p99, errors } = single.figures[path];
+    const { requests, p99, errors } = single.figures[path] as Figure;
     const goal = SINGLE_GOALS[path];
     verdict(
       `${path}, SQLite, 1 worker`,
@@ -195,10 +226,18 @@ if (single) {
   }
 }
 for (const kind of storages) {
+  const [own, floor] = [column(kind, 1), column("hello", 1)];
+  if (own && floor) {
+    const share = events(own) / events(floor);
+    verdict(
+      `event list on ${NAMES[kind]}, 1 worker, against the hello world: ${share.toFixed(2)}`,
+      `>= ${FLOOR_SHARE}`,
+      share >= FLOOR_SHARE,
+    );
+  }
   const [one, four] = [column(kind, 1), column(kind, 4)];
   if (!one || !four) continue;
-  const ratio =
-    four.figures["get_calendar_events.php"].requests / one.figures["get_calendar_events.php"].requests;
+  const ratio = events(four) / events(one);
   verdict(
     `event list on ${NAMES[kind]}, 4 workers against 1: ${ratio.toFixed(1)}x`,
     `>= ${SCALING_GOAL}x`,
@@ -208,7 +247,7 @@ for (const kind of storages) {
 for (const workers of workerCounts) {
   const postgres = column("postgres", workers);
   if (!postgres) continue;
-  const { requests, p99, errors } = postgres.figures["book_slot.php"];
+  const { requests, p99, errors } = postgres.figures["book_slot.php"] as Figure;
   verdict(
     `durable bookings on PostgreSQL, ${workers} worker${workers === 1 ? "" : "s"}`,
     `>= ${POSTGRES_BOOKINGS.requests} req/s, p99 <= ${POSTGRES_BOOKINGS.p99} ms, 0 errors`,

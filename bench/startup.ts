@@ -1,7 +1,9 @@
 // Start-up of the entry document against a static page of the same markup and styles, no script.
 // Headless Chromium, CPU slowed 4x, median of 7 runs each, both pages served the same way in one run.
-// Prints first contentful paint, the moment all seven tiles are in the DOM, their ratios and the
-// longest task during start-up and in the tiles' tap handlers.
+// Prints first contentful paint, the moment all seven tiles are in the DOM, the moment the page
+// stack is ready (the app: its PageStack assigned to window.myNavigator, which until then names the
+// parsed element; the static copy: its tiles in the DOM), their ratios, and the longest task during
+// start-up and in the tiles' tap handlers.
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -39,8 +41,17 @@ function serve(extra: Map<string, string>): Promise<Server> {
 
 /** Records, from before the first byte is parsed, when the tiles arrive and every long task. */
 function watchStartup(): void {
-  const record = { tilesAt: 0, longTasks: [] as number[] };
+  const record = { tilesAt: 0, stackAt: 0, longTasks: [] as number[] };
   Object.assign(window, { __bench: record });
+  let stack: unknown;
+  Object.defineProperty(window, "myNavigator", {
+    configurable: true,
+    get: () => stack ?? document.getElementById("myNavigator"),
+    set(value) {
+      stack = value;
+      record.stackAt ||= performance.now();
+    },
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
   }).observe({ type: "longtask", buffered: true });
@@ -56,6 +67,8 @@ function watchStartup(): void {
 interface Sample {
   fcp: number;
   tiles: number;
+  /** The page stack ready: assigned by the app's script, or the static copy's tiles in. */
+  ready: number;
   longest: number;
 }
 
@@ -63,6 +76,8 @@ async function slowedPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  // tsx names the functions it compiles through a helper that the page lacks.
+  await page.addInitScript("window.__name = (f) => f");
   await page.addInitScript(watchStartup);
   return page;
 }
@@ -71,15 +86,23 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const page = await slowedPage(browser);
   await page.goto(url, { waitUntil: "load" });
   await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
+  const scripted = await page.evaluate(() => document.querySelector("script") !== null);
+  if (scripted)
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { stackAt: number } }).__bench.stackAt > 0,
+    );
   await page.waitForTimeout(300);
-  const sample = await page.evaluate(() => {
-    const record = (window as unknown as { __bench: { tilesAt: number; longTasks: number[] } }).__bench;
+  const sample = await page.evaluate((scripted) => {
+    const record = (
+      window as unknown as { __bench: { tilesAt: number; stackAt: number; longTasks: number[] } }
+    ).__bench;
     return {
       fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
       tiles: record.tilesAt,
+      ready: scripted ? record.stackAt : record.tilesAt,
       longest: Math.max(0, ...record.longTasks),
     };
-  });
+  }, scripted);
   await page.close();
   return sample;
 }
@@ -177,6 +200,10 @@ try {
   console.log(`first contentful paint      ${ms(fcp[0])}  ${ms(fcp[1])}  ${(fcp[0] / fcp[1]).toFixed(2)}`);
   console.log(
     `all seven tiles in the DOM  ${ms(tiles[0])}  ${ms(tiles[1])}  ${(tiles[0] / tiles[1]).toFixed(2)}`,
+  );
+  const ready = [median(app.map((s) => s.ready)), median(plain.map((s) => s.ready))] as const;
+  console.log(
+    `page stack ready            ${ms(ready[0])}  ${ms(ready[1])}  ${(ready[0] / ready[1]).toFixed(2)}   goal <= 1.10`,
   );
   const longest = (samples: Sample[]) =>
     `${ms(Math.max(...samples.map((s) => s.longest)))} (median of the runs ${ms(median(samples.map((s) => s.longest)))})`;

@@ -1,11 +1,13 @@
 // Video player figure in headless Chromium with 4x CPU slowdown: main-thread time per second of
 // playback in the player document, above the same video playing in a bare page. Median of 5.
+// Then the peer harness's players beside bench/video-page.html, bar shown (PEERS=0 skips it).
 import { resolve } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { build } from "vite";
-import { fulfilWithRanges } from "../e2e/audio-content.ts";
-import { testVideo } from "../e2e/video-content.ts";
 import { chromiumPath } from "../playwright.config.ts";
+import { fulfilWithRanges } from "../test-support/audio-content.ts";
+import { testVideo } from "../test-support/video-content.ts";
+import { buildBenchPage, runHarness } from "./peers.ts";
 
 // Every request is answered by routing; nothing listens on this address.
 const origin = "http://127.0.0.1:9";
@@ -71,5 +73,13 @@ console.log(`main thread per second of playback, 4x CPU slowdown, median of 5`);
 console.log(`  bare <video>          ${bareMs.toFixed(1).padStart(7)} ms/s`);
 console.log(`  video.html            ${playerMs.toFixed(1).padStart(7)} ms/s`);
 console.log(
-  `  above the bare video  ${above.toFixed(1).padStart(7)} ms/s   goal <= 30 ms/s ${above <= 30 ? "OK" : "OVER"}`,
+  `  above the bare video  ${above.toFixed(1).padStart(7)} ms/s   goal <= 10 ms/s ${above <= 10 ? "OK" : "OVER"}`,
 );
+
+if (process.env.PEERS !== "0") {
+  const page = await buildBenchPage("video-page", {
+    "%CONTENT_BASE_URL%upload_videos/test.mp4": "/media/test.mp4",
+  });
+  console.log("\npeer harness, bar shown:");
+  runHarness("video.mjs", ["--serve", page, "--page", "app=/ext/video-page.html", "--modes", "pinned"]);
+}

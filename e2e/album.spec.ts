@@ -1,8 +1,7 @@
 // The two playlist screens of the entry document and their routines.
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { stackIds, swipe } from "../test-support/page.ts";
 import { installFakeBridge } from "./bridge.ts";
-
-const stackIds = (page: Page) => page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id));
 
 /** Puts a playlist item captioned `caption` on the home screen and opens it with openPlaylist. */
 async function openPlaylist(page: Page, caption: string): Promise<Locator> {
@@ -27,19 +26,11 @@ async function openPlaylist(page: Page, caption: string): Promise<Locator> {
 const showing = (icon: Locator) => icon.getAttribute("aria-label");
 
 /** A finger's horizontal swipe across the element, through the browser's own touch input. */
-async function swipe(page: Page, element: Locator, dx: number): Promise<void> {
+async function swipeAcross(page: Page, element: Locator, dx: number): Promise<void> {
   const box = await element.boundingBox();
   if (!box) throw new Error("nothing to swipe");
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const x0 = box.x + box.width / 2 - dx / 2;
-  const at = (x: number) => [{ x, y }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(x0) });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x0 + (dx * step) / 10) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  const from = box.x + box.width / 2 - dx / 2;
+  await swipe(page, { y: box.y + box.height / 2, from, to: from + dx, moves: 10 });
 }
 
 async function drag(page: Page, element: Locator, dx: number): Promise<void> {
@@ -140,7 +131,7 @@ test("openPlaylist with no such item is refused, naming it, and opens nothing", 
 });
 
 for (const [how, move] of [
-  ["a swipe", swipe],
+  ["a swipe", swipeAcross],
   ["a mouse drag", drag],
 ] as const) {
   test(`${how} on the header swaps the dots, and back again`, async ({ page }) => {

@@ -1,6 +1,6 @@
 // The audio archive's resume, speed and sleep timer, with real WAV talks.
 import { expect, type Page, test } from "@playwright/test";
-import { rows, serveTalks } from "./audio-content.ts";
+import { rows, serveTalks } from "../test-support/audio-content.ts";
 
 const two = rows(["Long talk", "audio/long-120.wav"], ["Other talk", "audio/other-150.wav"]);
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { rows, serveTalks } from "./audio-content.ts";
+import { rows, serveTalks } from "../test-support/audio-content.ts";
 
 const three = rows(
   ["First talk", "audio/first-2.wav"],

@@ -1,5 +1,6 @@
 // The in-app booking screen: the booking document's checks, request and notices from its own form.
 import { expect, type Page, test } from "@playwright/test";
+import { notice, noticeText } from "../test-support/page.ts";
 import { installFakeBridge } from "./bridge.ts";
 
 /** Bodies of the "book_slot.php" requests; each answered with `reply`, or failed when "offline". */
@@ -16,10 +17,8 @@ async function serveBooking(page: Page, reply: string): Promise<string[]> {
 /** A body without its booking key, which every booking carries and each form makes anew. */
 const fieldsOf = (body: string | undefined) => body?.replace(/&key=[0-9a-f]{32}$/, "");
 
-const notice = (page: Page) => page.getByRole("alertdialog");
-
 async function dismiss(page: Page, text: string): Promise<void> {
-  await expect(notice(page).locator(".notice-text")).toHaveText(text);
+  await expect(noticeText(page)).toHaveText(text);
   await notice(page).getByRole("button", { name: "OK" }).click();
   await expect(notice(page)).toHaveCount(0);
 }

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { notice, noticeText } from "../test-support/page.ts";
 
 interface Booking {
   /** Bodies of the "book_slot.php" requests, in the order sent. */
@@ -28,13 +29,12 @@ const sent = (fields: string) =>
 const keyOf = (body: string | undefined) => new URLSearchParams(body).get("key");
 
 const submit = (page: Page) => page.getByRole("button", { name: /^(Submit|connecting\.\.\.)$/ });
-const notice = (page: Page) => page.getByRole("alertdialog");
 
 /** Expects these notices one after another, dismissing each. */
 async function expectNotices(page: Page, texts: string[]): Promise<void> {
   for (const text of texts) {
     await expect(notice(page)).toHaveCount(1);
-    await expect(notice(page).locator(".notice-text")).toHaveText(text);
+    await expect(noticeText(page)).toHaveText(text);
     await notice(page).getByRole("button", { name: "OK" }).click();
   }
   await expect(notice(page)).toHaveCount(0);

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { build } from "vite";
-import { E2E_APP_DIR, FINGERPRINT_FILE } from "./paths.ts";
+import { E2E_APP_DIR, FINGERPRINT_FILE } from "../test-support/paths.ts";
 
 const SERVED_APP_DIR = "dist/app";
 

@@ -29,7 +29,8 @@ async function openWithCache(page: Page, rows: EventRow[] = events): Promise<voi
 }
 
 const title = (page: Page) => page.locator(".cal-title");
-const day = (page: Page, n: number) => page.locator(`.cal-day[data-day="${n}"]`);
+/** A day of the shown month; the months beside it wait on layers out of view. */
+const day = (page: Page, n: number) => page.locator(`.cal-shown .cal-day[data-day="${n}"]`);
 const list = (page: Page) => page.locator(".cal-daylist");
 /** The names on the day's bars, top to bottom; [] for a day without events. */
 const bars = (page: Page, n: number) =>
@@ -37,13 +38,13 @@ const bars = (page: Page, n: number) =>
 /** Every name on a bar of the shown month. */
 const allBars = (page: Page) =>
   page
-    .locator(".cal-bars")
+    .locator(".cal-shown .cal-bars")
     .evaluateAll((boxes) => boxes.flatMap((box) => box.textContent?.split("\n") ?? []));
 
 test.describe("at 420 px", () => {
   test.use({ viewport: { width: 420, height: 860 } });
 
-  test("the first visit stores the list and shows nothing; the next shows bars in cache order", async ({
+  test("the first visit stores the list and shows it as it arrives; the next shows bars in cache order", async ({
     page,
   }) => {
     await page.clock.setFixedTime(NOW);
@@ -51,7 +52,7 @@ test.describe("at 420 px", () => {
     await page.goto("calendar.html");
     await expect(title(page)).toHaveText("Jun 2027");
     await expect.poll(() => cachedNames(page)).toEqual(events.map((row) => row.title));
-    expect(await allBars(page)).toEqual([]);
+    await expect.poll(() => allBars(page)).toHaveLength(3);
 
     await page.reload();
     await expect(day(page, 21).locator(".cal-bars")).toBeVisible();
@@ -85,6 +86,54 @@ test.describe("at 420 px", () => {
     });
     await expect(day(page, 9)).toHaveAttribute("aria-current", "date");
     expect(feed.asked).toBe(2);
+  });
+
+  test("a reply that arrives late is drawn on the shown month, with the open list kept", async ({ page }) => {
+    await page.clock.setFixedTime(NOW);
+    let reply = () => {};
+    await page.route("**/content/get_calendar_events.php", async (route) => {
+      await new Promise<void>((resolve) => {
+        reply = resolve;
+      });
+      await route.fulfill({ body: JSON.stringify(events) });
+    });
+    const asked = page.waitForRequest("**/get_calendar_events.php");
+    await page.goto("calendar.html");
+    await asked;
+    for (let i = 0; i < 7; i++) await page.locator(".cal-next").click();
+    await expect(title(page)).toHaveText("Jan 2028");
+    await day(page, 2).click();
+    const entries = list(page).locator(".cal-list-day");
+    await expect(entries).toHaveText([/No Events/]);
+
+    reply();
+    await expect(entries.locator(".cal-list-event")).toHaveText(["New year gathering"]);
+    await expect(title(page)).toHaveText("Jan 2028");
+    await expect(list(page)).toBeVisible();
+    expect(await bars(page, 2)).toEqual(["New year gathering"]);
+    await page.locator(".cal-previous").click();
+    await expect(title(page)).toHaveText("Dec 2027");
+  });
+
+  test("a day with more events than fit shows as many bars and counts the rest", async ({ page }) => {
+    const busy = Array.from({ length: 6 }, (_, i) => ({
+      sno: i + 1,
+      title: `Talk ${i + 1}`,
+      date: "2027-06-16",
+    }));
+    await openWithCache(page, [...busy, { sno: 9, title: "Alone", date: "2027-06-17" }]);
+    expect(await bars(page, 16)).toEqual(["Talk 1", "Talk 2"]);
+    await expect(day(page, 16).locator(".cal-more")).toHaveText("+4");
+    expect(await bars(page, 17)).toEqual(["Alone"]);
+    await expect(day(page, 17).locator(".cal-more")).toHaveCount(0);
+    await expect(day(page, 16)).toHaveAttribute(
+      "aria-label",
+      /Talk 1, Talk 2, Talk 3, Talk 4, Talk 5, Talk 6$/,
+    );
+    await day(page, 16).locator(".cal-more").click();
+    await expect(list(page).locator(".cal-list-day").first().locator(".cal-list-event")).toHaveText(
+      busy.map((row) => row.title),
+    );
   });
 
   test("the arrows cross the year, and Today stands only away from this month", async ({ page }) => {

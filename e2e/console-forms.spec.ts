@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { E2E_APP_DIR } from "../test-support/paths.ts";
+import { type ServerProcess, startServerProcess } from "../test-support/server-process.ts";
 import { acceptInvitation, invitation, PHONE, setUpTwoFactor } from "./console-staff.ts";
-import { E2E_APP_DIR } from "./paths.ts";
-import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 test.use(PHONE);
 test.describe.configure({ mode: "serial", timeout: 90_000 });

@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { loopbackCertificate } from "../content-server/test/loopback-cert.ts";
+import { loopbackCertificate } from "../test-support/loopback-cert.ts";
+import { E2E_APP_DIR } from "../test-support/paths.ts";
+import { type ServerProcess, startServerProcess } from "../test-support/server-process.ts";
 import { acceptInvitation, invitation, PASSWORD, setUpTwoFactor } from "./console-staff.ts";
-import { E2E_APP_DIR } from "./paths.ts";
-import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 test.describe.configure({ mode: "serial", timeout: 90_000 });

@@ -1,6 +1,7 @@
 // The app against the reference content server itself, with its seeded demo content: no routing.
 import { execFileSync } from "node:child_process";
 import { expect, test } from "@playwright/test";
+import { notice } from "../test-support/page.ts";
 import { emitPush, installFakeBridge, pushHandlerCount } from "./bridge.ts";
 
 // The data folder of the server that playwright.config.ts starts.
@@ -50,19 +51,13 @@ test("a phone's registration reaches the server once, however often it is report
   expect(registeredPhones()).toBe(before + 1);
 });
 
-test("the calendar shows the server's events on the second visit, this month's and the next", async ({
+test("the calendar shows the server's events on its first opening, this month's and the next", async ({
   page,
   request,
 }) => {
   const reply = await request.post("content/get_calendar_events.php");
   const events = (await reply.json()) as Array<{ title: string; date: string }>;
   await page.goto("calendar.html");
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem("event_local_array_name")))
-    .toBe(JSON.stringify(events.map((event) => event.title)));
-  await expect(page.locator(".cal-bars")).toHaveCount(0);
-
-  await page.reload();
   const month = (offset: number) =>
     page.evaluate((offset) => {
       const date = new Date();
@@ -75,8 +70,13 @@ test("the calendar shows the server's events on the second visit, this month's a
   const thisMonth = titlesIn(await month(0));
   expect(thisMonth.length).toBeGreaterThan(0);
   const shown = () =>
-    page.locator(".cal-bars").evaluateAll((boxes) => boxes.flatMap((box) => box.textContent?.split("\n")));
+    page
+      .locator(".cal-shown .cal-bars")
+      .evaluateAll((boxes) => boxes.flatMap((box) => box.textContent?.split("\n")));
   await expect.poll(shown).toEqual(thisMonth);
+  expect(await page.evaluate(() => localStorage.getItem("event_local_array_name"))).toBe(
+    JSON.stringify(events.map((event) => event.title)),
+  );
   await page.locator(".cal-next").click();
   await expect.poll(shown).toEqual(titlesIn(await month(1)));
 });
@@ -88,7 +88,7 @@ test("a booking made in the form is listed by the staff tool", async ({ page }) 
   await page.getByLabel("Phone:").fill("+44 7700 900123");
   await page.getByLabel("Date:").fill("2027-06-14");
   await page.getByRole("button", { name: "Submit" }).click();
-  await expect(page.getByRole("alertdialog")).toHaveText(/slot booked/);
+  await expect(notice(page)).toHaveText(/slot booked/);
   const row = admin("bookings", "--csv")
     .split("\n")
     .find((line) => line.includes(name));

@@ -2,7 +2,7 @@
 // stopped here, so that it does not hold its port and data folder).
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { groupAlive, RUNNING_DIR } from "./server-process.ts";
+import { groupAlive, RUNNING_DIR } from "../test-support/server-process.ts";
 
 export default function checkNoServerLeft(): void {
   let ids: string[] = [];

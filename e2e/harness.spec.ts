@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { E2E_APP_DIR, FINGERPRINT_FILE } from "./paths.ts";
-import { groupAlive, startServerProcess } from "./server-process.ts";
+import { E2E_APP_DIR, FINGERPRINT_FILE } from "../test-support/paths.ts";
+import { groupAlive, startServerProcess } from "../test-support/server-process.ts";
 
 test("the tests' build leaves dist/app as it was, and the test server serves its own build", async ({
   request,

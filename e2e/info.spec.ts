@@ -1,6 +1,7 @@
 // The information screens of the entry document: About, Contact, video details and News.
 import { expect, type Page, test } from "@playwright/test";
 import { readSettings } from "../app/src/config/settings.ts";
+import { stackIds } from "../test-support/page.ts";
 import { installFakeBridge } from "./bridge.ts";
 
 const settings = readSettings(process.env);
@@ -101,10 +102,7 @@ test.describe("video details", () => {
     await expect.poll(opacity).toBe(1);
     await page.mouse.up();
     await expect.poll(opacity).toBeLessThan(1);
-    expect(await page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id))).toEqual([
-      "home_page",
-      "movie_details",
-    ]);
+    expect(await stackIds(page)).toEqual(["home_page", "movie_details"]);
   });
 
   for (const [platform, shares] of [

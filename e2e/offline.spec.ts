@@ -2,9 +2,9 @@
 import { readdirSync } from "node:fs";
 import { relative } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { E2E_APP_DIR } from "../test-support/paths.ts";
+import { serveBuild } from "../test-support/static-build.ts";
 import { cachedNames, serveEvents } from "./calendar-content.ts";
-import { E2E_APP_DIR } from "./paths.ts";
-import { serveBuild } from "./static-build.ts";
 
 const documents = [
   "index.html",
@@ -74,9 +74,10 @@ test("after one load online, every document opens with no network, and no conten
     }
     return urls;
   });
-  // Every file of the build but the worker itself, and nothing else.
+  // Every file of the build but the worker itself and the compressed copies the server sends in
+  // their place, and nothing else.
   const built = readdirSync(E2E_APP_DIR, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name !== "sw.js")
+    .filter((entry) => entry.isFile() && entry.name !== "sw.js" && !/\.(br|gz)$/.test(entry.name))
     .map((entry) => `/${relative(E2E_APP_DIR, `${entry.parentPath}/${entry.name}`)}`);
   expect(kept.sort()).toEqual(built.sort());
 });

@@ -7,12 +7,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type Browser, type BrowserContextOptions, expect, type Page, test } from "@playwright/test";
-import { loopbackCertificate } from "../content-server/test/loopback-cert.ts";
-import { wav } from "../content-server/test/wav.ts";
 import { E2E_PORT } from "../playwright.config.ts";
+import { loopbackCertificate } from "../test-support/loopback-cert.ts";
+import { E2E_APP_DIR } from "../test-support/paths.ts";
+import { type ServerProcess, startServerProcess } from "../test-support/server-process.ts";
+import { wav } from "../test-support/wav.ts";
 import { acceptInvitation, invitation, PHONE } from "./console-staff.ts";
-import { E2E_APP_DIR } from "./paths.ts";
-import { type ServerProcess, startServerProcess } from "./server-process.ts";
 
 test.use(PHONE);
 test.describe.configure({ mode: "serial", timeout: 90_000 });

@@ -1,8 +1,8 @@
 // Every screen at every size a follower holds: each control it shows can be brought into the window
 // and is not covered where a finger lands on it.
 import { expect, type Page, test } from "@playwright/test";
+import { serveTalks } from "../test-support/audio-content.ts";
 import { settled } from "./at-rest.ts";
-import { serveTalks } from "./audio-content.ts";
 import { installFakeBridge } from "./bridge.ts";
 
 const SIZES = [

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { notice } from "../test-support/page.ts";
 import { fakePushService } from "./push-service.ts";
 
 /**
@@ -52,7 +53,7 @@ test.describe("web push without a bridge", () => {
     await page.goto("index.html");
     const push = await pushToWorker(page);
     await push(JSON.stringify({ title: "A", message: "B" }));
-    const dialog = page.getByRole("alertdialog");
+    const dialog = notice(page);
     await expect(dialog).toHaveText(/^A Message: B/);
     await dialog.getByRole("button", { name: "OK" }).click();
     expect(await shownNotifications(page)).toEqual([]);
@@ -73,7 +74,7 @@ test.describe("web push without a bridge", () => {
         { title: "Eid", body: "Prayer at 8:00" },
         { title: "", body: "not json" },
       ]);
-    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(notice(page)).toHaveCount(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { defaults } from "../app/src/config/defaults.ts";
+import { notice } from "../test-support/page.ts";
 import { fakeRecord, installFakeBridge } from "./bridge.ts";
 
 type Action = "otherShare" | "fbShare" | "whatsappShare" | "twitterShare";
@@ -54,7 +55,7 @@ for (const { action, service, message, url } of services) {
       .poll(async () => (await fakeRecord(page)).shareVia)
       .toEqual([{ service, message, image: null, url }]);
     expect((await fakeRecord(page)).shares).toEqual([]);
-    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(notice(page)).toHaveCount(0);
   });
 }
 
@@ -64,7 +65,7 @@ test("fbShare shows its alert when Facebook fails and shares the fallback only a
   await installFakeBridge(page, { failingServices: ["facebook"] });
   await page.goto("index.html");
   await call(page, "fbShare");
-  const alert = page.getByRole("alertdialog");
+  const alert = notice(page);
   await expect(alert).toContainText("Error: Cannot Share");
   expect((await fakeRecord(page)).shares).toEqual([]);
   await alert.getByRole("button", { name: "OK" }).click();
@@ -79,7 +80,7 @@ for (const { action, service } of services.slice(1)) {
     await page.goto("index.html");
     await call(page, action);
     await expect.poll(async () => (await fakeRecord(page)).shares).toEqual([fallback]);
-    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(notice(page)).toHaveCount(0);
   });
 }
 

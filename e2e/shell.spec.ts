@@ -1,6 +1,7 @@
 // The entry document in a real browser: page stack, home screen, side menu and the back key.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { readSettings } from "../app/src/config/settings.ts";
+import { stackIds } from "../test-support/page.ts";
 import { installFakeBridge } from "./bridge.ts";
 
 const settings = readSettings(process.env);
@@ -8,10 +9,6 @@ const settings = readSettings(process.env);
 const screens = (page: Page) => page.locator("#myNavigator > *");
 const topScreen = (page: Page) => screens(page).last();
 const centre = (screen: Locator) => screen.locator(".toolbar-center");
-
-async function stackIds(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id));
-}
 
 /** Taps a home tile and waits for its screen, which is pushed in a task of its own. */
 async function tapTile(page: Page, tile: string, pageId: string): Promise<void> {

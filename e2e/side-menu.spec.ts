@@ -1,20 +1,13 @@
 // The side menu follows a finger: real touch events, as a phone's screen sends them.
 import { expect, type Page, test } from "@playwright/test";
+import { swipe } from "../test-support/page.ts";
 import { installFakeBridge } from "./bridge.ts";
 
 test.use({ hasTouch: true, isMobile: true });
 
 /** Drags one finger along y = 400 from x `from` to x `to` in steps of 10 pixels. */
-async function swipe(page: Page, from: number, to: number): Promise<void> {
-  const touch = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x, y: 400 }];
-  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(from) });
-  for (let x = from + 10; x <= to; x += 10) {
-    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x) });
-  }
-  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await touch.detach();
-}
+const swipeAt400 = (page: Page, from: number, to: number) =>
+  swipe(page, { y: 400, from, to, moves: Math.floor((to - from) / 10) });
 
 test.beforeEach(async ({ page }) => {
   await installFakeBridge(page);
@@ -27,13 +20,13 @@ test("a swipe from the left edge opens the menu; one from the middle does not", 
   const splitter = page.locator("#home_splitter");
   const side = splitter.locator(".splitter-side");
 
-  await swipe(page, 150, 330);
+  await swipeAt400(page, 150, 330);
   // A frame later the swipe has been handled in full.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
   await expect(splitter).not.toHaveClass(/splitter-open/);
   await expect(side).toBeHidden();
 
-  await swipe(page, 4, 164);
+  await swipeAt400(page, 4, 164);
   await expect(splitter).toHaveClass(/splitter-open/);
   await expect(side).toBeVisible();
 });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { notice } from "../test-support/page.ts";
 import {
   emitPush,
   type FakeBridgeOptions,
@@ -195,7 +196,7 @@ test.describe("push messages while the entry document is open", () => {
   test("shows a push error's text in the app's own dialog", async ({ page }) => {
     await launch(page, { nativeAlert: false });
     await emitPush(page, "error", { message: "SERVICE_NOT_AVAILABLE" });
-    const dialog = page.getByRole("alertdialog");
+    const dialog = notice(page);
     await expect(dialog).toHaveText(/SERVICE_NOT_AVAILABLE/);
     await dialog.getByRole("button", { name: "OK" }).click();
     await expect(dialog).toHaveCount(0);

@@ -1,14 +1,13 @@
 // The video documents against the reference content server and its seeded videos: no routing.
 import { expect, test } from "@playwright/test";
+import { drawnShare } from "../test-support/video-content.ts";
 
 test("the player document plays the server's test video", async ({ page }) => {
   await page.goto("video.html");
   await expect.poll(() => page.locator("#myVideo").evaluate((v) => (v as HTMLVideoElement).volume)).toBe(0.7);
   await page.locator(".btnPlay").click();
-  await expect
-    .poll(() => page.locator(".timeBar").evaluate((e) => Number.parseFloat(e.style.width)))
-    .toBeGreaterThan(0);
-  await expect.poll(() => page.locator(".bufferBar").evaluate((e) => e.style.width)).toBe("100%");
+  await expect.poll(() => drawnShare(page, ".timeBar")).toBeGreaterThan(0);
+  await expect.poll(() => drawnShare(page, ".bufferBar")).toBe(1);
 });
 
 test("the detail document shows and plays a video the archive lists", async ({ page, request }) => {

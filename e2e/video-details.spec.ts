@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
+import { serveEndpoint, serveVideos } from "../test-support/video-content.ts";
 import { fakeRecord, installFakeBridge } from "./bridge.ts";
-import { serveEndpoint, serveVideos } from "./video-content.ts";
 
 const details = {
   sno: 7,

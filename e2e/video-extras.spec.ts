@@ -1,6 +1,6 @@
 // The video player's double-tap seek, its keyboard and button equivalents, and resume after a reload.
 import { expect, type Page, test } from "@playwright/test";
-import { serveVideos, TEST_VIDEO_SECONDS } from "./video-content.ts";
+import { serveVideos, TEST_VIDEO_SECONDS } from "../test-support/video-content.ts";
 
 const video = (page: Page) => page.locator("#myVideo");
 const media = <T>(page: Page, read: (video: HTMLVideoElement) => T) =>

@@ -1,7 +1,7 @@
 // The live-streaming and video-archive screens of the entry document, under request routing.
 import { expect, type Page, test } from "@playwright/test";
+import { serveEndpoint, serveVideos } from "../test-support/video-content.ts";
 import { installFakeBridge } from "./bridge.ts";
-import { serveEndpoint, serveVideos } from "./video-content.ts";
 
 const top = (page: Page) => page.locator("#myNavigator > *").last();
 

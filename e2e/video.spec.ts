@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { serveVideos, TEST_VIDEO_SECONDS } from "./video-content.ts";
+import { notice } from "../test-support/page.ts";
+import { drawnShare, serveVideos, TEST_VIDEO_SECONDS } from "../test-support/video-content.ts";
 
 const video = (page: Page) => page.locator("#myVideo");
 const media = <T>(page: Page, read: (video: HTMLVideoElement) => T) =>
@@ -27,7 +28,7 @@ test("the bar and caption fade in over the video, whose native controls are gone
   expect(
     bar && [bar.x, container && container.y + container.height - (bar.y + bar.height), bar.width],
   ).toEqual([10, 10, 360]);
-  await expect.poll(() => page.locator(".bufferBar").evaluate((e) => e.style.width)).toBe("100%");
+  await expect.poll(() => drawnShare(page, ".bufferBar")).toBe(1);
 });
 
 test("play and pause turn the icon, and the end shows play again, which starts over", async ({ page }) => {
@@ -56,6 +57,16 @@ test("play and pause turn the icon, and the end shows play again, which starts o
   await expect.poll(() => media(page, (v) => !v.paused && v.currentTime < 5)).toBe(true);
 });
 
+test("the time bar moves with playback and stands at the played share when paused", async ({ page }) => {
+  await openPlayer(page);
+  await page.locator(".btnPlay").click();
+  await expect.poll(() => drawnShare(page, ".timeBar")).toBeGreaterThan(0.1);
+  await page.locator(".btnPlay").click();
+  await expect(playIcon(page)).toHaveClass("icon-play");
+  const played = await media(page, (v) => v.currentTime / v.duration);
+  expect(await drawnShare(page, ".timeBar")).toBeCloseTo(played, 2);
+});
+
 test("a drag left of the track seeks to 0, a release right of it to the end", async ({ page }) => {
   await openPlayer(page);
   // Play and pause first, using up the first click's start of playback, so the seeks stand alone.
@@ -70,11 +81,11 @@ test("a drag left of the track seeks to 0, a release right of it to the end", as
   await expect.poll(() => media(page, (v) => v.currentTime)).toBeCloseTo(TEST_VIDEO_SECONDS / 2, 0);
   await page.mouse.move(track.x - 40, y + 60);
   await expect.poll(() => media(page, (v) => v.currentTime)).toBe(0);
-  expect(await page.locator(".timeBar").evaluate((e) => e.style.width)).toBe("0%");
+  expect(await drawnShare(page, ".timeBar")).toBe(0);
   await page.mouse.move(track.x + track.width + 40, y);
   await page.mouse.up();
   await expect.poll(() => media(page, (v) => v.currentTime)).toBe(TEST_VIDEO_SECONDS);
-  expect(await page.locator(".timeBar").evaluate((e) => e.style.width)).toBe("100%");
+  expect(await drawnShare(page, ".timeBar")).toBe(1);
   expect(await media(page, (v) => v.paused)).toBe(true);
 });
 
@@ -172,11 +183,11 @@ test.describe("full screen", () => {
     await openPlayer(page);
     await page.locator(".btnPlay").click();
     await page.locator(".btnFS").click();
-    const notice = page.getByRole("alertdialog");
-    await expect(notice).toContainText("Your browsers doesn't support fullscreen");
+    const dialog = notice(page);
+    await expect(dialog).toContainText("Your browsers doesn't support fullscreen");
     expect(await media(page, (v) => v.paused)).toBe(false);
-    await notice.getByRole("button", { name: "OK" }).click();
-    await expect(notice).toBeHidden();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toBeHidden();
   });
 });
 

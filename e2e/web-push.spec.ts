@@ -1,5 +1,6 @@
 // Web Push in a plain browser, without a phone bridge: it asks first.
 import { expect, type Page, test } from "@playwright/test";
+import { notice } from "../test-support/page.ts";
 import { fakeEndpoint, fakePushService } from "./push-service.ts";
 
 const offerText = "Get messages from the organisation";
@@ -38,7 +39,7 @@ test("with notifications allowed, the launch subscribes and registers, offering 
   await expect.poll(() => sent.length).toBe(1);
   expect(subscription(sent[0] ?? "")).toMatchObject({ endpoint: fakeEndpoint });
   await expect(offer(page)).toHaveCount(0);
-  await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  await expect(notice(page)).toHaveCount(0);
 });
 
 test("not asked yet: a line under the toolbar, and Allow asks, subscribes and registers", async ({
@@ -108,7 +109,7 @@ test.describe("nothing is offered or sent", () => {
       );
       await expect(page.locator("#home_page")).toBeVisible();
       await expect(offer(page)).toHaveCount(0);
-      await expect(page.getByRole("alertdialog")).toHaveCount(0);
+      await expect(notice(page)).toHaveCount(0);
       expect(sent).toEqual([]);
     });
   }

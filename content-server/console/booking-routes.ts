@@ -6,7 +6,7 @@ import { isCalendarDate, localDate } from "../src/dates.ts";
 import type { Booking, BookingFilter } from "../src/storage.ts";
 import { html } from "./html.ts";
 import { notice } from "./layout.ts";
-import type { Console } from "./plugin.ts";
+import type { ConsoleContext } from "./plugin.ts";
 
 export const PAGE_SIZE = 50;
 /** The print list is one sheaf of paper, not an export: beyond this, staff narrow the filter. */
@@ -44,7 +44,7 @@ const describe = (filter: BookingFilter) =>
     .filter(Boolean)
     .join(" ") || "all";
 
-export function bookingRoutes(app: FastifyInstance, ctx: Console): void {
+export function bookingRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { content: storage } = ctx;
 
   app.get<{ Querystring: Query }>(

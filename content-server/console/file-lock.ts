@@ -59,11 +59,17 @@ export function tryLock(path: string): (() => void) | undefined {
   if (held.has(path)) return undefined;
   const token = `${process.pid} ${randomBytes(8).toString("hex")}`;
   for (let attempt = 0; attempt < 2; attempt++) {
+    // Written whole beside it, then linked into place: a lock never exists without its holder's
+    // name, which another process reading it at that moment would take for a leftover.
+    const draft = `${path}.${randomBytes(6).toString("hex")}.new`;
+    writeFileSync(draft, token, { flag: "wx", mode: 0o600 });
     try {
-      writeFileSync(path, token, { flag: "wx", mode: 0o600 });
+      linkSync(draft, path);
     } catch (error) {
       if (errorCode(error) !== "EEXIST" || !clearLeftover(path)) return undefined;
       continue;
+    } finally {
+      rmSync(draft, { force: true });
     }
     held.add(path);
     return () => {

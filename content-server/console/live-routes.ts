@@ -4,9 +4,9 @@
 import type { FastifyInstance } from "fastify";
 import { html } from "./html.ts";
 import { csrfField, notice } from "./layout.ts";
-import type { Console } from "./plugin.ts";
+import type { ConsoleContext } from "./plugin.ts";
 
-export function liveRoutes(app: FastifyInstance, ctx: Console): void {
+export function liveRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { content } = ctx;
 
   app.get("/live", ctx.guard("editor", "see live stream", { audit: false }), async (request, reply) => {

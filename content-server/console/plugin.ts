@@ -6,14 +6,17 @@ import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Form, parseForm } from "../src/routes.ts";
 import type { Storage } from "../src/storage.ts";
-import { accountRoutes } from "./account-routes.ts";
 import { bookingRoutes } from "./booking-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
+import { invitationRoutes } from "./invitation-routes.ts";
 import { atLeast, notice, POLICY, page } from "./layout.ts";
 import { liveRoutes } from "./live-routes.ts";
+import { ownAccountRoutes } from "./own-account-routes.ts";
 import { verifyPassword } from "./passwords.ts";
-import { type Broadcast, pushRoutes } from "./push-routes.ts";
+import { pushRoutes } from "./push-routes.ts";
+import type { Broadcast } from "./push-send.ts";
 import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
+import { signInRoutes } from "./sign-in-routes.ts";
 import type { AuditEntry, ConsoleStorage, Role } from "./storage.ts";
 import { uploadRoutes } from "./uploads.ts";
 import { userRoutes } from "./user-routes.ts";
@@ -44,7 +47,7 @@ export interface ConsoleOptions extends ConsoleSettings {
 }
 
 /** What the route modules share. */
-export interface Console extends ConsoleOptions {
+export interface ConsoleContext extends ConsoleOptions {
   audit(
     request: FastifyRequest,
     entry: Pick<AuditEntry, "action" | "object" | "outcome"> & { actor?: string },
@@ -114,7 +117,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     request.signedIn = await readSession(request, options.storage, idleMs);
   });
 
-  const ctx: Console = {
+  const ctx: ConsoleContext = {
     ...options,
     async audit(request, entry) {
       await options.storage.appendAudit({
@@ -235,7 +238,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.get("/", async (request, reply) =>
     reply.redirect(request.signedIn?.session.stage === "full" ? "/admin/bookings" : "/admin/login", 303),
   );
-  accountRoutes(app, ctx);
+  signInRoutes(app, ctx);
+  invitationRoutes(app, ctx);
+  ownAccountRoutes(app, ctx);
   bookingRoutes(app, ctx);
   pushRoutes(app, ctx);
   userRoutes(app, ctx);

@@ -1,88 +1,16 @@
 // Push messages for staff: compose with a live preview, see how many phones it reaches, confirm,
-// then watch the background send count up; past sends with their counts; an Author's drafts.
+// then watch the background send (push-send.ts) count up; past sends with their counts; an Author's drafts.
 import type { FastifyInstance } from "fastify";
-import type { PushMessage, PushProgress, PushSummary } from "../src/push.ts";
+import type { PushMessage } from "../src/push.ts";
 import { html } from "./html.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
-import type { Console } from "./plugin.ts";
-import type { ConsoleStorage, PushSend } from "./storage.ts";
-
-/** One broadcast to every registration, telling its progress and counts as it goes. */
-export type Broadcast = (
-  message: PushMessage,
-  onProgress: (progress: PushProgress, summary: Readonly<PushSummary>) => void,
-) => Promise<PushSummary>;
+import type { ConsoleContext } from "./plugin.ts";
+import { COUNT_NAMES, countsOf, currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
+import type { PushSend } from "./storage.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
-/** How often a running send writes its progress, which is also how others know it is alive. */
-const PROGRESS_EVERY_MS = 1000;
-/** A send not written for this long was cut off by a stop of its server. */
-const STALE_SEND_MS = 60 * 1000;
-
-const COUNT_NAMES: Record<string, string> = {
-  sent: "Sent",
-  failed: "Failed",
-  refused: "Refused",
-  timedOut: "Timed out",
-  removed: "Removed",
-  skipped: "Skipped",
-};
 /** The columns of the history of sends. */
 const MAIN_COUNTS = ["sent", "failed", "refused", "removed"];
-
-/**
- * Sends once to every registration, writing progress and counts every second, so any page (or
- * process) shows them live. A send cut off by a stop is not resumed: each phone gets it once at most.
- */
-/** The summary's counts by name; the per-platform split of "sent" is left to the staff tool. */
-const countsIn = (summary: Readonly<PushSummary>): Record<string, number> =>
-  Object.fromEntries(
-    Object.entries(summary).filter((entry): entry is [string, number] => typeof entry[1] === "number"),
-  );
-
-export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, send: PushSend): Promise<void> {
-  // What the broadcast last told; its counts are copied only when written, not on every phone.
-  let progress: PushProgress | undefined;
-  let summary: Readonly<PushSummary> | undefined;
-  const latestChange = () => ({ done: progress?.done ?? 0, counts: summary ? countsIn(summary) : {} });
-  let writing = Promise.resolve();
-  const write = (change: Parameters<ConsoleStorage["updatePushSend"]>[1]) => {
-    writing = writing
-      .then(() => storage.updatePushSend(send.id, change))
-      .catch((error) => console.error(`push send ${send.id}: progress not written:`, error));
-    return writing;
-  };
-  const timer = setInterval(() => void write(latestChange()), PROGRESS_EVERY_MS);
-  try {
-    summary = await broadcast({ title: send.title, message: send.message }, (told, counts) => {
-      progress = told;
-      summary = counts;
-    });
-    clearInterval(timer);
-    await write({ ...latestChange(), status: "done", finished: new Date().toISOString() });
-  } catch (error) {
-    clearInterval(timer);
-    console.error(`push send ${send.id}:`, error);
-    await write({ ...latestChange(), status: "failed", finished: new Date().toISOString() });
-  }
-}
-
-/** The send as it stands: one still marked running but silent too long was cut off. */
-export const currentState = (send: PushSend, now = Date.now()): PushSend =>
-  send.status === "sending" && now - Date.parse(send.updated ?? send.started) > STALE_SEND_MS
-    ? { ...send, status: "interrupted" }
-    : send;
-
-/** Every count of a send, the known ones always (so the page can count them up live), then any others. */
-export const countsOf = (send: PushSend) =>
-  [
-    ...Object.keys(COUNT_NAMES),
-    ...Object.keys(send.counts).filter((name) => !Object.hasOwn(COUNT_NAMES, name)),
-  ].map((name) => ({
-    name,
-    label: COUNT_NAMES[name] ?? name,
-    value: send.counts[name] ?? 0,
-  }));
 
 const STATUS_NAMES = {
   sending: "Sending",
@@ -109,7 +37,7 @@ const preview = (appName: string, title: string, message: string) => html`
     <figcaption>How it shows on a phone's lock screen (phones may shorten long text).</figcaption>
   </figure>`;
 
-export function pushRoutes(app: FastifyInstance, ctx: Console): void {
+export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage, content } = ctx;
   void storage.markInterruptedSends(new Date(Date.now() - STALE_SEND_MS).toISOString()).catch(() => {});
 

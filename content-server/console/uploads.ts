@@ -24,7 +24,7 @@ import { fileTypeFromFile } from "file-type";
 import { parseFile } from "music-metadata";
 import { firstName, safeStem } from "../src/media-names.ts";
 import { tryLock } from "./file-lock.ts";
-import type { Console } from "./plugin.ts";
+import type { ConsoleContext } from "./plugin.ts";
 
 const MB = 1024 * 1024;
 
@@ -107,7 +107,7 @@ function sweep(uploadsDir: string): void {
 
 export function uploadRoutes(
   app: FastifyInstance,
-  ctx: Console & { mediaDir: string; uploadsDir: string },
+  ctx: ConsoleContext & { mediaDir: string; uploadsDir: string },
 ): void {
   mkdirSync(ctx.uploadsDir, { recursive: true, mode: 0o700 });
   sweep(ctx.uploadsDir);
@@ -166,9 +166,12 @@ export function uploadRoutes(
     return open;
   }
 
-  /** The user's lock: held only while counting and making an upload, which never waits on anything. */
+  /**
+   * The user's lock: held only while counting and making an upload, which never waits on anything;
+   * waited for up to 5 s, so a burst of starts on a busy machine is counted rather than turned away.
+   */
   async function userLock(owner: number): Promise<(() => void) | undefined> {
-    for (let tries = 0; tries < 100; tries++) {
+    for (let tries = 0; tries < 500; tries++) {
       const release = tryLock(lockOf(`user-${owner}`));
       if (release) return release;
       await new Promise((resolve) => setTimeout(resolve, 10));

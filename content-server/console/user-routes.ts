@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { html, type Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
-import type { Console } from "./plugin.ts";
+import type { ConsoleContext } from "./plugin.ts";
 import { ROLES } from "./storage.ts";
 import {
   checkEmail,
@@ -17,7 +17,7 @@ import {
 const AUDIT_PAGE = 100;
 const when = (iso: string | null) => (iso ? iso.slice(0, 16).replace("T", " ") : "never");
 
-export function userRoutes(app: FastifyInstance, ctx: Console): void {
+export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage } = ctx;
 
   const roleOptions = (selected = "viewer") =>

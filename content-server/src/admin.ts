@@ -18,93 +18,11 @@ import { isPushTarget, PUSH_TARGET_RULE } from "./push-target.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
-/** Each group's commands, as the help lists them. */
-const COMMANDS: Record<string, string> = {
-  talks: `  talks list
-  talks add --title TEXT --audio FILE           copies FILE into the media folder
-  talks remove SNO`,
-  events: `  events list
-  events add --title TEXT --date YYYY-MM-DD [--description TEXT]
-  events remove SNO`,
-  news: `  news list
-  news add --caption TEXT [--likes N] [--time ISO-DATE-TIME]   time defaults to now
-  news remove SNO`,
-  videos: `  videos list
-  videos add --title TEXT --category NAME --video FILE --thumbnail FILE --poster FILE
-             [--subtitle TEXT] [--description TEXT] [--date YYYY-MM-DD]
-             NAME is one of: ${VIDEO_CATEGORIES.join(", ")}
-  videos remove SNO`,
-  live: `  live show | live clear
-  live set --title TEXT --video FILE --poster FILE [--subtitle TEXT] [--description TEXT]`,
-  bookings: "  bookings [--csv]                              every booking, as a table or CSV",
-  registrations: "  registrations                                 how many phones are registered for push",
-  push: `  push --title TEXT --message TEXT [--target WHAT] sends a message to every registered phone;
-                                                a tap on it opens WHAT: talk, event, news, or video:SNO`,
-  users: `  users list                                    who may use the staff console at /admin/
-  users invite --email E --role ROLE            prints a one-time invitation link, valid 48 hours
-  users role --email E --role ROLE              ROLE is one of: admin, editor, author, viewer
-  users remove --email E                        the last Admin can be neither removed nor demoted`,
-  "copy-to": `  copy-to postgres://USER:PASSWORD@HOST:PORT/DATABASE
-                                                copies the data folder's database into an empty
-                                                PostgreSQL database, ids kept; media stay in MEDIA_DIR`,
-};
-
-/** Groups whose commands need a second word. */
-const GROUPS = ["talks", "events", "news", "videos", "live", "users"];
-
-const USAGE = `Usage: npm run admin -- COMMAND [options]
-
-Works on the data folder in DATA_DIR (default data/), or the PostgreSQL database in DATABASE_URL
-with the media folder in MEDIA_DIR, also while the server runs.
-
-${Object.values(COMMANDS).join("\n")}
-
-Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
-(path of a Firebase service-account JSON file, to reach Android tokens), APNS_KEY_FILE, APNS_KEY_ID,
-APNS_TEAM_ID and APNS_TOPIC (Apple's .p8 signing key, its id, the team id and the app id, to reach
-iPhones; APNS_SANDBOX=1 for development builds), PUSH_TIMEOUT_MS (5000, per
-request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
-PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).
-Invitation links point at CONSOLE_URL, else at the address the server last started on this data
-folder recorded.`;
-
-/** Commands that only read: on a folder with no database they say so instead of making one. */
-const READING = new Set([
-  "talks list",
-  "events list",
-  "news list",
-  "videos list",
-  "live show",
-  "bookings",
-  "registrations",
-  "push",
-  "users list",
-]);
-
 class UsageError extends Error {}
 
 const AUDIO = [".mp3", ".m4a", ".aac", ".ogg", ".opus", ".wav"];
 const VIDEO = [".mp4", ".webm", ".m4v"];
 const IMAGE = [".jpg", ".jpeg", ".png", ".webp", ".gif"];
-
-const TEXT_OPTIONS = [
-  "title",
-  "audio",
-  "date",
-  "description",
-  "caption",
-  "likes",
-  "time",
-  "category",
-  "video",
-  "thumbnail",
-  "poster",
-  "subtitle",
-  "message",
-  "target",
-  "email",
-  "role",
-];
 
 type Options = Record<string, string | boolean | (string | boolean)[] | undefined>;
 
@@ -166,30 +84,64 @@ function removed(what: string, item: unknown): string {
   return `Removed ${what} ${JSON.stringify(item)}`;
 }
 
-function commandOf(positionals: string[]): string | undefined {
-  const [subject, verb] = positionals;
-  return verb && GROUPS.includes(subject ?? "") ? `${subject} ${verb}` : subject;
+interface Input {
+  storage: Storage;
+  media: string;
+  positionals: string[];
+  options: Options;
 }
 
-async function run(
-  storage: Storage,
-  media: string,
-  positionals: string[],
-  options: Options,
-): Promise<string> {
-  switch (commandOf(positionals)) {
-    case "talks list":
-      return table(await storage.listTalks(), ["sno", "resource_name", "file"]);
-    case "talks add": {
+interface Command {
+  /** The help's lines for it, or none where another command's lines cover it. */
+  help?: string;
+  /** The options it reads that take text. */
+  options?: string[];
+  /** It only reads: on a folder with no database it says so instead of making one. */
+  reads?: true;
+  run(input: Input): Promise<string>;
+}
+
+const VIDEO_OPTIONS = [
+  "title",
+  "category",
+  "video",
+  "thumbnail",
+  "poster",
+  "subtitle",
+  "description",
+  "date",
+];
+
+/** Every command by its name, in the order the help lists them. */
+const COMMANDS: Record<string, Command> = {
+  "talks list": {
+    help: "  talks list",
+    reads: true,
+    run: async ({ storage }) => table(await storage.listTalks(), ["sno", "resource_name", "file"]),
+  },
+  "talks add": {
+    help: "  talks add --title TEXT --audio FILE           copies FILE into the media folder",
+    options: ["title", "audio"],
+    async run({ storage, media, options }) {
       const title = required(options, "title");
       const file = copyIntoMedia(media, "audio", required(options, "audio"), AUDIO);
       return `Added talk ${JSON.stringify(await storage.addTalk({ resource_name: title, file }))}`;
-    }
-    case "talks remove":
-      return removed("talk", await storage.removeTalk(serialNumber(positionals)));
-    case "events list":
-      return table(await storage.listEvents(), ["sno", "date", "title", "description"]);
-    case "events add": {
+    },
+  },
+  "talks remove": {
+    help: "  talks remove SNO",
+    run: async ({ storage, positionals }) =>
+      removed("talk", await storage.removeTalk(serialNumber(positionals))),
+  },
+  "events list": {
+    help: "  events list",
+    reads: true,
+    run: async ({ storage }) => table(await storage.listEvents(), ["sno", "date", "title", "description"]),
+  },
+  "events add": {
+    help: "  events add --title TEXT --date YYYY-MM-DD [--description TEXT]",
+    options: ["title", "date", "description"],
+    async run({ storage, options }) {
       const date = required(options, "date");
       if (!isCalendarDate(date))
         throw new UsageError(`--date must be a real day as YYYY-MM-DD (got "${date}")`);
@@ -199,12 +151,22 @@ async function run(
         date,
       };
       return `Added event ${JSON.stringify(await storage.addEvent(event))}`;
-    }
-    case "events remove":
-      return removed("event", await storage.removeEvent(serialNumber(positionals)));
-    case "news list":
-      return table(await storage.listNews(), ["sno", "time", "likes", "caption"]);
-    case "news add": {
+    },
+  },
+  "events remove": {
+    help: "  events remove SNO",
+    run: async ({ storage, positionals }) =>
+      removed("event", await storage.removeEvent(serialNumber(positionals))),
+  },
+  "news list": {
+    help: "  news list",
+    reads: true,
+    run: async ({ storage }) => table(await storage.listNews(), ["sno", "time", "likes", "caption"]),
+  },
+  "news add": {
+    help: "  news add --caption TEXT [--likes N] [--time ISO-DATE-TIME]   time defaults to now",
+    options: ["caption", "likes", "time"],
+    async run({ storage, options }) {
       const likesText = optional(options, "likes", "");
       if (likesText !== "" && !/^\d+$/.test(likesText))
         throw new UsageError(`--likes must be a whole number from 0 (got "${likesText}")`);
@@ -221,12 +183,25 @@ async function run(
         time: time.toISOString(),
       };
       return `Added news ${JSON.stringify(await storage.addNews(item))}`;
-    }
-    case "news remove":
-      return removed("news item", await storage.removeNews(serialNumber(positionals)));
-    case "videos list":
-      return table(await storage.listVideos(), ["sno", "date", "category", "title", "file"]);
-    case "videos add": {
+    },
+  },
+  "news remove": {
+    help: "  news remove SNO",
+    run: async ({ storage, positionals }) =>
+      removed("news item", await storage.removeNews(serialNumber(positionals))),
+  },
+  "videos list": {
+    help: "  videos list",
+    reads: true,
+    run: async ({ storage }) =>
+      table(await storage.listVideos(), ["sno", "date", "category", "title", "file"]),
+  },
+  "videos add": {
+    help: `  videos add --title TEXT --category NAME --video FILE --thumbnail FILE --poster FILE
+             [--subtitle TEXT] [--description TEXT] [--date YYYY-MM-DD]
+             NAME is one of: ${VIDEO_CATEGORIES.join(", ")}`,
+    options: VIDEO_OPTIONS,
+    async run({ storage, media, options }) {
       const category = required(options, "category") as VideoCategory;
       if (!VIDEO_CATEGORIES.includes(category)) {
         throw new UsageError(`--category must be one of ${VIDEO_CATEGORIES.join(", ")}`);
@@ -251,14 +226,25 @@ async function run(
         date,
       });
       return `Added video ${JSON.stringify(video)}`;
-    }
-    case "videos remove":
-      return removed("video", await storage.removeVideo(serialNumber(positionals)));
-    case "live show": {
+    },
+  },
+  "videos remove": {
+    help: "  videos remove SNO",
+    run: async ({ storage, positionals }) =>
+      removed("video", await storage.removeVideo(serialNumber(positionals))),
+  },
+  "live show": {
+    help: "  live show | live clear",
+    reads: true,
+    async run({ storage }) {
       const stream = await storage.getLiveStream();
       return stream ? JSON.stringify(stream, null, 2) : "No live stream is set.";
-    }
-    case "live set": {
+    },
+  },
+  "live set": {
+    help: "  live set --title TEXT --video FILE --poster FILE [--subtitle TEXT] [--description TEXT]",
+    options: ["title", "video", "poster", "subtitle", "description"],
+    async run({ storage, media, options }) {
       const stream = {
         title: required(options, "title"),
         subtitle: optional(options, "subtitle", ""),
@@ -268,11 +254,18 @@ async function run(
       };
       await storage.setLiveStream(stream);
       return `Live stream set: ${JSON.stringify(stream)}`;
-    }
-    case "live clear":
+    },
+  },
+  "live clear": {
+    async run({ storage }) {
       await storage.setLiveStream(undefined);
       return "Live stream cleared.";
-    case "bookings": {
+    },
+  },
+  bookings: {
+    help: "  bookings [--csv]                              every booking, as a table or CSV",
+    reads: true,
+    async run({ storage, options }) {
       const columns = ["id", "received", "date", "name", "phone"] as const;
       const bookings = await storage.listBookings();
       if (!options.csv) return table(bookings, [...columns]);
@@ -280,10 +273,19 @@ async function run(
         bookings.map((booking) => ({ ...booking, phone: asText(booking.phone) })),
         [...columns],
       );
-    }
-    case "registrations":
-      return `${await storage.countRegistrations()} phones registered for push`;
-    case "push": {
+    },
+  },
+  registrations: {
+    help: "  registrations                                 how many phones are registered for push",
+    reads: true,
+    run: async ({ storage }) => `${await storage.countRegistrations()} phones registered for push`,
+  },
+  push: {
+    help: `  push --title TEXT --message TEXT [--target WHAT] sends a message to every registered phone;
+                                                a tap on it opens WHAT: talk, event, news, or video:SNO`,
+    options: ["title", "message", "target"],
+    reads: true,
+    async run({ storage, options }) {
       const message = { title: required(options, "title"), message: required(options, "message") };
       const target = optional(options, "target", "");
       if (target && !isPushTarget(target)) throw new UsageError(`--target must be ${PUSH_TARGET_RULE}`);
@@ -310,26 +312,86 @@ async function run(
         `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}; ` +
         `sent to browsers ${web}, Android ${android}, iPhone ${ios}`
       );
-    }
-    case "users list":
-    case "users invite":
-    case "users role":
-    case "users remove":
-      try {
-        const [, verb] = positionals;
-        const config = readServerConfig();
-        return await usersCommand(verb, options as { email?: string; role?: string }, storage.console, {
-          dataDir: config.dataDir,
-          consoleUrl: process.env.CONSOLE_URL ? config.consoleUrl : undefined,
-        });
-      } catch (error) {
-        throw error instanceof UserError ? new UsageError(error.message) : error;
-      }
-    default:
-      throw new UsageError(`unknown command: ${positionals.join(" ")}`);
+    },
+  },
+  "users list": {
+    help: "  users list                                    who may use the staff console at /admin/",
+    reads: true,
+    run: users,
+  },
+  "users invite": {
+    help: "  users invite --email E --role ROLE            prints a one-time invitation link, valid 48 hours",
+    options: ["email", "role"],
+    run: users,
+  },
+  "users role": {
+    help: "  users role --email E --role ROLE              ROLE is one of: admin, editor, author, viewer",
+    options: ["email", "role"],
+    run: users,
+  },
+  "users remove": {
+    help: "  users remove --email E                        the last Admin can be neither removed nor demoted",
+    options: ["email"],
+    run: users,
+  },
+};
+
+/** The console's account commands, which the console's own tool carries out. */
+async function users({ storage, positionals, options }: Input): Promise<string> {
+  try {
+    const [, verb] = positionals;
+    const config = readServerConfig();
+    return await usersCommand(verb, options as { email?: string; role?: string }, storage.console, {
+      dataDir: config.dataDir,
+      consoleUrl: process.env.CONSOLE_URL ? config.consoleUrl : undefined,
+    });
+  } catch (error) {
+    throw error instanceof UserError ? new UsageError(error.message) : error;
   }
 }
 
+/** Copies the data folder's database to PostgreSQL; it opens no storage of its own. */
+const COPY_TO_HELP = `  copy-to postgres://USER:PASSWORD@HOST:PORT/DATABASE
+                                                copies the data folder's database into an empty
+                                                PostgreSQL database, ids kept; media stay in MEDIA_DIR`;
+
+/** Groups whose commands need a second word. */
+const GROUPS = [
+  ...new Set(
+    Object.keys(COMMANDS).flatMap((name) => (name.includes(" ") ? [name.split(" ")[0] as string] : [])),
+  ),
+];
+
+const TEXT_OPTIONS = [...new Set(Object.values(COMMANDS).flatMap((command) => command.options ?? []))];
+
+function helpOf(group?: string): string {
+  return Object.entries(COMMANDS)
+    .filter(([name, command]) => command.help && (!group || name.split(" ")[0] === group))
+    .map(([, command]) => command.help)
+    .join("\n");
+}
+
+const USAGE = `Usage: npm run admin -- COMMAND [options]
+
+Works on the data folder in DATA_DIR (default data/), or the PostgreSQL database in DATABASE_URL
+with the media folder in MEDIA_DIR, also while the server runs.
+
+${helpOf()}
+${COPY_TO_HELP}
+
+Settings for push: VAPID_SUBJECT (default mailto:info@velmora.example), FIREBASE_SERVICE_ACCOUNT
+(path of a Firebase service-account JSON file, to reach Android tokens), APNS_KEY_FILE, APNS_KEY_ID,
+APNS_TEAM_ID and APNS_TOPIC (Apple's .p8 signing key, its id, the team id and the app id, to reach
+iPhones; APNS_SANDBOX=1 for development builds), PUSH_TIMEOUT_MS (5000, per
+request), PUSH_FAILURE_LIMIT (3: a phone not reached on that many pushes in a row is removed),
+PUSH_ALLOWED_HOSTS (empty; comma-separated hosts or host:port sent to although not public).
+Invitation links point at CONSOLE_URL, else at the address the server last started on this data
+folder recorded.`;
+
+function commandOf(positionals: string[]): string | undefined {
+  const [subject, verb] = positionals;
+  return verb && GROUPS.includes(subject ?? "") ? `${subject} ${verb}` : subject;
+}
 /** `--likes -3` reads as two options to the parser; a value after a text option is that option's. */
 function joinValues(args: string[]): string[] {
   const joined: string[] = [];
@@ -390,13 +452,17 @@ async function main(): Promise<number> {
   }
   const group = positionals[0] as string;
   if (positionals.length === 1 && GROUPS.includes(group)) {
-    console.log(`Usage: npm run admin -- ${group} COMMAND [options]\n\n${COMMANDS[group]}`);
+    console.log(`Usage: npm run admin -- ${group} COMMAND [options]\n\n${helpOf(group)}`);
     return 0;
   }
   const config = readServerConfig();
   if (positionals[0] === "copy-to") return copyTo(config.dataDir, positionals[1] ?? "");
-  const command = commandOf(positionals) ?? "";
-  if (!config.databaseUrl && READING.has(command) && !existsSync(join(config.dataDir, "content.db"))) {
+  const command = COMMANDS[commandOf(positionals) ?? ""];
+  if (!command) {
+    console.error(`error: unknown command: ${positionals.join(" ")} ${SEE_HELP}`);
+    return 2;
+  }
+  if (!config.databaseUrl && command.reads && !existsSync(join(config.dataDir, "content.db"))) {
     console.error(
       `error: no database in ${config.dataDir}: set DATA_DIR to the server's data folder, or start the server once`,
     );
@@ -404,7 +470,7 @@ async function main(): Promise<number> {
   }
   const storage = await connectStorage(config.dataDir, config);
   try {
-    const output = await run(storage, config.mediaFolder, positionals, values);
+    const output = await command.run({ storage, media: config.mediaFolder, positionals, options: values });
     // A CSV ends its last record in CRLF itself.
     process.stdout.write(output.endsWith("\r\n") ? output : `${output}\n`);
     return 0;

@@ -1,9 +1,11 @@
 // Files by address: the built app at "/" and the media folder below the content prefix,
-// with single byte ranges and revalidation (RFC 9110) and nothing reachable outside the folder.
+// with single byte ranges and revalidation (RFC 9110) and nothing reachable outside the folder; the
+// app's text files also as the build's Brotli and gzip copies.
 import { createReadStream, type Stats } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { acceptedEncodings, isCompressible } from "./encodings.ts";
 
 const TYPES: Record<string, string> = {
   ".mp3": "audio/mpeg",
@@ -175,9 +177,9 @@ const MEDIA_POLICY =
 function serveFolder(
   root: string,
   prefix: string,
-  options: { index?: string; policy?: string; immutable?: RegExp } = {},
+  options: { index?: string; policy?: string; immutable?: RegExp; precompressed?: boolean } = {},
 ) {
-  const { index, policy, immutable } = options;
+  const { index, policy, immutable, precompressed } = options;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let path = (request.raw.url ?? "").split("?")[0]?.slice(prefix.length) ?? "";
     if (index && (path === "" || path.endsWith("/"))) path += index;
@@ -188,13 +190,27 @@ function serveFolder(
         .type("text/plain; charset=utf-8")
         .send(`The app is not built yet (no ${root}): run npm run build.`);
     }
-    const found = realRoot && (await locate(realRoot, path));
-    if (!found) return reply.callNotFound();
+    const original = realRoot && (await locate(realRoot, path));
+    if (!original) return reply.callNotFound();
+    const type = TYPES[extname(original.file).toLowerCase()] ?? "application/octet-stream";
+    // The build's compressed copy the client takes best, when there is one as new as the file: it is
+    // a representation of its own, with its own tag, length and ranges.
+    let found = original;
+    if (precompressed && isCompressible(type)) {
+      reply.header("Vary", "Accept-Encoding");
+      for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
+        const copy = await locate(realRoot, `${path}${COPY_SUFFIX[encoding]}`);
+        if (copy && copy.stats.mtimeMs >= original.stats.mtimeMs) {
+          found = copy;
+          reply.header("Content-Encoding", encoding);
+          break;
+        }
+      }
+    }
     const { stats } = found;
     const size = stats.size;
     const etag = entityTag(stats);
-    const lastModified = stats.mtime.toUTCString();
-    const type = TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream";
+    const lastModified = original.stats.mtime.toUTCString();
     reply
       .header("Accept-Ranges", "bytes")
       .header("Cache-Control", immutable?.test(path) ? "public, max-age=31536000, immutable" : "no-cache")
@@ -205,10 +221,10 @@ function serveFolder(
     if (policy) reply.header("Content-Security-Policy", policy);
     else if (type.startsWith("text/html")) {
       reply
-        .header("Content-Security-Policy", await documentPolicy(found.file, etag))
+        .header("Content-Security-Policy", await documentPolicy(original.file, entityTag(original.stats)))
         .header("X-Frame-Options", "DENY");
     }
-    if (notModified(request, etag, stats)) return reply.code(304).send();
+    if (notModified(request, etag, original.stats)) return reply.code(304).send();
     const range = rangeStillApplies(request, etag, lastModified, stats)
       ? parseRange(request.headers.range, size)
       : undefined;
@@ -233,6 +249,9 @@ function serveFolder(
   };
 }
 
+/** The names the build gives a file's compressed copies. */
+export const COPY_SUFFIX = { br: ".br", gzip: ".gz" } as const;
+
 export function registerFiles(
   app: FastifyInstance,
   options: { appDir: string; mediaDir: string; contentPrefix: string },
@@ -241,5 +260,12 @@ export function registerFiles(
     `${options.contentPrefix}*`,
     serveFolder(options.mediaDir, options.contentPrefix, { policy: MEDIA_POLICY }),
   );
-  app.get("/*", serveFolder(options.appDir, "/", { index: "index.html", immutable: HASHED_ASSET }));
+  app.get(
+    "/*",
+    serveFolder(options.appDir, "/", {
+      index: "index.html",
+      immutable: HASHED_ASSET,
+      precompressed: true,
+    }),
+  );
 }

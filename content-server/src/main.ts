@@ -5,7 +5,7 @@ import cluster from "node:cluster";
 import { consoleAddress, consoleLines, recordConsoleAddress } from "../console/address.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";
 import { openDataFolder, startServer } from "./server.ts";
-import { checkDataFolder, startOrExplain } from "./startup-errors.ts";
+import { checkDataFolder, pickFreePort, startOrExplain } from "./startup-errors.ts";
 import { runWorkers } from "./workers.ts";
 
 /** The address to open on this machine: the app is built against localhost. */
@@ -29,6 +29,9 @@ await startOrExplain(async () => {
     const storage = await openDataFolder(config.dataDir, config);
     const hasUsers = (await storage.console.listUsers()).length > 0;
     await storage.close();
+    // Once every worker is gone the port is let go; a replacement takes the same one again, which
+    // a port of 0 would not name.
+    if (config.port === 0) process.env.PORT = String(await pickFreePort(config.host));
     announce(config, await runWorkers(config.workers, import.meta.filename), hasUsers);
     return;
   }

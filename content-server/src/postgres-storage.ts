@@ -10,6 +10,8 @@ import {
   type Booking,
   type BookingFilter,
   type BroadcastResults,
+  BUDGET_SWEEP_MS,
+  type BudgetSpent,
   type CalendarEvent,
   COLUMNS,
   editedColumns,
@@ -27,6 +29,7 @@ import {
   type Registration,
   type RegistrationOutcome,
   type RegistrationSource,
+  SPEND_BUDGET,
   type StaffRow,
   type Storage,
   type Talk,
@@ -60,6 +63,28 @@ export function describeDatabaseUrl(url: string): string {
   return `${parsed.hostname || "localhost"}:${parsed.port || "5432"}${parsed.pathname}`;
 }
 
+/** The database could not be reached at all (not refused): it may come back, so a start waits for it. */
+export class DatabaseUnreachable extends ConfigError {
+  override name = "DatabaseUnreachable";
+}
+
+// Connection failures and the server's own going away: nothing about the request or the settings.
+const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EHOSTUNREACH", "EPIPE"]);
+
+/**
+ * The database is down or cannot be reached (as opposed to busy or refusing): refused or broken
+ * connections, the server shutting down or starting up (57P01-57P03), or a lost connection (class 08).
+ */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  if (error instanceof DatabaseUnreachable) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && (UNREACHABLE_CODES.has(code) || /^(57P0[123]|08)/.test(code))) return true;
+  return (
+    typeof message === "string" &&
+    /^Connection terminated|^Client has encountered a connection error/.test(message)
+  );
+}
+
 /** A failure to reach or enter the database, as one line naming the setting; others pass unchanged. */
 function explainConnectError(error: unknown, url: string): unknown {
   const { code, message } = error as { code?: string; message?: string };
@@ -73,6 +98,12 @@ function explainConnectError(error: unknown, url: string): unknown {
     "28000": "this user may not connect",
     "3D000": "no such database",
   };
+  if (isDatabaseUnreachable(error) || code === "EAI_AGAIN") {
+    const reason =
+      reasons[code ?? ""] ??
+      (code?.startsWith("57P") ? "it is starting or stopping" : "the connection failed");
+    return new DatabaseUnreachable(`DATABASE_URL: cannot reach the database at ${where}: ${reason}.`);
+  }
   const reason = reasons[code ?? ""] ?? (message?.includes("SASL") ? "a password is needed" : undefined);
   if (!reason) return error;
   return new ConfigError(`DATABASE_URL: cannot use the database at ${where}: ${reason}.`);
@@ -490,6 +521,22 @@ export class PostgresStorage implements Storage {
     )?.value;
     if (!this.addressKey) throw new Error("The database lacks its address key.");
     return createHmac("sha256", this.addressKey).update(address).digest("base64url");
+  }
+
+  private nextSweep = 0;
+
+  async spendBudget(key: string, windowMs: number): Promise<BudgetSpent> {
+    const hashed = await this.sourceOf(key);
+    const now = Date.now();
+    if (now >= this.nextSweep) {
+      this.nextSweep = now + BUDGET_SWEEP_MS;
+      await this.pool.query("DELETE FROM budgets WHERE window_end <= $1", [now]);
+    }
+    const row = (await this.one<{ spent: number; window_end: string }>(
+      SPEND_BUDGET({ key: "$1", now: "$2", end: "$3" }),
+      [hashed, now, now + windowMs],
+    )) as { spent: number; window_end: string };
+    return { current: row.spent, ttl: Number(row.window_end) - now };
   }
 
   async addRegistration(

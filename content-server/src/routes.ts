@@ -1,17 +1,38 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import rateLimit, { normalizeIP } from "@fastify/rate-limit";
+
+import type { OutgoingHttpHeaders } from "node:http";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
+import rateLimit, {
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  normalizeIP,
+} from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { firstBookableDate, isCalendarDate } from "./dates.ts";
+import { acceptedEncodings, type Encoding } from "./encodings.ts";
+import type { OutageLog } from "./outage.ts";
+import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
-import type { Storage } from "./storage.ts";
+import type { BudgetSpent, Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
 
+/** The headers of every reply: endpoints, media, the app and errors alike. */
+export const COMMON_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+} as const;
+
 /** A form body, parsed: the first value of each field, by name. */
 export type Form = Record<string, string | undefined>;
-type Reply = { word: string } | { json: Buffer; compressed?: { br: Buffer; gzip: Buffer } };
+
+/** A reply built once, headers and all, with compressed copies of a large one. */
+type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
+// The body also as a Latin-1 string: Node writes a string body and the headers in one piece, a
+// buffer as a second one.
+type Variant = { headers: OutgoingHttpHeaders; body: Buffer; bytes: string };
 
 interface Endpoint {
   /** JSON schema of the form's fields; absent: the endpoint looks at no field. */
@@ -21,6 +42,8 @@ interface Endpoint {
   /** Which per-address budget the endpoint spends. */
   budget?: "bookings" | "registrations";
   handle(form: Form, request: FastifyRequest): Promise<Reply | Refused>;
+  /** Set on the lists, which read no field: answered as soon as the request's headers are in. */
+  list?: true;
 }
 
 /** A body that passed the schema and still cannot be taken: 400, or the endpoint's refusal word. */
@@ -33,6 +56,7 @@ class Refused {
 
 export interface EndpointOptions {
   storage: Storage;
+  outage: OutageLog;
   bookingsPerMinute: number;
   registrationsPerMinute: number;
   registrationsPerAddress: number;
@@ -69,38 +93,73 @@ const form = (properties: Record<string, unknown>, required: string[] = Object.k
   properties,
 });
 
-const word = (text: string): Reply => ({ word: text });
-// Encoded and compressed once, so a cached reply costs neither again; lists run to a hundred kilobytes
-// and more, which phones on mobile data and the server's throughput both feel.
-function json(value: unknown): Reply {
-  const body = Buffer.from(JSON.stringify(value));
-  if (body.length <= 1024) return { json: body };
-  // Quality 5 compresses lists of rows almost as well as 11, at gzip's speed rather than a hundred times slower.
-  const br = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
-  return { json: body, compressed: { br, gzip: gzipSync(body) } };
+function variant(type: string, body: Buffer, encoding?: Encoding, compressed = false): Variant {
+  const headers: OutgoingHttpHeaders = {
+    ...COMMON_HEADERS,
+    "Cache-Control": "no-store",
+    "Content-Type": type,
+    "Content-Length": body.length,
+  };
+  if (compressed) headers.Vary = "Accept-Encoding";
+  if (encoding) headers["Content-Encoding"] = encoding;
+  return { headers, body, bytes: body.toString("latin1") };
 }
 
-function accepts(header: string | undefined, coding: string): boolean {
-  return (header ?? "").split(",").some((part) => {
-    const [name, ...params] = part.split(";").map((piece) => piece.trim().toLowerCase());
-    const q = params.find((param) => param.startsWith("q="));
-    return name === coding && (q === undefined || Number(q.slice(2)) > 0);
+const word = (text: string): Reply => ({ identity: variant(TEXT, Buffer.from(text)) });
+
+/** Replies larger than this are compressed. */
+export const COMPRESS_ABOVE = 1024;
+
+// Encoded and compressed once, so a cached reply costs neither again; lists run to a hundred kilobytes
+// and more, which phones on mobile data and the server's throughput both feel. Quality 5 compresses
+// rows almost as well as 11 at gzip's speed; the copies of the highest levels are made on the thread
+// pool and take their place when done, as a list is sent many times for each time it is built.
+function json(value: unknown): Reply {
+  const body = Buffer.from(JSON.stringify(value));
+  if (body.length <= COMPRESS_ABOVE) return { identity: variant(JSON_TYPE, body) };
+  const quality = (level: number) => ({
+    params: { [constants.BROTLI_PARAM_QUALITY]: level, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
   });
+  const reply: Reply = {
+    identity: variant(JSON_TYPE, body, undefined, true),
+    br: variant(JSON_TYPE, brotliCompressSync(body, quality(5)), "br", true),
+    gzip: variant(JSON_TYPE, gzipSync(body), "gzip", true),
+  };
+  brotliCompress(body, quality(constants.BROTLI_MAX_QUALITY), (error, smaller) => {
+    if (!error) reply.br = variant(JSON_TYPE, smaller, "br", true);
+  });
+  gzip(body, { level: constants.Z_BEST_COMPRESSION }, (error, smaller) => {
+    if (!error) reply.gzip = variant(JSON_TYPE, smaller, "gzip", true);
+  });
+  return reply;
 }
 
 /**
  * Replies that only change with the published content, rebuilt after each change and when a
- * scheduled row comes due, which no write announces.
+ * scheduled row comes due, which no write announces. While the database is out of reach (or has
+ * no connection free in time) the last reply built is served as it is.
  */
-function cachedByContent(storage: Storage, build: () => Promise<Reply>): () => Promise<Reply> {
+function cachedByContent(
+  storage: Storage,
+  outage: OutageLog,
+  build: () => Promise<Reply>,
+): () => Promise<Reply> {
   let cached: { version: string; until: string | undefined; reply: Reply } | undefined;
   return async () => {
-    const version = await storage.contentVersion();
-    const due = cached?.until !== undefined && cached.until <= new Date().toISOString();
-    if (cached?.version !== version || due) {
-      // Asked before the build, so a row that comes due during it makes the next request rebuild.
-      const until = await storage.nextScheduled();
-      cached = { version, until, reply: await build() };
+    try {
+      const version = await storage.contentVersion();
+      const due = cached?.until !== undefined && cached.until <= new Date().toISOString();
+      if (cached?.version !== version || due) {
+        // Asked before the build, so a row that comes due during it makes the next request rebuild.
+        const until = await storage.nextScheduled();
+        cached = { version, until, reply: await build() };
+      }
+      outage.reachable();
+    } catch (error) {
+      // Busy (no free connection in time) is served the same way, as it may be an outage coming.
+      const unreachable = isDatabaseUnreachable(error);
+      if (!cached || !(unreachable || isPostgresBusyError(error))) throw error;
+      if (unreachable) outage.unreachable(error);
     }
     return cached.reply;
   };
@@ -108,21 +167,21 @@ function cachedByContent(storage: Storage, build: () => Promise<Reply>): () => P
 
 function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   const { storage } = options;
-  const audioFiles = cachedByContent(storage, async () =>
+  const audioFiles = cachedByContent(storage, options.outage, async () =>
     json((await storage.listTalks()).map(({ resource_name, file }) => ({ resource_name, file }))),
   );
-  const calendarEvents = cachedByContent(storage, async () => {
+  const calendarEvents = cachedByContent(storage, options.outage, async () => {
     const events = await storage.listEvents();
     return events.length === 0 ? word("no_events") : json(events);
   });
-  const news = cachedByContent(storage, async () =>
+  const news = cachedByContent(storage, options.outage, async () =>
     json((await storage.listNews()).map(({ caption, likes, time }) => ({ caption, likes, time }))),
   );
   const videoList = (videos: Awaited<ReturnType<Storage["listVideos"]>>) =>
     json(
       videos.map(({ sno, title, category, thumbnail, date }) => ({ sno, title, category, thumbnail, date })),
     );
-  const videos = cachedByContent(storage, async () => videoList(await storage.listVideos()));
+  const videos = cachedByContent(storage, options.outage, async () => videoList(await storage.listVideos()));
 
   return {
     "store_regid.php": {
@@ -147,8 +206,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         return word("registered");
       },
     },
-    "get_audio_files.php": { handle: audioFiles },
-    "get_calendar_events.php": { handle: calendarEvents },
+    "get_audio_files.php": { handle: audioFiles, list: true },
+    "get_calendar_events.php": { handle: calendarEvents, list: true },
     "book_slot.php": {
       body: form(
         {
@@ -169,8 +228,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         return word("slot_booked");
       },
     },
-    "get_news.php": { handle: news },
-    "get_videos.php": { handle: videos },
+    "get_news.php": { handle: news, list: true },
+    "get_videos.php": { handle: videos, list: true },
     "search_videos.php": {
       body: form({ query: { type: "string", maxLength: FIELD_LIMITS.query, pattern: PRINTABLE } }, []),
       handle: async (body) => videoList(await storage.searchVideos(body.query ?? "")),
@@ -194,18 +253,41 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   };
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
-  reply.header("Cache-Control", "no-store");
-  if ("word" in answer) return reply.type(TEXT).send(answer.word);
-  reply.type(JSON_TYPE);
-  if (!answer.compressed) return reply.send(answer.json);
-  reply.header("Vary", "Accept-Encoding");
-  const accepted = request.headers["accept-encoding"];
-  for (const coding of ["br", "gzip"] as const) {
-    if (accepts(accepted, coding))
-      return reply.header("Content-Encoding", coding).send(answer.compressed[coding]);
+function chosen(request: FastifyRequest, answer: Reply): Variant {
+  for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
+    const copy = answer[encoding];
+    if (copy) return copy;
   }
-  return reply.send(answer.json);
+  return answer.identity;
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
+  const { headers, body } = chosen(request, answer);
+  return reply.headers(headers).send(body);
+}
+
+/** Writes the reply straight to the socket, past the framework's reply pipeline: the lists' fast path. */
+function sendNow(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
+  const { headers, bytes } = chosen(request, answer);
+  reply.hijack();
+  reply.raw.writeHead(200, headers);
+  reply.raw.end(bytes, "latin1");
+  return reply;
+}
+
+/** A store for the rate limiter that spends from the database's budgets. */
+function sharedBudgets(storage: Storage): FastifyRateLimitStoreCtor {
+  return class SharedBudgets implements FastifyRateLimitStore {
+    incr(key: string, done: (error: Error | null, spent?: BudgetSpent) => void, timeWindow: number): void {
+      storage.spendBudget(key, timeWindow).then(
+        (spent) => done(null, spent),
+        (error: Error) => done(error),
+      );
+    }
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
 }
 
 /** Form fields by name, the first of each; a malformed escape never throws. */
@@ -226,9 +308,11 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
     { parseAs: "string" },
     (_request, body, done) => done(null, parseForm(body as string)),
   );
-  // Budgets per client address (request.ip: the socket's, or X-Forwarded-For behind a trusted proxy).
+  // Budgets per client address (request.ip: the socket's, or X-Forwarded-For behind a trusted proxy),
+  // kept in the database so that every process spends from the same one.
   await app.register(rateLimit, {
     global: false,
+    store: sharedBudgets(options.storage),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(`too many requests from this address: retry in ${context.after}`), {
         statusCode: context.statusCode,
@@ -241,6 +325,10 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
     app.post(url, {
       schema: endpoint.body ? { body: endpoint.body } : undefined,
       attachValidation: true,
+      // Before the body is read: a list needs none of it.
+      onRequest: endpoint.list
+        ? async (request, reply) => sendNow(request, reply, (await endpoint.handle({}, request)) as Reply)
+        : undefined,
       config: endpoint.budget
         ? { rateLimit: { max: budgets[endpoint.budget], timeWindow: 60_000, groupId: endpoint.budget } }
         : undefined,

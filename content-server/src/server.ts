@@ -12,9 +12,10 @@ import { APNS_ORIGIN } from "./apns.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
 import { connectStorage, type StorageSettings } from "./open-storage.ts";
-import { isPostgresBusyError } from "./postgres-storage.ts";
+import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
+import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { everyRegistration, sendToAll } from "./push.ts";
-import { endpointsPlugin } from "./routes.ts";
+import { COMMON_HEADERS, endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
@@ -126,12 +127,28 @@ export const POSTGRES_WRITE_LOCK_WAIT = 1_000;
 
 const TEXT = "text/plain; charset=utf-8";
 
-/** The headers of every reply: endpoints, media, the app and errors alike. */
-const COMMON_HEADERS = {
-  "Access-Control-Allow-Origin": "*",
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-} as const;
+/** How often a start that cannot reach its database asks again, at the most. */
+export const DATABASE_RETRY_MAX = 5_000;
+
+/**
+ * A database that cannot be reached may be starting, or restarting, so the start waits for it and
+ * says so once; a refusal (a wrong password, no such database) still stops it.
+ */
+async function waitForDatabase(open: () => Promise<Storage>): Promise<Storage> {
+  let told = false;
+  for (let delay = 250; ; delay = Math.min(delay * 2, DATABASE_RETRY_MAX)) {
+    try {
+      const storage = await open();
+      if (told) console.error("The database is reachable: starting.");
+      return storage;
+    } catch (error) {
+      if (!(error instanceof DatabaseUnreachable)) throw error;
+      if (!told) console.error(`${error.message} Waiting for it, and trying again every few seconds.`);
+      told = true;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
 
 /** Makes the data folder, its push keys, media folder and database (seeded when new); returns the storage. */
 export async function openDataFolder(dataDir: string, settings: ScaleSettings = {}): Promise<Storage> {
@@ -141,11 +158,13 @@ export async function openDataFolder(dataDir: string, settings: ScaleSettings = 
   const media = settings.mediaFolder ?? mediaDir(dataDir);
   mkdirSync(media, { recursive: true });
   loadOrCreateVapidKeys(settings.vapidKeyFile ?? defaultVapidKeyFile(dataDir));
-  const storage = await connectStorage(dataDir, {
-    ...settings,
-    busyTimeout: WRITE_BUSY_WAIT,
-    lockTimeout: POSTGRES_WRITE_LOCK_WAIT,
-  });
+  const storage = await waitForDatabase(() =>
+    connectStorage(dataDir, {
+      ...settings,
+      busyTimeout: WRITE_BUSY_WAIT,
+      lockTimeout: POSTGRES_WRITE_LOCK_WAIT,
+    }),
+  );
   if (storage.created) await seedDemoContent(storage, media, new Date());
   return storage;
 }
@@ -195,7 +214,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.headers(COMMON_HEADERS);
     done();
   });
+  const outage = new OutageLog(options.log === true);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseUnreachable(error)) {
+      outage.unreachable(error);
+      return plainError(
+        reply.header("Retry-After", String(OUTAGE_RETRY_AFTER)),
+        503,
+        "the database is out of reach: please retry in a few seconds",
+      );
+    }
     if (isBusyError(error) || isPostgresBusyError(error)) {
       return plainError(reply.header("Retry-After", "1"), 503, "busy: please retry in a moment");
     }
@@ -207,6 +235,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(endpointsPlugin, {
     prefix: options.contentPrefix.replace(/\/$/, ""),
     storage: options.storage,
+    outage,
     bookingsPerMinute: settings.bookingsPerMinute,
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,

@@ -11,6 +11,8 @@ import {
   type Booking,
   type BookingFilter,
   type BroadcastResults,
+  BUDGET_SWEEP_MS,
+  type BudgetSpent,
   type CalendarEvent,
   COLUMNS,
   editedColumns,
@@ -28,6 +30,7 @@ import {
   type Registration,
   type RegistrationOutcome,
   type RegistrationSource,
+  SPEND_BUDGET,
   type StaffRow,
   type Storage,
   type Talk,
@@ -414,6 +417,39 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  private nextSweep = 0;
+
+  // The spends of one turn share a transaction. A budget need not survive a power cut: its commit
+  // skips the sync, which the next booking's commit makes for the whole log.
+  private readonly budgets = new CommitBatch<{ key: string; windowMs: number }, BudgetSpent>((batch) => {
+    const now = Date.now();
+    this.db.pragma("synchronous = NORMAL");
+    try {
+      return this.db
+        .transaction(() => {
+          if (now >= this.nextSweep) {
+            this.sql("DELETE FROM budgets WHERE window_end <= ?").run(now);
+            this.nextSweep = now + BUDGET_SWEEP_MS;
+          }
+          const spend = this.sql(SPEND_BUDGET({ key: "@key", now: "@now", end: "@end" }));
+          return batch.map(({ key, windowMs }) => {
+            const row = spend.get({ key: this.sourceOf(key), now, end: now + windowMs }) as {
+              spent: number;
+              window_end: number;
+            };
+            return { current: row.spent, ttl: row.window_end - now };
+          });
+        })
+        .immediate();
+    } finally {
+      this.db.pragma("synchronous = FULL");
+    }
+  });
+
+  spendBudget(key: string, windowMs: number): Promise<BudgetSpent> {
+    return this.budgets.add({ key, windowMs });
+  }
+
   async listRegistrations(): Promise<string[]> {
     return this.sql("SELECT token FROM registrations ORDER BY registered").pluck().all() as string[];
   }
@@ -458,6 +494,7 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     if (!this.db.open) return;
     await this.bookings.flush();
+    await this.budgets.flush();
     this.db.close();
   }
 }

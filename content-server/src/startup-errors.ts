@@ -48,6 +48,18 @@ export function checkPortFree(port: number, host: string): Promise<void> {
   });
 }
 
+/** A port free now on the host, for PORT=0 with several workers: they must all ask for the same one. */
+export function pickFreePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen({ port: 0, host, exclusive: true }, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** The data folder, when it exists, must be a folder this user may read and write. */
 export function checkDataFolder(dataDir: string): void {
   let isFolder: boolean;

@@ -236,8 +236,35 @@ export interface Storage {
   /** The staff console's tables, in the same database; closed with it. */
   readonly console: ConsoleStorage;
 
+  /**
+   * Spends one request of the budget named by the key (a client address and what it spends on), in
+   * windows of the given length: how much of the window's budget is spent, and how long it still runs.
+   * Every process on the database spends from the same budget.
+   */
+  spendBudget(key: string, windowMs: number): Promise<BudgetSpent>;
+
   close(): Promise<void>;
 }
+
+export interface BudgetSpent {
+  current: number;
+  /** Milliseconds until the window ends. */
+  ttl: number;
+}
+
+/** Expired budgets are swept at most this often, by whichever request comes next. */
+export const BUDGET_SWEEP_MS = 60_000;
+
+/**
+ * One statement for both databases: a new window starts at 1 when the last has ended, else the
+ * spend grows by one. Parameters: the key, now, and the end of a new window.
+ */
+export const SPEND_BUDGET = (p: Record<"key" | "now" | "end", string>) =>
+  `INSERT INTO budgets (key, spent, window_end) VALUES (${p.key}, 1, ${p.end})
+   ON CONFLICT (key) DO UPDATE SET
+     spent = CASE WHEN budgets.window_end <= ${p.now} THEN 1 ELSE budgets.spent + 1 END,
+     window_end = CASE WHEN budgets.window_end <= ${p.now} THEN excluded.window_end ELSE budgets.window_end END
+   RETURNING spent, window_end`;
 
 /** The columns each kind of row is read with, in both databases. */
 export const COLUMNS = {

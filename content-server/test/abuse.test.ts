@@ -1,17 +1,20 @@
 // The content server under abuse, by threat: what each refuses, how it limits a client,
 // and that one client's misbehaviour never stops the others from being served.
+
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
+import { spawnServer } from "../../test-support/server-process.ts";
 import { localDate } from "../src/dates.ts";
 import { migrations } from "../src/migrations.ts";
 import { TIMEOUTS } from "../src/server.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { makeTestApp, startTestServer, tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
 
 const postgresUrl = inject("postgresUrl");
 
@@ -177,12 +180,17 @@ describe("schemas of the other endpoints", () => {
   });
 });
 
-describe("limits: budgets per client address", () => {
+const storages = [
+  { storage: "SQLite", databaseUrl: async () => "" },
+  ...(postgresUrl ? [{ storage: "PostgreSQL", databaseUrl: () => createDatabase(postgresUrl) }] : []),
+];
+
+describe.each(storages)("limits: budgets per client address, on $storage", ({ databaseUrl }) => {
   it.each([
     ["book_slot.php", { bookingsPerMinute: 3 }, () => booking()],
     ["store_regid.php", { registrationsPerMinute: 3 }, (i: number) => `&reg_id=${TOKEN}-${i}`],
   ])("%s: the budget, then 429 in plain text, for that address only", async (path, settings, body) => {
-    const { post } = await makeTestApp(settings);
+    const { post } = await makeTestApp({ ...settings, databaseUrl: await databaseUrl() });
     const from = { address: "203.0.113.7" };
     for (let i = 0; i < 3; i++) expect((await post(path, body(i), from)).status).toBe(200);
     const refused = await post(path, body(3), from);
@@ -197,6 +205,43 @@ describe("limits: budgets per client address", () => {
     // Reads spend no budget.
     expect((await post("get_news.php", "", from)).status).toBe(200);
   });
+
+  it.each([
+    ["book_slot.php", "BOOKINGS_PER_MINUTE", (i: number) => booking({ name: `guest-${i}` })],
+    ["store_regid.php", "REGISTRATIONS_PER_MINUTE", (i: number) => `&reg_id=${TOKEN}-${i}`],
+  ])(
+    "%s: one budget for four processes, however many requests come at once",
+    async (path, setting, body) => {
+      const { child, port } = await spawnServer({
+        DATA_DIR: tempDir(),
+        WORKERS: "4",
+        DATABASE_URL: await databaseUrl(),
+        [setting]: "6",
+      });
+      try {
+        // Parallel requests open connections of their own, which the workers take in turn.
+        const statuses = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            fetch(`http://127.0.0.1:${port}/content/${path}`, {
+              method: "POST",
+              headers: { "content-type": "application/x-www-form-urlencoded" },
+              body: body(i),
+            }).then((reply) => reply.status),
+          ),
+        );
+        // A request that met another process's SQLite lock got 503 and may have spent nothing.
+        const count = (status: number) => statuses.filter((found) => found === status).length;
+        expect(count(200) + count(429) + count(503)).toBe(40);
+        expect(count(200)).toBeLessThanOrEqual(6);
+        if (count(503) === 0) expect(count(200)).toBe(6);
+      } finally {
+        const exited = once(child, "exit");
+        child.kill("SIGTERM");
+        await exited;
+      }
+    },
+    60_000,
+  );
 
   it("spends one budget per address, whatever X-Forwarded-For says, unless a proxy is trusted", async () => {
     const direct = await makeTestApp({ bookingsPerMinute: 2 });

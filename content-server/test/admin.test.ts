@@ -5,9 +5,9 @@ import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STORAGES } from "../../test-support/storages.ts";
 import { DEMO_DIR } from "../src/seed.ts";
 import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
-import { STORAGES } from "./storages.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 let server: TestServer;

@@ -3,6 +3,8 @@ import { writeFileSync } from "node:fs";
 import { createSecureServer, type Http2SecureServer, type IncomingHttpHeaders } from "node:http2";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
 import { apnsSender } from "../src/apns.ts";
 import { TimedOut } from "../src/outbound.ts";
 import { PostgresStorage } from "../src/postgres-storage.ts";
@@ -10,8 +12,6 @@ import { sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import type { Storage } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
-import { loopbackCertificate } from "./loopback-cert.ts";
-import { createDatabase } from "./postgres-cluster.ts";
 import { serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
 
 // iPhone tokens the stand-in knows: accepted, gone, never answered, and refused.

@@ -1,7 +1,7 @@
 // Bookings in the console: the filter, the pages, and a CSV of exactly the filter that spreadsheets read right.
 import { describe, expect, it } from "vitest";
+import { STORAGES } from "../../test-support/storages.ts";
 import { makeConsoleApp } from "./console-helpers.ts";
-import { STORAGES } from "./storages.ts";
 
 describe.each(STORAGES)("on $name", (kind) => {
   it("filters by booked day and text, pages newest first, and exports exactly the filter as CSV", async () => {

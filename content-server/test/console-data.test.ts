@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { ROOMY_LIMITS } from "../../test-support/app.ts";
+import { POSTGRES, STORAGES } from "../../test-support/storages.ts";
 import { buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { ConsoleBrowser, PASSWORD } from "./console-helpers.ts";
-import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
-import { POSTGRES, STORAGES } from "./storages.ts";
+import { tempDir } from "./helpers.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const CONSOLE_TABLES = [

@@ -3,13 +3,13 @@
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
+import { appOver, ROOMY_LIMITS } from "../../test-support/app.ts";
+import { SQLITE, type StorageKind } from "../../test-support/storages.ts";
 import { hashPassword } from "../console/passwords.ts";
 import type { ConsoleStorage, Role } from "../console/storage.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
-import { buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
-import { ROOMY_LIMITS, tempDir } from "./helpers.ts";
-import { SQLITE, type StorageKind } from "./storages.ts";
+import { tempDir } from "./helpers.ts";
 
 export const ORIGIN = "http://localhost:8080";
 export const PASSWORD = "correct horse battery staple";
@@ -163,18 +163,14 @@ export async function makeConsoleApp(
   const { storage: kind = SQLITE, sameAs, ...consoleSettings } = settings;
   const dataDir = sameAs?.dataDir ?? tempDir();
   const database = sameAs ? { databaseUrl: sameAs.databaseUrl } : await kind.fresh();
-  const storage = await openDataFolder(dataDir, database);
-  const consoleStorage = storage.console;
-  const app = buildApp({
+  const { app, storage } = await appOver(dataDir, {
     ...ROOMY_LIMITS,
     ...consoleSettings,
+    ...database,
     consoleUrl: `${ORIGIN}/admin/`,
-    storage,
     withConsole: true,
-    dataDir,
-    appDir: join(dataDir, "no-app"),
-    contentPrefix: "/content/",
   });
+  const consoleStorage = storage.console;
   opened.push({ app, storage });
   const key = loadOrCreateConsoleKey(join(dataDir, "console.key"));
   const passwordHash = await hashPassword(PASSWORD);

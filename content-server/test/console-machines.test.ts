@@ -4,14 +4,15 @@ import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { spawnServer } from "../../test-support/server-process.ts";
+import { POSTGRES, STORAGES } from "../../test-support/storages.ts";
 import { hashPassword } from "../console/passwords.ts";
 import { tokenHash } from "../console/sessions.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
 import { invite } from "../console/users.ts";
 import { openDataFolder } from "../src/server.ts";
 import { ConsoleBrowser, PASSWORD } from "./console-helpers.ts";
-import { startServerProcess, tempDir } from "./helpers.ts";
-import { POSTGRES, STORAGES } from "./storages.ts";
+import { tempDir } from "./helpers.ts";
 
 const children: ChildProcess[] = [];
 afterAll(async () => {
@@ -26,7 +27,7 @@ describe.skipIf(!STORAGES.includes(POSTGRES))("two machines on one PostgreSQL", 
     const { databaseUrl } = await POSTGRES.fresh();
     const keyFile = join(tempDir(), "console.key");
     const machine = async () => {
-      const { child, port } = await startServerProcess({
+      const { child, port } = await spawnServer({
         DATA_DIR: tempDir(),
         DATABASE_URL: databaseUrl as string,
         CONSOLE_KEY_FILE: keyFile,

@@ -4,13 +4,13 @@ import { createECDH, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runSend } from "../console/push-routes.ts";
+import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
+import { STORAGES } from "../../test-support/storages.ts";
+import { runSend } from "../console/push-send.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { makeConsoleApp } from "./console-helpers.ts";
 import { tempDir } from "./helpers.ts";
-import { loopbackCertificate } from "./loopback-cert.ts";
-import { STORAGES } from "./storages.ts";
 
 const requests = new Map<string, number>();
 let service: Server;

@@ -3,11 +3,11 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { STORAGES } from "../../test-support/storages.ts";
 import { atLeast } from "../console/layout.ts";
 import { hashPassword } from "../console/passwords.ts";
 import { ROLES, type Role } from "../console/storage.ts";
 import { type ConsoleApp, type ConsoleBrowser, makeConsoleApp, PASSWORD } from "./console-helpers.ts";
-import { STORAGES } from "./storages.ts";
 
 describe.each(STORAGES)("on $name", (kind) => {
   interface Action {

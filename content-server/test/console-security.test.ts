@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import jsQR from "jsqr";
 import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
+import { STORAGES } from "../../test-support/storages.ts";
 import { hashPassword, verifyPassword } from "../console/passwords.ts";
 import { tokenHash } from "../console/sessions.ts";
 import { newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
@@ -21,7 +22,6 @@ import {
   uploadHeaders,
   uploadMetadata,
 } from "./console-helpers.ts";
-import { STORAGES } from "./storages.ts";
 
 describe.each(STORAGES)("on $name", (kind) => {
   const NEW_PASSWORD = "a lantern over the quiet harbour";

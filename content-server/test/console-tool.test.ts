@@ -2,10 +2,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { STORAGES } from "../../test-support/storages.ts";
 import { recordConsoleAddress } from "../console/address.ts";
 import { usersCommand } from "../console/tool.ts";
 import { makeConsoleApp, ORIGIN } from "./console-helpers.ts";
-import { STORAGES } from "./storages.ts";
 
 describe.each(STORAGES)("on $name", (kind) => {
   it("invites with a one-time link kept only as a hash, lists, changes roles and guards the last Admin", async () => {

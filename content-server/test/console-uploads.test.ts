@@ -7,6 +7,9 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { spawnServer } from "../../test-support/server-process.ts";
+import { STORAGES } from "../../test-support/storages.ts";
+import { wav } from "../../test-support/wav.ts";
 import { newToken, tokenHash } from "../console/sessions.ts";
 import { ABANDONED_MS, OPEN_UPLOADS } from "../console/uploads.ts";
 import { mediaDir } from "../src/config.ts";
@@ -18,9 +21,7 @@ import {
   uploadHeaders,
   uploadMetadata,
 } from "./console-helpers.ts";
-import { startServerProcess, tempDir } from "./helpers.ts";
-import { STORAGES } from "./storages.ts";
-import { wav } from "./wav.ts";
+import { tempDir } from "./helpers.ts";
 
 describe.each(STORAGES)("on $name", (kind) => {
   let consoleApp: ConsoleApp;
@@ -282,7 +283,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const { databaseUrl = "" } = await kind.fresh();
       const processes: string[] = [];
       for (let n = 0; n < 3; n++) {
-        const { child, port } = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+        const { child, port } = await spawnServer({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
         onTestFinished(() => {
           child.kill("SIGKILL");
         });

@@ -4,11 +4,11 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, inject, it } from "vitest";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
 import { PostgresStorage } from "../src/postgres-storage.ts";
 import { openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const postgresUrl = inject("postgresUrl");

@@ -1,30 +1,52 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { expect, inject, it } from "vitest";
+import { afterAll, expect, inject, it } from "vitest";
+import {
+  type Cluster,
+  createDatabase,
+  postgresBinaries,
+  startCluster,
+} from "../../test-support/postgres-cluster.ts";
+import { spawnServer } from "../../test-support/server-process.ts";
 import { connectStorage } from "../src/open-storage.ts";
-import { startServerProcess, tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
+import { tempDir } from "./helpers.ts";
 
 const postgresUrl = inject("postgresUrl");
+
+// The outage round stops a cluster of its own: the shared one serves other tests meanwhile.
+let own: Cluster | undefined;
+const ownCluster = async () => {
+  own ??= await startCluster(postgresBinaries() as string);
+  return own;
+};
+afterAll(() => own?.stop());
+
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+};
 
 // Without PostgreSQL binaries its row is left out; the run says so once.
 it.each(
   [
-    { storage: "SQLite", available: true },
-    { storage: "PostgreSQL", available: postgresUrl !== "" },
+    { storage: "SQLite", outage: false, available: true },
+    { storage: "PostgreSQL", outage: false, available: postgresUrl !== "" },
+    { storage: "PostgreSQL", outage: true, available: postgresUrl !== "" },
   ].filter(({ available }) => available),
 )(
-  "keeps every acknowledged booking when the server on $storage is killed mid-stream",
-  async ({ storage: kind }) => {
+  "keeps every acknowledged booking when the server on $storage is killed mid-stream (an outage before: $outage)",
+  async ({ storage: kind, outage }) => {
     const dataDir = tempDir();
-    const databaseUrl = kind === "PostgreSQL" ? await createDatabase(postgresUrl) : "";
-    const { child, port } = await startServerProcess({
+    const cluster = outage ? await ownCluster() : undefined;
+    const databaseUrl =
+      kind === "PostgreSQL" ? await createDatabase(cluster ? cluster.url : postgresUrl) : "";
+    const { child, port } = await spawnServer({
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, "none"),
       BOOKINGS_PER_MINUTE: "1000000",
       DATABASE_URL: databaseUrl,
     });
     const acknowledged: string[] = [];
+    const refused: string[] = [];
     let killed = false;
     let next = 0;
 
@@ -38,6 +60,7 @@ it.each(
             body: `name=${name}&phone=0123456789&date=2031-01-01`,
           });
           if ((await response.text()) === "slot_booked") acknowledged.push(name);
+          else if (response.status === 503) refused.push(name);
         } catch {
           // the connection died with the server: this booking was never acknowledged
         }
@@ -45,7 +68,19 @@ it.each(
     };
     const exited = new Promise((resolve) => child.once("exit", resolve));
     const clients = Array.from({ length: 8 }, client);
-    await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 1200));
+    // Bookings flow before anything happens to the server, however slow the machine is.
+    await until(() => acknowledged.length > 50);
+    if (cluster) {
+      // Down under load for some seconds, refusing a few hundred bookings, then up again.
+      cluster.pause();
+      const downAt = Date.now();
+      await until(() => refused.length > 300 && Date.now() - downAt > 3000);
+      cluster.resume();
+      const before = acknowledged.length;
+      await until(() => acknowledged.length > before + 50);
+    }
+    // The kill comes at a moment of the stream no one chose.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 1200));
     child.kill("SIGKILL");
     await exited;
     killed = true;
@@ -58,5 +93,5 @@ it.each(
     expect(acknowledged.filter((name) => !stored.has(name))).toEqual([]);
     rmSync(dataDir, { recursive: true, force: true });
   },
-  20_000,
+  60_000,
 );

@@ -1,17 +1,11 @@
 // A real server on a free port with its own temporary data folder.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
-import {
-  buildApp,
-  openDataFolder,
-  type RunningServer,
-  type ServerOptions,
-  startServer,
-} from "../src/server.ts";
+import { appOver, ROOMY_LIMITS } from "../../test-support/app.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 
 export interface TestServer extends RunningServer {
@@ -33,38 +27,6 @@ export function tempDir(): string {
   made.push(dir);
   return dir;
 }
-
-/**
- * Runs the server as its own process, the way `npm start` does, on a free port of loopback; resolves
- * with the process and its port once it says where to open it.
- */
-export function startServerProcess(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; port: number }> {
-  // Node itself with the loader, not the tsx wrapper, so a kill hits the server and not a parent of it.
-  const main = join(import.meta.dirname, "..", "src", "main.ts");
-  const child = spawn(process.execPath, ["--import", "tsx", main], {
-    cwd: join(import.meta.dirname, "..", ".."),
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk;
-      const port = /localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve({ child, port: Number(port) });
-    });
-    child.once("exit", (code) => reject(new Error(`server exited early with ${code}`)));
-  });
-}
-
-/** Budgets no test of something else reaches; the limit tests set their own. */
-export const ROOMY_LIMITS = {
-  bookingsPerMinute: 1_000_000,
-  registrationsPerMinute: 1_000_000,
-  registrationsPerAddress: 1_000_000,
-} as const;
 
 export async function startTestServer(
   options: { appDir?: string; dataDir?: string } & Partial<ServerOptions> = {},
@@ -118,15 +80,7 @@ export interface TestApp {
 /** The app over a fresh data folder, not listening: requests go through `inject`. */
 export async function makeTestApp(settings: Partial<ServerOptions> = {}): Promise<TestApp> {
   const dataDir = tempDir();
-  const storage = await openDataFolder(dataDir, settings);
-  const app = buildApp({
-    ...ROOMY_LIMITS,
-    ...settings,
-    storage,
-    dataDir,
-    appDir: join(dataDir, "no-app"),
-    contentPrefix: "/content/",
-  });
+  const { app, storage } = await appOver(dataDir, { ...ROOMY_LIMITS, ...settings });
   apps.push({ app, storage });
   return {
     app,

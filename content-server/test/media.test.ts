@@ -9,6 +9,7 @@ import {
 } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
 
@@ -300,6 +301,73 @@ describe("the app", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toMatch(/^text\/html/);
     expect(reply.body.toString()).toContain("<title>app</title>");
+  });
+});
+
+describe("compressed copies of the app's text files", () => {
+  const script = Buffer.from(
+    `/* a built script */ ${"const tile = document.querySelector('.tile');\n".repeat(200)}`,
+  );
+  const copies = { br: brotliCompressSync(script), gzip: gzipSync(script) };
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+  const path = "/assets/main-AbCd1234.js";
+  beforeAll(() => {
+    writeFileSync(join(appDir, "assets", "main-AbCd1234.js"), script);
+    writeFileSync(join(appDir, "assets", "main-AbCd1234.js.br"), copies.br);
+    writeFileSync(join(appDir, "assets", "main-AbCd1234.js.gz"), copies.gzip);
+    writeFileSync(join(media, "clip.txt"), script);
+    writeFileSync(join(media, "clip.txt.gz"), copies.gzip);
+  });
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0.5, gzip", "gzip"],
+    ["*", "br"],
+    ["identity", undefined],
+    ["br;q=0, gzip;q=0", undefined],
+    [undefined, undefined],
+  ] as const)("Accept-Encoding %j: %s", async (accept, encoding) => {
+    const reply = await rawGet(path, accept === undefined ? {} : { "accept-encoding": accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers).toMatchObject({ vary: "Accept-Encoding", "content-type": /^text\/javascript/ });
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["content-length"]).toBe(String(encoding ? copies[encoding].length : script.length));
+    expect((encoding ? decode[encoding](reply.body) : reply.body).equals(script)).toBe(true);
+  });
+
+  it("tags each copy apart, and answers a copy's tag with 304 only for that copy", async () => {
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(
+        async (accept) => (await rawGet(path, { "accept-encoding": accept })).headers.etag,
+      ),
+    );
+    expect(new Set(tags).size).toBe(3);
+    const brTag = tags[0] as string;
+    const again = await rawGet(path, { "accept-encoding": "br", "if-none-match": brTag });
+    expect(again.status).toBe(304);
+    expect(again.headers).toMatchObject({ etag: brTag, "content-encoding": "br", vary: "Accept-Encoding" });
+    // A client that now takes only gzip has no copy of that one yet.
+    expect((await rawGet(path, { "accept-encoding": "gzip", "if-none-match": brTag })).status).toBe(200);
+  });
+
+  it("sends a range of the copy it chose", async () => {
+    const reply = await rawGet(path, { "accept-encoding": "gzip", range: "bytes=0-9" });
+    expect(reply.status).toBe(206);
+    expect(reply.headers).toMatchObject({
+      "content-encoding": "gzip",
+      "content-range": `bytes 0-9/${copies.gzip.length}`,
+    });
+    expect(reply.body.equals(copies.gzip.subarray(0, 10))).toBe(true);
+  });
+
+  it("ignores a copy older than its file, and never compresses media", async () => {
+    const stale = join(appDir, "assets", "main-AbCd1234.js.gz");
+    utimesSync(stale, HOUR_AGO, HOUR_AGO);
+    expect((await rawGet(path, { "accept-encoding": "gzip" })).headers["content-encoding"]).toBeUndefined();
+    const clip = await rawGet("/content/clip.txt", { "accept-encoding": "gzip, br" });
+    expect(clip.headers["content-encoding"]).toBeUndefined();
+    expect(clip.body.equals(script)).toBe(true);
   });
 });
 

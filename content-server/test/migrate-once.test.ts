@@ -5,9 +5,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { expect, inject, test } from "vitest";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
 import { migrations } from "../src/migrations.ts";
 import { tempDir } from "./helpers.ts";
-import { createDatabase } from "./postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const postgresUrl = inject("postgresUrl");

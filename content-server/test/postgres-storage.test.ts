@@ -1,8 +1,8 @@
 // What only the PostgreSQL storage has: a listening connection for other processes' content changes.
 import pg from "pg";
 import { expect, inject, test } from "vitest";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
 import { PostgresStorage } from "../src/postgres-storage.ts";
-import { createDatabase } from "./postgres-cluster.ts";
 
 const postgresUrl = inject("postgresUrl");
 

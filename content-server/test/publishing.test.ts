@@ -1,8 +1,8 @@
 // What the app's endpoints return for rows in each publishing state, and a scheduled row coming due
 // with no write to announce it.
 import { describe, expect, it } from "vitest";
+import { STORAGES as KINDS } from "../../test-support/storages.ts";
 import { makeTestApp } from "./helpers.ts";
-import { STORAGES as KINDS } from "./storages.ts";
 
 // Each storage decides what is published by now.
 const STORAGES = KINDS.map((kind) => ({

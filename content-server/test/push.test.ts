@@ -6,6 +6,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
+import { createDatabase } from "../../test-support/postgres-cluster.ts";
 import { RefusedEndpoint, type ResolvedAddress } from "../src/outbound.ts";
 import { PostgresStorage } from "../src/postgres-storage.ts";
 import { type PushOptions, sendToAll } from "../src/push.ts";
@@ -13,8 +15,6 @@ import { SqliteStorage } from "../src/sqlite-storage.ts";
 import type { Storage } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
-import { loopbackCertificate } from "./loopback-cert.ts";
-import { createDatabase } from "./postgres-cluster.ts";
 import { serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
 
 interface Arrival {

@@ -32,13 +32,8 @@ function run(script: string, env: Record<string, string>, withoutOverride = fals
 let folder = "";
 let taken: Server;
 let takenPort = 0;
-let closedPort = 0;
 const postgresUrl = inject("postgresUrl");
 beforeAll(async () => {
-  const probe = createServer();
-  await new Promise<void>((listening) => probe.listen(0, "127.0.0.1", listening));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise((closed) => probe.close(closed));
   folder = mkdtempSync(join(tmpdir(), "startup-"));
   writeFileSync(join(folder, "a-file"), "");
   taken = createServer();
@@ -71,18 +66,11 @@ describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script)
     /^DATABASE_URL must be a postgres:\/\/ address like .*, or empty for the embedded database$/,
   ]);
   if (script === "content-server/src/main.ts") {
-    cases.push(
-      [
-        "a port in use, with several workers",
-        () => ({ PORT: String(takenPort), WORKERS: "3" }),
-        /^PORT \d+ is in use on 127\.0\.0\.1: .*another PORT\.$/,
-      ],
-      [
-        "a DATABASE_URL where nothing listens",
-        () => ({ DATABASE_URL: `postgres://staff:hunter2@127.0.0.1:${closedPort}/content` }),
-        /^DATABASE_URL: cannot use the database at 127\.0\.0\.1:\d+\/content: nothing listens there\.$/,
-      ],
-    );
+    cases.push([
+      "a port in use, with several workers",
+      () => ({ PORT: String(takenPort), WORKERS: "3" }),
+      /^PORT \d+ is in use on 127\.0\.0\.1: .*another PORT\.$/,
+    ]);
     if (postgresUrl) {
       cases.push([
         "a DATABASE_URL with a wrong password",

@@ -1,10 +1,10 @@
 // One contract for every storage: the same table of behaviours against the embedded SQLite file and a
 // real PostgreSQL server.
 import { afterAll, describe, expect, test } from "vitest";
+import { STORAGES } from "../../test-support/storages.ts";
 import { connectStorage } from "../src/open-storage.ts";
 import type { Storage, Video } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
-import { STORAGES } from "./storages.ts";
 
 interface Opened {
   storage: Storage;

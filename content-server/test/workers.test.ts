@@ -1,8 +1,18 @@
-// WORKERS: several server processes on one port, a lost one replaced, all stopped by one signal.
+// WORKERS: several server processes on one port, a lost one replaced whatever the moment, the
+// database waited for, an outage served; all stopped by one signal.
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { once } from "node:events";
-import { expect, it, onTestFinished } from "vitest";
-import { startServerProcess, tempDir } from "./helpers.ts";
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
+import {
+  type Cluster,
+  createDatabase,
+  postgresBinaries,
+  startCluster,
+} from "../../test-support/postgres-cluster.ts";
+import { spawnServer, spawnServerProcess } from "../../test-support/server-process.ts";
+import { tempDir } from "./helpers.ts";
+
+const postgresUrl = inject("postgresUrl");
 
 const workersOf = (primary: ChildProcess): number[] => {
   try {
@@ -16,40 +26,198 @@ const workersOf = (primary: ChildProcess): number[] => {
   }
 };
 
-async function until<T>(value: () => T, done: (found: T) => boolean): Promise<T> {
+async function until<T>(value: () => T | Promise<T>, done: (found: T) => boolean): Promise<T> {
   for (;;) {
-    const found = value();
+    const found = await value();
     if (done(found)) return found;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-const events = (port: number) =>
-  fetch(`http://127.0.0.1:${port}/content/get_calendar_events.php`, { method: "POST" }).then(
-    (reply) => reply.status,
-  );
+/** Status, Retry-After and text of a POST; 0 when no reply came, even on a second try. */
+async function post(port: number, path: string, body = "", tries = 2) {
+  try {
+    const reply = await fetch(`http://127.0.0.1:${port}/content/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body,
+    });
+    return { status: reply.status, retryAfter: reply.headers.get("retry-after"), text: await reply.text() };
+  } catch (error) {
+    // A kept-alive connection to a worker that was killed fails once; a new one goes to a live worker.
+    if (tries > 1) return post(port, path, body, tries - 1);
+    return { status: 0, retryAfter: null, text: String(error) };
+  }
+}
+const events = async (port: number) => (await post(port, "get_calendar_events.php")).status;
+const book = (port: number, name: string) =>
+  post(port, "book_slot.php", `name=${name}&phone=0123456789&date=2031-01-01`);
+const many = <T>(count: number, each: () => Promise<T>) => Promise.all(Array.from({ length: count }, each));
 
-it("runs WORKERS processes on one port, replaces one that dies, and stops them all on SIGTERM", async () => {
-  const { child: primary, port } = await startServerProcess({ DATA_DIR: tempDir(), WORKERS: "3" });
-  onTestFinished(() => {
-    primary.kill("SIGKILL");
-  });
-  const first = await until(
-    () => workersOf(primary),
-    (pids) => pids.length === 3,
-  );
-  expect(await Promise.all(Array.from({ length: 20 }, () => events(port)))).toEqual(Array(20).fill(200));
-
-  process.kill(first[0] as number, "SIGKILL");
-  const after = await until(
-    () => workersOf(primary),
-    (pids) => pids.length === 3 && !pids.includes(first[0] as number),
-  );
-  expect(after.filter((pid) => first.includes(pid))).toHaveLength(2);
-  expect(await Promise.all(Array.from({ length: 20 }, () => events(port)))).toEqual(Array(20).fill(200));
-
+/** Stops the primary with SIGTERM: it must exit 0 with every worker gone. */
+async function stopsCleanly(primary: ChildProcess): Promise<void> {
+  const workers = workersOf(primary);
   const exited = once(primary, "exit");
   primary.kill("SIGTERM");
   expect((await exited)[0]).toBe(0);
-  for (const pid of after) expect(() => process.kill(pid, 0)).toThrow();
-}, 60_000);
+  for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+}
+
+const storages = [
+  { storage: "SQLite", databaseUrl: async () => "" },
+  ...(postgresUrl ? [{ storage: "PostgreSQL", databaseUrl: () => createDatabase(postgresUrl) }] : []),
+];
+
+describe.each(storages)("on $storage", ({ databaseUrl }) => {
+  it("runs WORKERS processes on one port, replaces one that dies, and stops them all on SIGTERM", async () => {
+    const { child: primary, port } = await spawnServer({
+      DATA_DIR: tempDir(),
+      WORKERS: "3",
+      DATABASE_URL: await databaseUrl(),
+    });
+    onTestFinished(() => {
+      primary.kill("SIGKILL");
+    });
+    const first = await until(
+      () => workersOf(primary),
+      (pids) => pids.length === 3,
+    );
+    expect(await many(20, () => events(port))).toEqual(Array(20).fill(200));
+
+    process.kill(first[0] as number, "SIGKILL");
+    const after = await until(
+      () => workersOf(primary),
+      (pids) => pids.length === 3 && !pids.includes(first[0] as number),
+    );
+    expect(after.filter((pid) => first.includes(pid))).toHaveLength(2);
+    expect(await many(20, () => events(port))).toEqual(Array(20).fill(200));
+    await stopsCleanly(primary);
+  }, 60_000);
+
+  it("comes up although workers are killed while they start", async () => {
+    const server = spawnServerProcess({
+      DATA_DIR: tempDir(),
+      WORKERS: "4",
+      DATABASE_URL: await databaseUrl(),
+    });
+    const primary = server.child;
+    onTestFinished(() => {
+      primary.kill("SIGKILL");
+    });
+    // The first worker, and then one of the three that follow it, each killed before it listens.
+    const [firstBorn] = await until(
+      () => workersOf(primary),
+      (pids) => pids.length >= 1,
+    );
+    process.kill(firstBorn as number, "SIGKILL");
+    const [later] = await until(
+      () => workersOf(primary).filter((pid) => pid !== firstBorn),
+      (pids) => pids.length >= 2,
+    );
+    process.kill(later as number, "SIGKILL");
+    const port = await server.port;
+    expect(primary.exitCode).toBeNull();
+    await until(
+      () => workersOf(primary),
+      (pids) => pids.length === 4 && !pids.includes(firstBorn as number) && !pids.includes(later as number),
+    );
+    expect(await many(20, () => events(port))).toEqual(Array(20).fill(200));
+    await stopsCleanly(primary);
+  }, 60_000);
+});
+
+// A cluster of its own, which the tests stop and start as an outage would.
+describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster(postgresBinaries() as string);
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  it("serves the cached lists, answers writes with 503, replaces a worker killed meanwhile, and says so once each", async () => {
+    const {
+      child: primary,
+      port,
+      stderr,
+    } = await spawnServer({
+      DATA_DIR: tempDir(),
+      WORKERS: "3",
+      BOOKINGS_PER_MINUTE: "1000000",
+      DATABASE_URL: await createDatabase(cluster.url),
+    });
+    onTestFinished(() => {
+      primary.kill("SIGKILL");
+      cluster.resume();
+    });
+    await until(
+      () => workersOf(primary),
+      (pids) => pids.length === 3,
+    );
+    // Each worker has built its list once.
+    expect(await many(30, () => events(port))).toEqual(Array(30).fill(200));
+
+    cluster.pause();
+    const [killed] = workersOf(primary);
+    process.kill(killed as number, "SIGKILL");
+    // Until the replacement has found the database out of reach and waits for it.
+    while (!stderr().includes("Waiting for it")) {
+      expect(await many(20, () => events(port))).toEqual(Array(20).fill(200));
+      const writes = await many(5, () => book(port, "during"));
+      for (const write of writes) expect(write).toMatchObject({ status: 503, retryAfter: "5" });
+    }
+
+    cluster.resume();
+    await until(
+      () => book(port, "after"),
+      (reply) => reply.text === "slot_booked",
+    );
+    // The worker started during the outage waited for the database, and now serves.
+    await until(
+      () => workersOf(primary),
+      (pids) => pids.length === 3 && !pids.includes(killed as number),
+    );
+    await until(
+      () => many(30, () => events(port)),
+      (statuses) => statuses.every((status) => status === 200),
+    );
+    expect(await many(10, () => book(port, "later"))).toEqual(
+      Array(10).fill(expect.objectContaining({ text: "slot_booked" })),
+    );
+
+    const log = stderr();
+    expect(log).not.toMatch(/^\s+at /m);
+    const lines = (pattern: RegExp) => log.split("\n").filter((line) => pattern.test(line)).length;
+    // At most one line per worker that met the outage, and one for the worker that waited to start.
+    expect(lines(/^The database cannot be reached/)).toBeGreaterThanOrEqual(1);
+    expect(lines(/^The database cannot be reached/)).toBeLessThanOrEqual(3);
+    expect(lines(/cannot reach the database at .* Waiting for it/)).toBe(1);
+    expect(lines(/^The database is reachable again\.$/)).toBe(lines(/^The database cannot be reached/));
+    await stopsCleanly(primary);
+  }, 120_000);
+
+  it("starts while PostgreSQL is down, says once what it waits for, and serves once it is up", async () => {
+    const databaseUrl = await createDatabase(cluster.url);
+    cluster.pause();
+    onTestFinished(() => cluster.resume());
+    const server = spawnServerProcess({ DATA_DIR: tempDir(), WORKERS: "2", DATABASE_URL: databaseUrl });
+    const primary = server.child;
+    onTestFinished(() => {
+      primary.kill("SIGKILL");
+    });
+    const log = await until(server.stderr, (text) => text.includes("Waiting for it"));
+    expect(log.trim()).toMatch(
+      /^DATABASE_URL: cannot reach the database at 127\.0\.0\.1:\d+\/\w+: nothing listens there\. Waiting for it, and trying again every few seconds\.$/,
+    );
+    expect(log).not.toContain(new URL(databaseUrl).password);
+    cluster.resume();
+    const port = await server.port;
+    expect(await many(10, () => events(port))).toEqual(Array(10).fill(200));
+    expect(
+      server
+        .stderr()
+        .split("\n")
+        .filter((line) => line.includes("Waiting for it")),
+    ).toHaveLength(1);
+    await stopsCleanly(primary);
+  }, 120_000);
+});

@@ -77,8 +77,7 @@ describe("loadPlaylist", () => {
   // The loader hands its outcome over in a microtask; the rows follow on the next turn.
   const replied = async (text: string) => {
     reply(text);
-    await Promise.resolve();
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
   };
   const inert = () => byId("track").textContent === "" && byId("list").childElementCount === 0;
 

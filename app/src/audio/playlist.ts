@@ -54,8 +54,8 @@ export function loadPlaylist(
   unreachable?: () => void,
 ): Promise<void> {
   let start = 0;
-  const ask = async () => {
-    const outcome = await load(
+  const ask = () =>
+    load(
       "get_audio_files.php",
       "",
       (reply) => {
@@ -64,10 +64,8 @@ export function loadPlaylist(
       },
       { timeoutMs: PLAYLIST_TIMEOUT_MS },
     );
-    if (outcome.kind === "no reply") unreachable?.();
-    return outcome;
-  };
   return loadInto(place, ask, {
+    noReply: unreachable,
     render(_place, playlist) {
       if (playlist.length === 0) return;
       setUp(playlist);

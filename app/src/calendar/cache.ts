@@ -1,6 +1,7 @@
-// The event cache: five index-aligned JSON arrays in the persistent store, written by the feed and
-// read by the calendar at the next opening.
+// The event cache: five index-aligned JSON arrays in the persistent store, written by the feed, and
+// beside them the month copy the calendar reads.
 import type { KeyValueStore } from "../platform/store.ts";
+import { monthCopy } from "./month-copy.ts";
 
 export const EVENT_CACHE_KEYS = [
   "event_local_array_sno",
@@ -10,14 +11,28 @@ export const EVENT_CACHE_KEYS = [
   "event_local_array_end_date",
 ] as const;
 
+/** The month copy of the five arrays; without it the calendar falls back to the arrays. */
+export const MONTH_COPY_KEY = "event_month_copy";
+
 /** The five arrays, in the order of EVENT_CACHE_KEYS. */
 export type EventArrays = [unknown[], unknown[], unknown[], unknown[], unknown[]];
 
 /**
  * Writes the five arrays in key order, all or nothing: when the store refuses one write, the earlier
  * values are put back, so that a later visit never reads arrays out of step. Returns false then.
+ * The month copy follows them; should it be refused, it is removed rather than left out of date.
  */
-export function writeEventCache(store: KeyValueStore, arrays: EventArrays): boolean {
+export function writeEventCache(
+  store: KeyValueStore,
+  arrays: EventArrays,
+  copy = monthCopy(arrays),
+): boolean {
+  if (!writeArrays(store, arrays)) return false;
+  if (!store.set(MONTH_COPY_KEY, copy)) store.remove(MONTH_COPY_KEY);
+  return true;
+}
+
+function writeArrays(store: KeyValueStore, arrays: EventArrays): boolean {
   const earlier = EVENT_CACHE_KEYS.map((key) => store.get(key));
   const putBack = (key: string, value: string | null) => {
     if (value === null) {
@@ -54,4 +69,13 @@ export function readEventCache(store: KeyValueStore): EventArrays {
     arrays.push(value);
   }
   return arrays as EventArrays;
+}
+
+/** The cached month copy, made from the five arrays when an older cache has none. */
+export function readMonthCopy(store: KeyValueStore): string {
+  const copy = store.get(MONTH_COPY_KEY);
+  if (copy !== null) return copy;
+  const made = monthCopy(readEventCache(store));
+  if (store.get(EVENT_CACHE_KEYS[0]) !== null) store.set(MONTH_COPY_KEY, made);
+  return made;
 }

@@ -1,4 +1,5 @@
-// Calendar document: shows the events an earlier visit cached, and refreshes the cache for the next.
+// Calendar document: shows the events an earlier visit cached, refreshes the cache, and draws the
+// month again when the refresh brings other events.
 import "../ui/base.css";
 import "./calendar.css";
 import { preferredLanguage } from "../platform/device.ts";
@@ -6,7 +7,9 @@ import { persistentStore } from "../platform/store.ts";
 import { display_cached_events, whenParsed } from "./display.ts";
 import { live_events } from "./feed.ts";
 import { dateNames } from "./layout.ts";
-import { buildMonthCalendar } from "./month-calendar.ts";
+import { buildMonthCalendar, type MonthCalendar } from "./month-calendar.ts";
+import { monthSource } from "./month-copy.ts";
+import { keepShortNames, readShortNames } from "./names-cache.ts";
 
 const container = document.getElementById("mycalendar") as HTMLElement;
 const icon = (name: string) =>
@@ -14,15 +17,24 @@ const icon = (name: string) =>
     .querySelector<HTMLTemplateElement>("#calendar_icons")
     ?.content.querySelector(`[data-icon="${name}"]`);
 
-// The platform loads its language data on the first use of Intl: a one-off cost of the document's
-// start, paid while the page is still being read rather than on the way to the first month.
+// The platform loads its language data on the first use of Intl, a long task; the short names an
+// earlier visit kept spare the way to the first month from it.
+const language = preferredLanguage();
+const known = readShortNames(persistentStore, language);
 performance.mark("calendar-names-start");
-const names = dateNames(preferredLanguage());
+const names = dateNames(language, undefined, known);
 performance.measure("calendar-names", "calendar-names-start");
+if (!known) keepShortNames(persistentStore, language, names);
 
-display_cached_events(persistentStore, (events) =>
-  buildMonthCalendar(container, {
-    events,
+let calendar: MonthCalendar | undefined;
+let drawn: string | undefined;
+/** Draws the month from a month copy, unless that is what the screen already shows. */
+function draw(copy: string) {
+  if (copy === drawn) return;
+  drawn = copy;
+  if (calendar) return calendar.setSource(monthSource(copy));
+  calendar = buildMonthCalendar(container, {
+    source: monthSource(copy),
     names,
     now: () => new Date(),
     icons: {
@@ -31,6 +43,15 @@ display_cached_events(persistentStore, (events) =>
       today: icon("rotate-right"),
       month: icon("table-cells"),
     },
+  });
+}
+
+let refreshed: string | undefined;
+// A reply before the document has loaded is what the first drawing shows.
+display_cached_events(persistentStore, (cached) => draw(refreshed ?? cached));
+whenParsed(() =>
+  live_events(persistentStore, (copy) => {
+    refreshed = copy;
+    if (calendar) draw(copy);
   }),
 );
-whenParsed(() => live_events(persistentStore));

@@ -1,14 +1,7 @@
 // The month's event list that opens over the calendar: an entry for each day with events and for
 // each tapped day, and "No Events" for a tapped day without any.
-import {
-  type CalendarEvent,
-  type DateNames,
-  daysInMonth,
-  type EventIndex,
-  eventName,
-  monthIndex,
-  weekdayOf,
-} from "./layout.ts";
+import { type DateNames, daysInMonth, EVENT_COLOR, weekdayOf } from "./layout.ts";
+import type { MonthDays } from "./month-copy.ts";
 
 const CLOSE_MS = 200;
 
@@ -16,18 +9,18 @@ export interface DayList {
   readonly element: HTMLElement;
   readonly isOpen: boolean;
   /** Fills the list for the month; `tapped` days get an entry even without events. */
-  show(year: number, month: number, index: EventIndex, tapped: Set<number>): void;
+  show(year: number, month: number, days: MonthDays, tapped: Set<number>): void;
   /** Opens the list scrolled to the day's entry and gives that entry the focus. */
   open(day: number): void;
   close(): void;
 }
 
-function eventLink(event: CalendarEvent): HTMLAnchorElement {
+function eventLink(name: string): HTMLAnchorElement {
   const link = document.createElement("a");
   link.className = "cal-list-event";
-  link.href = typeof event.url === "string" ? event.url : "#";
-  link.style.backgroundColor = event.color;
-  link.textContent = eventName(event);
+  link.href = "#";
+  link.style.backgroundColor = EVENT_COLOR;
+  link.textContent = name;
   return link;
 }
 
@@ -44,11 +37,11 @@ export function createDayList(names: DateNames): DayList {
     get isOpen() {
       return !element.hidden && closing === undefined;
     },
-    show(year, month, index, tapped) {
+    show(year, month, days, tapped) {
       entries.clear();
       const fragment = document.createDocumentFragment();
       for (let day = 1; day <= daysInMonth(year, month); day++) {
-        const events = index.on(monthIndex(year, month), day);
+        const events = days[day];
         if (!events && !tapped.has(day)) continue;
         const entry = document.createElement("div");
         entry.className = "cal-list-day";

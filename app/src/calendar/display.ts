@@ -1,8 +1,7 @@
 // One opening of the calendar document: the cache is read while the document is still being read,
 // the refresh goes out once its structure is in, and the month calendar is built once it has loaded.
 import type { KeyValueStore } from "../platform/store.ts";
-import { readEventCache } from "./cache.ts";
-import { type CalendarEvent, calendarEvents } from "./layout.ts";
+import { readMonthCopy } from "./cache.ts";
 
 /** Runs once the document's structure has been read. */
 export function whenParsed(run: () => void): void {
@@ -16,13 +15,13 @@ export function whenLoaded(run: () => void): void {
   else addEventListener("load", run, { once: true });
 }
 
-/** Reads the cached events now and hands them to `build` once the document has loaded. */
+/** Reads the cached events' month copy now and hands it to `build` once the document has loaded. */
 export function display_cached_events(
   store: KeyValueStore,
-  build: (events: CalendarEvent[]) => void,
+  build: (copy: string) => void,
   loaded: (run: () => void) => void = whenLoaded,
 ): void {
   performance.mark("display_cached_events");
-  const events = calendarEvents(readEventCache(store));
-  loaded(() => build(events));
+  const copy = readMonthCopy(store);
+  loaded(() => build(copy));
 }

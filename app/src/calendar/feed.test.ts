@@ -1,7 +1,14 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "../platform/store.ts";
-import { EVENT_CACHE_KEYS, readEventCache, writeEventCache } from "./cache.ts";
+import {
+  EVENT_CACHE_KEYS,
+  type EventArrays,
+  MONTH_COPY_KEY,
+  readEventCache,
+  readMonthCopy,
+  writeEventCache,
+} from "./cache.ts";
 import { EVENT_FEED_TIMEOUT_MS, live_events, storeEventReply } from "./feed.ts";
 
 /** A store in memory that refuses the writes `refuses` picks (counted from 1). */
@@ -99,10 +106,10 @@ describe("storeEventReply", () => {
     expect(cached(store)).toEqual(after);
   });
 
-  it("writes the five keys in their order, and creates them on the first list", () => {
+  it("writes the five keys in their order, then the month copy, and creates them on the first list", () => {
     const store = memoryStore();
     storeEventReply(store, JSON.stringify([row(1, "A", "a", "2027-01-01")]));
-    expect(store.writes).toEqual([...EVENT_CACHE_KEYS]);
+    expect(store.writes).toEqual([...EVENT_CACHE_KEYS, MONTH_COPY_KEY]);
   });
 
   it("for any reply, replaces the cache by five aligned arrays or leaves it byte for byte", () => {
@@ -165,6 +172,25 @@ describe("writeEventCache", () => {
   it("leaves no cache rather than arrays out of step when even putting back is refused", () => {
     const store = memoryStore(earlier, (write) => write >= 3);
     expect(writeEventCache(store, [[1], ["A"], [""], ["d"], ["d"]])).toBe(false);
+    expect(store.values.size).toBe(0);
+  });
+});
+
+describe("the month copy beside the five keys", () => {
+  const arrays: EventArrays = [[1], ["A"], [""], ["2027-06-14"], ["2027-06-14"]];
+
+  it("is removed when the store refuses it, and made again from the five keys", () => {
+    const store = memoryStore({ [MONTH_COPY_KEY]: "earlier" }, (write) => write === 6);
+    expect(writeEventCache(store, arrays)).toBe(true);
+    expect(store.values.has(MONTH_COPY_KEY)).toBe(false);
+    const made = readMonthCopy(store);
+    expect(made).toContain("14\tA\n");
+    expect(store.values.get(MONTH_COPY_KEY)).toBe(made);
+  });
+
+  it("is not made for a cache that does not exist", () => {
+    const store = memoryStore();
+    expect(readMonthCopy(store)).toBe("[]\n");
     expect(store.values.size).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
-// The event feed: one refresh of the event cache per opening of the calendar document. It shows
-// nothing; what it stores is what the next opening shows.
+// The event feed: one refresh of the event cache per opening of the calendar document; the calendar
+// is drawn again from the reply when it differs from what is shown.
 import type { KeyValueStore } from "../platform/store.ts";
 import { request } from "../server/request.ts";
 import { type EventArrays, writeEventCache } from "./cache.ts";
+import { monthCopy } from "./month-copy.ts";
 
 export const EVENT_FEED_TIMEOUT_MS = 5000;
 
@@ -38,15 +39,27 @@ export function eventArraysOf(reply: string): EventArrays | undefined {
   return arrays;
 }
 
-/** Stores a reply's events in the cache; a reply that stores nothing leaves it as it was. */
-export function storeEventReply(store: KeyValueStore, reply: string): void {
+/**
+ * Stores a reply's events in the cache and gives their month copy; a reply that stores nothing
+ * leaves the cache as it was and gives undefined.
+ */
+export function storeEventReply(store: KeyValueStore, reply: string): string | undefined {
   const arrays = eventArraysOf(reply);
-  if (arrays) writeEventCache(store, arrays);
+  if (!arrays) return undefined;
+  const copy = monthCopy(arrays);
+  writeEventCache(store, arrays, copy);
+  return copy;
 }
 
-/** Asks for the event list once; a failure changes nothing and shows nothing. */
-export function live_events(store: KeyValueStore): void {
-  request("get_calendar_events.php", "", (reply) => storeEventReply(store, reply), {
-    timeoutMs: EVENT_FEED_TIMEOUT_MS,
-  });
+/** Asks for the event list once and hands on what a reply stored; a failure changes nothing. */
+export function live_events(store: KeyValueStore, stored: (copy: string) => void = () => {}): void {
+  request(
+    "get_calendar_events.php",
+    "",
+    (reply) => {
+      const copy = storeEventReply(store, reply);
+      if (copy !== undefined) stored(copy);
+    },
+    { timeoutMs: EVENT_FEED_TIMEOUT_MS },
+  );
 }

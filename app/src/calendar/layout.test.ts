@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  calendarEvents,
-  dateNames,
-  EventIndex,
-  eventDay,
-  monthIndex,
-  monthOf,
-  monthWeeks,
-} from "./layout.ts";
+import { calendarEvents, dateNames, eventDay, monthIndex, monthOf, monthWeeks } from "./layout.ts";
 
 describe("monthWeeks", () => {
   it.each([
@@ -77,18 +69,6 @@ describe("calendar events", () => {
       color: "#007db5",
       url: "#",
     });
-  });
-
-  it("fall on their days in cache order, and a day the month lacks shows nowhere", () => {
-    const index = new EventIndex(calendarEvents(cache));
-    const ids = (month: number, day: number) =>
-      index.on(monthIndex(2027, month), day)?.map((event) => event.id);
-    expect(ids(6, 14)).toEqual([0, 1]);
-    expect(ids(7, 1)).toEqual([2]);
-    for (let day = 1; day <= 31; day++) {
-      expect(ids(2, day)).toBeUndefined();
-      expect(ids(3, day)).toBeUndefined();
-    }
   });
 });
 

@@ -94,37 +94,6 @@ export function monthOf(index: number): { year: number; month: number } {
   return { year: Math.floor(index / 12), month: (index % 12) + 1 };
 }
 
-/** Events by day, each list in cache order. Built once, so that no day scans the events again. */
-export class EventIndex {
-  private readonly days = new Map<number, CalendarEvent[]>();
-
-  constructor(events: CalendarEvent[]) {
-    // Many events share a date text; each distinct one is read once.
-    const keys = new Map<unknown, number>();
-    for (const event of events) {
-      let key = keys.get(event.startdate);
-      if (key === undefined) {
-        const day = eventDay(event.startdate);
-        key = day ? EventIndex.key(monthIndex(day.year, day.month), day.day) : -1;
-        keys.set(event.startdate, key);
-      }
-      if (key < 0) continue;
-      const list = this.days.get(key);
-      if (list) list.push(event);
-      else this.days.set(key, [event]);
-    }
-  }
-
-  private static key(month: number, day: number): number {
-    return month * 32 + day;
-  }
-
-  /** The events of a day of the month that monthIndex numbers. */
-  on(month: number, day: number): CalendarEvent[] | undefined {
-    return this.days.get(EventIndex.key(month, day));
-  }
-}
-
 /** The month's weeks from Sunday; null stands for a blank filler cell. */
 export function monthWeeks(year: number, month: number): Array<Array<number | null>> {
   const cells: Array<number | null> = Array(weekdayOf(year, month, 1)).fill(null);
@@ -183,13 +152,21 @@ function formatter(
   return (year, month, day) => format.format(utcDate(year, month, day));
 }
 
+/** The short names an earlier visit took from the platform for a language. */
+export interface ShortNames {
+  months: string[];
+  weekdays: string[];
+}
+
 /**
  * Names in the given language (the phone's first preferred one), through `intl` where the platform
- * has it, and the English short forms where it has not. French phones get French labels.
+ * has it, and the English short forms where it has not. French phones get French labels. Given the
+ * short names already, `intl` is first used for the long forms, when one is first asked for.
  */
 export function dateNames(
   language: string | undefined,
   intl: typeof Intl | null = globalThis.Intl ?? null,
+  known?: ShortNames,
 ): DateNames {
   const french = /^fr\b/i.test(language ?? "");
   const labels = french
@@ -207,22 +184,33 @@ export function dateNames(
         previous: "Previous month",
         next: "Next month",
       };
-  const shortMonth = formatter(intl, language, { month: "short" });
-  const shortWeekday = formatter(intl, language, { weekday: "short" });
-  const title = formatter(intl, language, { month: "long", year: "numeric" });
-  const full = formatter(intl, language, { weekday: "long", day: "numeric", month: "long", year: "numeric" });
-  // 1 January 2023 was a Sunday.
-  const weekdays = shortWeekday
-    ? ENGLISH_WEEKDAYS.map((_, i) => shortWeekday(2023, 1, 1 + i))
-    : ENGLISH_WEEKDAYS;
-  const months = shortMonth ? ENGLISH_MONTHS.map((_, i) => shortMonth(2023, i + 1, 1)) : ENGLISH_MONTHS;
+  const lazy = (options: Intl.DateTimeFormatOptions) => {
+    let made: ReturnType<typeof formatter> | null = null;
+    return (year: number, month: number, day: number) => {
+      if (made === null) made = formatter(intl, language, options);
+      return made?.(year, month, day);
+    };
+  };
+  let weekdays = known?.weekdays;
+  let months = known?.months;
+  if (!weekdays || !months) {
+    const shortMonth = formatter(intl, language, { month: "short" });
+    const shortWeekday = formatter(intl, language, { weekday: "short" });
+    // 1 January 2023 was a Sunday.
+    weekdays = shortWeekday ? ENGLISH_WEEKDAYS.map((_, i) => shortWeekday(2023, 1, 1 + i)) : ENGLISH_WEEKDAYS;
+    months = shortMonth ? ENGLISH_MONTHS.map((_, i) => shortMonth(2023, i + 1, 1)) : ENGLISH_MONTHS;
+  }
+  const title = lazy({ month: "long", year: "numeric" });
+  const full = lazy({ weekday: "long", day: "numeric", month: "long", year: "numeric" });
+  const shortMonths = months;
+  const shortWeekdays = weekdays;
   return {
     months,
     weekdays,
-    monthTitle: (year, month) => title?.(year, month, 1) ?? `${months[month - 1]} ${year}`,
+    monthTitle: (year, month) => title(year, month, 1) ?? `${shortMonths[month - 1]} ${year}`,
     fullDate: (year, month, day) =>
-      full?.(year, month, day) ??
-      `${weekdays[weekdayOf(year, month, day)]} ${day} ${months[month - 1]} ${year}`,
+      full(year, month, day) ??
+      `${shortWeekdays[weekdayOf(year, month, day)]} ${day} ${shortMonths[month - 1]} ${year}`,
     ...labels,
   };
 }

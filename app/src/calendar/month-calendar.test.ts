@@ -1,15 +1,20 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { type CalendarEvent, dateNames, monthIndex } from "./layout.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dateNames, monthIndex } from "./layout.ts";
 import { buildMonthCalendar } from "./month-calendar.ts";
+import { monthCopy, monthSource } from "./month-copy.ts";
 
-const event = (id: number, name: unknown, startdate: unknown): CalendarEvent => ({
-  id,
-  name,
-  startdate,
-  enddate: startdate,
-  color: "#007db5",
-  url: "#",
-});
+type Row = [name: unknown, date: unknown];
+const event = (_id: number, name: unknown, date: unknown): Row => [name, date];
+const sourceOf = (rows: Row[]) =>
+  monthSource(
+    monthCopy([
+      rows.map((_, i) => i),
+      rows.map(([name]) => name),
+      rows.map(() => ""),
+      rows.map(([, date]) => date),
+      rows.map(([, date]) => date),
+    ]),
+  );
 
 let container: HTMLElement;
 beforeEach(() => {
@@ -18,9 +23,9 @@ beforeEach(() => {
 });
 
 /** A calendar whose clock reads 9 June 2027, a Wednesday. */
-function build(events: CalendarEvent[] = []) {
+function build(events: Row[] = []) {
   return buildMonthCalendar(container, {
-    events,
+    source: sourceOf(events),
     names: dateNames("en-US"),
     now: () => new Date(2027, 5, 9, 10, 0),
   });
@@ -28,7 +33,7 @@ function build(events: CalendarEvent[] = []) {
 
 const title = () => container.querySelector(".cal-title")?.textContent;
 const cell = (day: number) =>
-  container.querySelector<HTMLElement>(`.cal-day[data-day="${day}"]`) as HTMLElement;
+  container.querySelector<HTMLElement>(`.cal-shown .cal-day[data-day="${day}"]`) as HTMLElement;
 const key = (target: Element, name: string) =>
   target.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true }));
 const focusedDay = () => (document.activeElement as HTMLElement | null)?.dataset.day;
@@ -39,29 +44,36 @@ const listDays = () =>
   }));
 
 describe("the month calendar", () => {
-  it("opens on the clock's month with today marked, and the Today button only away from it", () => {
+  it("opens on the clock's month with today marked, and the Today button only away from it", async () => {
     build();
     expect(title()).toBe("Jun 2027");
-    expect(container.querySelector('[role="grid"]')?.getAttribute("aria-label")).toBe("June 2027");
-    expect(container.querySelectorAll("[aria-current=date]")).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(container.querySelector('[role="grid"]')?.getAttribute("aria-label")).toBe("June 2027"),
+    );
+    expect(container.querySelectorAll(".cal-shown [aria-current=date]")).toHaveLength(1);
     expect(cell(9).getAttribute("aria-current")).toBe("date");
     const today = container.querySelector<HTMLButtonElement>(".cal-today-button") as HTMLButtonElement;
     expect(today.hidden).toBe(true);
     container.querySelector<HTMLButtonElement>(".cal-previous")?.click();
     expect(title()).toBe("May 2027");
-    expect(container.querySelectorAll("[aria-current=date]")).toHaveLength(0);
+    expect(container.querySelector('[role="grid"]')?.getAttribute("aria-label")).toBe("May 2027");
+    expect(container.querySelectorAll(".cal-shown [aria-current=date]")).toHaveLength(0);
     expect(today.hidden).toBe(false);
     today.click();
     expect(title()).toBe("Jun 2027");
     expect(today.hidden).toBe(true);
   });
 
-  it("shows names as text and announces each day with its full date and events", () => {
+  it("shows names as text and announces each day with its full date and events", async () => {
     build([event(0, "<img src=x onerror=alert(1)>", "2027-06-14"), event(1, null, "2027-06-14")]);
     expect(container.querySelector("img")).toBeNull();
     expect(cell(14).querySelector(".cal-bars")?.textContent).toBe("<img src=x onerror=alert(1)>\n");
     expect(cell(14).querySelector(".cal-dots")?.textContent).toBe("\u25cf\u25cf");
-    expect(cell(14).getAttribute("aria-label")).toBe("Monday, June 14, 2027: <img src=x onerror=alert(1)>, ");
+    await vi.waitFor(() =>
+      expect(cell(14).getAttribute("aria-label")).toBe(
+        "Monday, June 14, 2027: <img src=x onerror=alert(1)>, ",
+      ),
+    );
     expect(cell(15).getAttribute("aria-label")).toBe("Tuesday, June 15, 2027");
   });
 
@@ -90,6 +102,7 @@ describe("the month calendar", () => {
       key(document.activeElement ?? grid, name);
       expect([name, title(), focusedDay()]).toEqual([name, month, day]);
       expect(container.querySelectorAll('.cal-day[tabindex="0"]')).toHaveLength(1);
+      expect(document.activeElement?.closest(".cal-layer")?.classList.contains("cal-shown")).toBe(true);
     }
   });
 

@@ -1,17 +1,10 @@
 // The month calendar in event-display mode: a header with the month and its arrows, the weekday row
 // and a grid of days carrying their events, which a tap or the keyboard opens as the day's list.
+// Each month is a layer of its own; the shown month's neighbours are built in idle time and wait out
+// of view, so that a switch only moves layers and changes the title.
 import { createDayList } from "./day-list.ts";
-import {
-  type CalendarEvent,
-  type DateNames,
-  daysInMonth,
-  EventIndex,
-  eventName,
-  monthIndex,
-  monthOf,
-  monthWeeks,
-  utcDate,
-} from "./layout.ts";
+import { type DateNames, daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./layout.ts";
+import type { MonthDays, MonthSource } from "./month-copy.ts";
 
 export interface CalendarIcons {
   previous?: Element | null;
@@ -21,7 +14,7 @@ export interface CalendarIcons {
 }
 
 export interface MonthCalendarOptions {
-  events: CalendarEvent[];
+  source: MonthSource;
   names: DateNames;
   /** The phone's clock. */
   now: () => Date;
@@ -36,7 +29,28 @@ export interface MonthCalendar {
   /** Opens the day's list, as a tap on its cell does. */
   openDay(day: number): void;
   closeList(): void;
+  /** Draws the events of another source, on the same month and with the list as it is. */
+  setSource(source: MonthSource): void;
 }
+
+/** A day shows at most this many lines of bars; beyond it, the last line counts the rest. */
+export const MAX_BAR_LINES = 3;
+
+interface Layer {
+  month: number;
+  element: HTMLElement;
+  cells: Map<number, HTMLElement>;
+  days: MonthDays;
+  /** Today as it was when the layer was built, so that a layer outliving midnight is built again. */
+  today: number;
+  height: number;
+  labelled: boolean;
+}
+
+const idle: (run: () => void) => void =
+  typeof requestIdleCallback === "function"
+    ? (run) => requestIdleCallback(run, { timeout: 1000 })
+    : (run) => setTimeout(run, 0);
 
 function button(
   className: string,
@@ -56,7 +70,7 @@ function button(
 /** Builds the calendar into `container`, on the current month of the clock, with the list closed. */
 export function buildMonthCalendar(container: HTMLElement, options: MonthCalendarOptions): MonthCalendar {
   const { names, icons = {} } = options;
-  const index = new EventIndex(options.events);
+  let source = options.source;
 
   const header = document.createElement("div");
   header.className = "cal-header";
@@ -91,7 +105,6 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   }
   const weeks = document.createElement("div");
   weeks.className = "cal-weeks";
-  weeks.setAttribute("role", "rowgroup");
   grid.append(weekdayRow, weeks);
 
   const dayList = createDayList(names);
@@ -109,9 +122,24 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   let shown = todayOf().index;
   let tapped = new Set<number>();
   let focusedDay = todayOf().day;
+  const layers = new Map<number, Layer>();
+  let layer: Layer | undefined;
   let cells = new Map<number, HTMLElement>();
 
-  function dayCell(year: number, monthNumber: number, day: number, events: CalendarEvent[] | undefined) {
+  // The weeks' box takes the height of the shown layer, which lies over the others.
+  const sizes =
+    typeof ResizeObserver === "function"
+      ? new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const measured = [...layers.values()].find((each) => each.element === entry.target);
+            if (!measured) continue;
+            measured.height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+            if (measured === layer) weeks.style.height = `${measured.height}px`;
+          }
+        })
+      : undefined;
+
+  function dayCell(day: number, events: string[] | undefined) {
     const cell = document.createElement("div");
     cell.className = "cal-day";
     cell.setAttribute("role", "gridcell");
@@ -121,31 +149,59 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     number.className = "cal-day-number";
     number.textContent = String(day);
     cell.append(number);
-    let label = names.fullDate(year, monthNumber, day);
     if (events) {
-      // One box of lines for all the day's bars, and one of dots, whichever the width shows: a box
-      // per event would cost the month switch more layout than every other part of it.
+      // One box of lines for the day's bars, and one of dots, whichever the width shows: a box per
+      // event would cost the month more layout than every other part of it.
       const bars = document.createElement("div");
       bars.className = "cal-bars";
-      bars.textContent = events.map((event) => eventName(event).replace(/[\r\n]+/g, " ")).join("\n");
+      const more = events.length > MAX_BAR_LINES ? events.length - MAX_BAR_LINES + 1 : 0;
+      bars.textContent = events
+        .slice(0, events.length - more)
+        .map((name) => name.replace(/[\r\n]+/g, " "))
+        .join("\n");
       const dots = document.createElement("div");
       dots.className = "cal-dots";
       dots.textContent = "\u25cf".repeat(events.length);
-      cell.append(bars, dots);
-      label += `: ${events.map(eventName).join(", ")}`;
+      cell.append(bars);
+      if (more) {
+        const rest = document.createElement("div");
+        rest.className = "cal-more";
+        rest.textContent = `+${more}`;
+        cell.append(rest);
+      }
+      cell.append(dots);
     }
-    cell.setAttribute("aria-label", label);
     return cell;
   }
 
-  function render() {
-    const { year, month: monthNumber } = monthOf(shown);
+  /** The day cells' full dates and events, for assistive technology; made apart from the drawing. */
+  function label(target: Layer) {
+    if (target.labelled) return;
+    target.labelled = true;
+    const { year, month: monthNumber } = monthOf(target.month);
+    for (const [day, cell] of target.cells) {
+      const events = target.days[day];
+      const date = names.fullDate(year, monthNumber, day);
+      cell.setAttribute("aria-label", events ? `${date}: ${events.join(", ")}` : date);
+    }
+  }
+
+  function buildLayer(index: number): Layer {
+    const { year, month: monthNumber } = monthOf(index);
     const now = todayOf();
-    title.textContent = `${names.months[monthNumber - 1]} ${year}`;
-    grid.setAttribute("aria-label", names.monthTitle(year, monthNumber));
-    today.hidden = shown === now.index;
-    cells = new Map();
-    const fragment = document.createDocumentFragment();
+    const days = source.month(index);
+    const element = document.createElement("div");
+    element.className = "cal-layer";
+    element.setAttribute("role", "rowgroup");
+    const built: Layer = {
+      month: index,
+      element,
+      cells: new Map(),
+      days,
+      today: now.index * 32 + now.day,
+      height: 0,
+      labelled: false,
+    };
     for (const week of monthWeeks(year, monthNumber)) {
       const row = document.createElement("div");
       row.className = "cal-row";
@@ -158,24 +214,98 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
           row.append(blank);
           continue;
         }
-        const cell = dayCell(year, monthNumber, day, index.on(shown, day));
-        if (shown === now.index && day === now.day) {
+        const cell = dayCell(day, days[day]);
+        if (index === now.index && day === now.day) {
           cell.classList.add("cal-is-today");
           cell.setAttribute("aria-current", "date");
         }
-        cells.set(day, cell);
+        built.cells.set(day, cell);
         row.append(cell);
       }
-      fragment.append(row);
+      element.append(row);
     }
-    weeks.replaceChildren(fragment);
+    place(built, index - shown);
+    const outdated = layers.get(index);
+    if (outdated) drop(outdated);
+    layers.set(index, built);
+    weeks.append(element);
+    sizes?.observe(element);
+    return built;
+  }
+
+  function drop(target: Layer) {
+    sizes?.unobserve(target.element);
+    target.element.remove();
+    layers.delete(target.month);
+  }
+
+  /** Puts a layer in view (0), or out of it at the side its month lies (-1 before, 1 after). */
+  function place(target: Layer, side: number) {
+    const out = side !== 0;
+    // Out of view, its cells are clipped away from taps and none takes the focus by Tab (only the
+    // shown month's focused day does); assistive technology is told to pass it by. Nothing here
+    // asks for the layer's style or paint again, so that a switch costs no more than the title.
+    target.element.style.transform = out ? `translateX(${side < 0 ? -100 : 100}%)` : "";
+    if (out) target.element.setAttribute("aria-hidden", "true");
+    else target.element.removeAttribute("aria-hidden");
+    target.element.classList.toggle("cal-shown", !out);
+  }
+
+  // The labels for assistive technology wait for the first idle time: their long date forms are the
+  // platform's language data's first use.
+  let named = false;
+  function nameGrid() {
+    const { year, month: monthNumber } = monthOf(shown);
+    grid.setAttribute("aria-label", names.monthTitle(year, monthNumber));
+  }
+
+  /** Builds the layers next to the shown one, and drops those further off, while nothing else runs. */
+  function prepareNeighbours() {
+    idle(() => {
+      if (!named) {
+        named = true;
+        nameGrid();
+      }
+      if (layer) label(layer);
+      for (const [index, far] of layers) if (Math.abs(index - shown) > 1) drop(far);
+      for (const side of [1, -1])
+        idle(() => {
+          const neighbour = shown + side;
+          if (current(neighbour)) return;
+          label(buildLayer(neighbour));
+        });
+    });
+  }
+
+  /** The month's layer when it is built and still right about today. */
+  function current(index: number): Layer | undefined {
+    const now = todayOf();
+    const found = layers.get(index);
+    return found && found.today === now.index * 32 + now.day ? found : undefined;
+  }
+
+  function render() {
+    const { year, month: monthNumber } = monthOf(shown);
+    const now = todayOf();
+    title.textContent = `${names.months[monthNumber - 1]} ${year}`;
+    if (named) nameGrid();
+    today.hidden = shown === now.index;
+    const previousLayer = layer;
+    layer = current(shown) ?? buildLayer(shown);
+    if (previousLayer && previousLayer !== layer)
+      place(previousLayer, Math.sign(previousLayer.month - shown));
+    place(layer, 0);
+    if (layer.height) weeks.style.height = `${layer.height}px`;
+    cells = layer.cells;
     focusedDay = Math.min(focusedDay, daysInMonth(year, monthNumber));
     cells.get(focusedDay)?.setAttribute("tabindex", "0");
-    if (dayList.isOpen) dayList.show(year, monthNumber, index, tapped);
+    if (dayList.isOpen) dayList.show(year, monthNumber, layer.days, tapped);
+    prepareNeighbours();
   }
 
   function showMonth(target: number) {
     if (target !== shown) tapped = new Set();
+    cells.get(focusedDay)?.setAttribute("tabindex", "-1");
     shown = target;
     const now = todayOf();
     focusedDay = shown === now.index ? now.day : 1;
@@ -185,11 +315,10 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   function openDay(day: number) {
     const { year, month: monthNumber } = monthOf(shown);
     tapped.add(day);
-    dayList.show(year, monthNumber, index, tapped);
+    dayList.show(year, monthNumber, layer?.days ?? [], tapped);
     month.hidden = false;
     dayList.open(day);
   }
-
   function closeList() {
     // The focus would be lost with the list or the hidden button; it goes back to the day.
     const hadFocus = root.contains(document.activeElement) && !grid.contains(document.activeElement);
@@ -270,5 +399,13 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     showMonth,
     openDay,
     closeList,
+    setSource(replacement) {
+      source = replacement;
+      const focused = layer?.element.contains(document.activeElement) ? focusedDay : undefined;
+      for (const old of layers.values()) drop(old);
+      layer = undefined;
+      render();
+      if (focused !== undefined) cells.get(focused)?.focus();
+    },
   };
 }

@@ -25,3 +25,8 @@ export function queryParameter(name: string): string | null {
 export function onDocumentLeft(callback: () => void): void {
   addEventListener("pagehide", () => callback(), { once: true });
 }
+
+/** Leaves for the video detail document of the video with this serial number. */
+export function newpage(id: string | number): void {
+  openDocument("video_play.html", { sno: String(id) });
+}

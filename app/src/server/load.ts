@@ -1,8 +1,7 @@
-import { type RequestFailure, request } from "./request.ts";
+import type { LoadOutcome } from "../platform/load-outcome.ts";
+import { request } from "./request.ts";
 
-/** How a load ended; a cancelled load never ends, so nothing renders for a screen that is gone. */
-export type LoadOutcome<T> =
-  { kind: "data"; data: T } | { kind: "no reply"; failure: RequestFailure } | { kind: "bad reply" };
+export type { LoadOutcome };
 
 export interface LoadOptions {
   timeoutMs?: number;

@@ -1,7 +1,8 @@
 import { settings } from "../config/index.ts";
+import type { RequestFailure } from "../platform/load-outcome.ts";
 import { onDocumentLeft } from "../platform/navigation.ts";
 
-export type RequestFailure = "network" | "status" | "timeout";
+export type { RequestFailure };
 
 export interface RequestOptions {
   /** Counted from sending to the complete reply; a body that arrives late is a failure. */

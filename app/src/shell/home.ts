@@ -1,7 +1,7 @@
 // The home screen: seven tiles, the share button and the footer. It comes with the document.
 
-import { wireFooter } from "./footer.ts";
-import { myNavigator } from "./routines.ts";
+import { wireFooter } from "../ui/footer.ts";
+import { myNavigator } from "../ui/page-stack.ts";
 import { otherShare } from "./share.ts";
 import "./home.css";
 

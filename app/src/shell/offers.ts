@@ -2,7 +2,7 @@
 // in a browser that must ask first, and a new build of the app once it is ready.
 import { persistentStore } from "../platform/store.ts";
 import { showOfferLine } from "../ui/offer-line.ts";
-import { myNavigator } from "./routines.ts";
+import { myNavigator } from "../ui/page-stack.ts";
 
 const PUSH_DECLINED_KEY = "push_offer_declined";
 

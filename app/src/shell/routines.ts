@@ -1,20 +1,8 @@
 // The entry document's routines for moving between screens, callable from any control.
-import { openDocument } from "../platform/navigation.ts";
-import type { PageStack } from "../ui/navigator.ts";
+import { myNavigator } from "../ui/page-stack.ts";
 import { splitterOf } from "../ui/splitter.ts";
 
-let stack: PageStack | undefined;
 let poppingAfterMenu = false;
-
-/** Hands the routines the entry document's page stack. */
-export function useStack(pageStack: PageStack): void {
-  stack = pageStack;
-}
-
-export function myNavigator(): PageStack {
-  if (!stack) throw new Error("The page stack has not been started yet.");
-  return stack;
-}
 
 /** Pushes the video details screen titled with the given text. */
 export function openMovieDetails(id: string): void {
@@ -41,9 +29,4 @@ export function goBack(): void {
     poppingAfterMenu = false;
     pageStack.pop();
   });
-}
-
-/** Leaves for the video detail document of the video with this serial number. */
-export function newpage(id: string | number): void {
-  openDocument("video_play.html", { sno: String(id) });
 }

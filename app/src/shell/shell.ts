@@ -6,8 +6,10 @@ import "../ui/base.css";
 import "../ui/fab.css";
 import "../ui/list.css";
 import "../ui/toolbar.css";
+import { newpage } from "../platform/navigation.ts";
+import { useStack } from "../ui/page-stack.ts";
 import { followBackKey, historyFollowsStack } from "./back_key.ts";
-import { goBack, newpage, openHome, openMovieDetails, useStack } from "./routines.ts";
+import { goBack, openHome, openMovieDetails } from "./routines.ts";
 import { initScreen } from "./screen-modules.ts";
 import { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
 

@@ -1,5 +1,5 @@
 // The one look of server content that is loading, empty, or did not arrive.
-import type { LoadOutcome } from "../server/load.ts";
+import type { LoadOutcome } from "../platform/load-outcome.ts";
 import "./load-state.css";
 
 export const NO_REPLY_TEXT = "Could not reach the server";
@@ -46,6 +46,8 @@ export interface LoadIntoOptions<T> {
   isEmpty?(data: T): boolean;
   /** Shown when isEmpty says so, e.g. "No news yet". */
   empty?: string;
+  /** Hears that no reply came, as the failure look is shown. */
+  noReply?(): void;
 }
 
 /**
@@ -63,6 +65,7 @@ export async function loadInto<T>(
   if (outcome.kind !== "data") {
     const text = outcome.kind === "no reply" ? NO_REPLY_TEXT : BAD_REPLY_TEXT;
     showFailure(place, text, () => void loadInto(place, start, options));
+    if (outcome.kind === "no reply") options.noReply?.();
     return;
   }
   if (options.isEmpty?.(outcome.data) && options.empty !== undefined) {

@@ -23,16 +23,16 @@ test.each([
 
 describe("updatebar on a track from 100 to 340 page pixels, for a 60-second video", () => {
   test.each([
-    ["left of the start", 20, "0%", 0],
-    ["on the start", 100, "0%", 0],
-    ["a quarter along", 160, "25%", 15],
-    ["on the end", 340, "100%", 60],
-    ["right of the end", 900, "100%", 60],
-  ])("%s", (_, x, width, seconds) => {
+    ["left of the start", 20, "scaleX(0)", 0],
+    ["on the start", 100, "scaleX(0)", 0],
+    ["a quarter along", 160, "scaleX(0.25)", 15],
+    ["on the end", 340, "scaleX(1)", 60],
+    ["right of the end", 900, "scaleX(1)", 60],
+  ])("%s", (_, x, drawn, seconds) => {
     const store = new FakeStore();
     const timeBar = document.createElement("div");
     updatebar(store, placeAt(document.createElement("div"), 100, 240), timeBar, x);
-    expect(timeBar.style.width).toBe(width);
+    expect(timeBar.style.transform).toBe(drawn);
     expect(store.currentTime).toBe(seconds);
   });
 });
@@ -83,17 +83,20 @@ describe("buffer polling", () => {
     for (let timer = timers.shift(); timer; timer = timers.shift()) {
       delays.push(timer.ms);
       timer.run();
-      widths.push(bar.style.width);
+      widths.push(bar.style.transform);
     }
     return { delays, widths };
   }
 
   test("starts 150 ms after the metadata, then every 500 ms until the first range reaches the end", () => {
-    expect(poll([6, 30, 60])).toEqual({ delays: [150, 500, 500], widths: ["10%", "50%", "100%"] });
+    expect(poll([6, 30, 60])).toEqual({
+      delays: [150, 500, 500],
+      widths: ["scaleX(0.1)", "scaleX(0.5)", "scaleX(1)"],
+    });
   });
 
   test("ends when nothing is buffered, and the bar keeps its width", () => {
-    expect(poll([15, undefined])).toEqual({ delays: [150, 500], widths: ["25%", "25%"] });
+    expect(poll([15, undefined])).toEqual({ delays: [150, 500], widths: ["scaleX(0.25)", "scaleX(0.25)"] });
   });
 });
 

@@ -1,5 +1,5 @@
 // The live-streaming screen: the stream's player and texts, loaded afresh on every push.
-import { appendFooter } from "../shell/footer.ts";
+import { appendFooter } from "../ui/footer.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import type { PushData } from "../ui/navigator.ts";
 import { showTitle } from "../ui/toolbar.ts";

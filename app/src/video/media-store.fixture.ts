@@ -7,6 +7,7 @@ export class FakeStore implements MediaStore {
   volume = 1;
   currentTime = 0;
   duration = 60;
+  playbackRate = 1;
   completeloaded = false;
   /** The ends that firstBufferedEnd answers, one per call; the last one stays. */
   bufferedEnds: (number | undefined)[] = [];
@@ -19,6 +20,9 @@ export class FakeStore implements MediaStore {
   }
   on(event: MediaEvent, handler: () => void): void {
     this.#events.addEventListener(event, handler);
+  }
+  off(event: MediaEvent, handler: () => void): void {
+    this.#events.removeEventListener(event, handler);
   }
   emit(event: MediaEvent): void {
     this.#events.dispatchEvent(new Event(event));

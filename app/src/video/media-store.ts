@@ -7,6 +7,9 @@ export type MediaEvent =
   | "canplaythrough"
   | "ended"
   | "seeking"
+  | "seeked"
+  | "playing"
+  | "ratechange"
   | "waiting"
   | "play"
   | "pause"
@@ -22,11 +25,14 @@ export interface MediaStore {
   readonly currentTime: number;
   /** Seconds; not a number until the metadata is known. */
   readonly duration: number;
+  /** 1 for normal speed. */
+  readonly playbackRate: number;
   /** Set once the platform says the whole video can play through; never reset. */
   readonly completeloaded: boolean;
   /** Where the first buffered range ends, or undefined when nothing is buffered. */
   firstBufferedEnd(): number | undefined;
   on(event: MediaEvent, handler: () => void): void;
+  off(event: MediaEvent, handler: () => void): void;
   /** Plays; after the end, from the start again. */
   play(): void;
   pause(): void;
@@ -81,6 +87,9 @@ export function mediaStore(video: HTMLVideoElement, signal?: AbortSignal): Media
     get duration() {
       return video.duration;
     },
+    get playbackRate() {
+      return video.playbackRate;
+    },
     get completeloaded() {
       return completeloaded;
     },
@@ -89,6 +98,9 @@ export function mediaStore(video: HTMLVideoElement, signal?: AbortSignal): Media
     },
     on(event, handler) {
       video.addEventListener(event, handler, listen);
+    },
+    off(event, handler) {
+      video.removeEventListener(event, handler);
     },
     play() {
       // A refused play (no data, no gesture) leaves the video paused, and its pause event says so.

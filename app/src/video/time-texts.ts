@@ -9,8 +9,10 @@ export function bindTimeTexts(
 ): void {
   if (current) {
     const place = current;
+    // The text changes once a second; writing it only then spares the layout of the other three.
     store.on("timeupdate", () => {
-      place.textContent = timeFormat(store.currentTime);
+      const text = timeFormat(store.currentTime);
+      if (place.textContent !== text) place.textContent = text;
     });
   }
   store.on("loadedmetadata", () => {

@@ -8,3 +8,11 @@ export function percentAlong(element: HTMLElement, x: number): number {
   const box = element.getBoundingClientRect();
   return clampPercent((100 * (x - (box.left + scrollX))) / box.width);
 }
+
+/**
+ * Shows a share of the track on a bar, as a scale of the track's full width: the compositor applies
+ * it without layout or paint.
+ */
+export function showShare(bar: HTMLElement, percentage: number): void {
+  bar.style.transform = `scaleX(${percentage / 100})`;
+}

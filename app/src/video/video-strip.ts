@@ -1,6 +1,6 @@
 // A strip's items: a video's thumbnail and title; a tap opens its detail document.
 import { settings } from "../config/index.ts";
-import { newpage } from "../shell/routines.ts";
+import { newpage } from "../platform/navigation.ts";
 import type { VideoRow } from "./video-reply.ts";
 
 function item(video: VideoRow): HTMLElement {

@@ -1,6 +1,6 @@
 // The routines of the two playlist screens, callable from any control of the entry document.
 // They play nothing: the screens show a player and its controls only.
-import { myNavigator } from "../../shell/routines.ts";
+import { myNavigator } from "../../ui/page-stack.ts";
 import { setPlayIcon, swapPlayIcon } from "./play-icon.ts";
 
 /** The name of the playlist last opened; unset until then. */

@@ -1,27 +1,6 @@
 // Answers the audio document's requests: the list of talks and short generated WAV files.
 import type { Page, Route } from "@playwright/test";
-
-/** A PCM WAV of a soft tone: 8 kHz, mono, 8 bits. */
-export function toneWav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = Math.round(seconds * rate);
-  const wav = Buffer.alloc(44 + samples);
-  wav.write("RIFF", 0, "ascii");
-  wav.writeUInt32LE(36 + samples, 4);
-  wav.write("WAVEfmt ", 8, "ascii");
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // mono
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate, 28); // bytes per second
-  wav.writeUInt16LE(1, 32); // block align
-  wav.writeUInt16LE(8, 34); // bits per sample
-  wav.write("data", 36, "ascii");
-  wav.writeUInt32LE(samples, 40);
-  for (let i = 0; i < samples; i++)
-    wav[44 + i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  return wav;
-}
+import { wav } from "./wav.ts";
 
 /** Serves a file with byte ranges, as media elements expect when they seek. */
 export async function fulfilWithRanges(route: Route, body: Buffer, type = "audio/wav"): Promise<void> {
@@ -65,7 +44,7 @@ export async function serveTalks(page: Page, reply: string, options: { holdAudio
     const name = new URL(route.request().url()).pathname.split("/").pop() ?? "";
     talks.audioRequests.push(name);
     await held;
-    await fulfilWithRanges(route, toneWav(Number(/-(\d+)\.wav$/.exec(name)?.[1] ?? 2)));
+    await fulfilWithRanges(route, wav(Number(/-(\d+)\.wav$/.exec(name)?.[1] ?? 2), { bits: 8 }));
   });
   return talks;
 }

@@ -1,7 +1,7 @@
 // The footer of the home screen, which the live-streaming and video-archive screens carry too.
 import { settings } from "../config/index.ts";
 import { openExternal } from "../platform/navigation.ts";
-import { instantiate } from "../ui/templates.ts";
+import { instantiate } from "./templates.ts";
 import "./footer.css";
 
 /** Points the five round buttons at `social_links`, in order; an empty entry does nothing. */

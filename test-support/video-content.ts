@@ -36,3 +36,14 @@ export async function serveEndpoint(
   });
   return bodies;
 }
+
+/** The share of its track that a bar (".timeBar", ".bufferBar") is drawn over, 0 to 1. */
+export function drawnShare(page: Page, bar: string): Promise<number> {
+  return page
+    .locator(bar)
+    .evaluate(
+      (element) =>
+        element.getBoundingClientRect().width /
+        (element.parentElement as HTMLElement).getBoundingClientRect().width,
+    );
+}

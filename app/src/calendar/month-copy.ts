@@ -1,0 +1,104 @@
+// The month copy: the cached events' names sorted by day, in one text whose first line says where
+// each month's rows begin and end, so that the calendar reads the months it shows and no others.
+import type { EventArrays } from "./cache.ts";
+import { eventDay, monthIndex } from "./layout.ts";
+
+/** The names of a month's events by day number (1 to 31), each in cache order. */
+export type MonthDays = Array<string[] | undefined>;
+
+/** What the calendar draws from: the events of one month at a time. */
+export interface MonthSource {
+  month(index: number): MonthDays;
+}
+
+const escapeRow = (name: string) => name.replace(/[\\\n]/g, (c) => (c === "\n" ? "\\n" : "\\\\"));
+const unescapeRow = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n" ? "\n" : c));
+
+/**
+ * The copy of the five arrays: a JSON line of [month, start, end] triples (offsets into the rows
+ * after it), then one "day<TAB>name" row per event that lies on a day, by day, then in cache order.
+ * Made in one pass over the arrays, with no record per event: it runs on every refresh.
+ */
+export function monthCopy([sno, name, , start]: EventArrays): string {
+  // Many events share a date text, and feeds tend to list them by date: each distinct text is read
+  // once, and a run of one day's events is gathered before it joins that day's rows.
+  const keys = new Map<unknown, number>();
+  const rows = new Map<number, string>();
+  let runKey = -1;
+  let run = "";
+  const flush = () => {
+    if (runKey >= 0) rows.set(runKey, (rows.get(runKey) ?? "") + run);
+  };
+  let lastDate: unknown;
+  let key = -1;
+  for (let i = 0; i < sno.length; i++) {
+    const date = start[i];
+    if (i === 0 || date !== lastDate) {
+      lastDate = date;
+      const known = keys.get(date);
+      if (known === undefined) {
+        const day = eventDay(date);
+        key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
+        keys.set(date, key);
+      } else key = known;
+    }
+    if (key < 0) continue;
+    const value = name[i];
+    let text = value === null || value === undefined ? "" : String(value);
+    if (text.includes("\n") || text.includes("\\")) text = escapeRow(text);
+    if (key !== runKey) {
+      flush();
+      runKey = key;
+      run = "";
+    }
+    run += `${key % 32}\t${text}\n`;
+  }
+  flush();
+  const offsets: number[] = [];
+  const parts: string[] = [];
+  let length = 0;
+  for (const key of [...rows.keys()].sort((a, b) => a - b)) {
+    const month = Math.floor(key / 32);
+    if (offsets[offsets.length - 3] !== month) offsets.push(month, length, length);
+    const text = rows.get(key) as string;
+    parts.push(text);
+    length += text.length;
+    offsets[offsets.length - 1] = length;
+  }
+  return `${JSON.stringify(offsets)}\n${parts.join("")}`;
+}
+
+/** Reads months out of a month copy; a copy that is not one reads as months without events. */
+export function monthSource(copy: string): MonthSource {
+  const start = copy.indexOf("\n") + 1;
+  const ranges = new Map<number, [number, number]>();
+  try {
+    const offsets: unknown = JSON.parse(copy.slice(0, start));
+    if (Array.isArray(offsets))
+      for (let i = 0; i + 2 < offsets.length; i += 3)
+        ranges.set(offsets[i], [start + offsets[i + 1], start + offsets[i + 2]]);
+  } catch {
+    // no months then
+  }
+  return {
+    month(index) {
+      const days: MonthDays = [];
+      const range = ranges.get(index);
+      if (!range) return days;
+      const [from, to] = range;
+      for (let at = from; at < to; ) {
+        const tab = copy.indexOf("\t", at);
+        const end = copy.indexOf("\n", tab);
+        if (tab < 0 || end < 0 || end > to) break;
+        const day = Number(copy.slice(at, tab));
+        const raw = copy.slice(tab + 1, end);
+        const name = raw.includes("\\") ? unescapeRow(raw) : raw;
+        const list = days[day];
+        if (list) list.push(name);
+        else days[day] = [name];
+        at = end + 1;
+      }
+      return days;
+    },
+  };
+}

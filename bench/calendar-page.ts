@@ -1,0 +1,69 @@
+// Bench-only page: the calendar document's month, built through its own modules from the events the
+// peer harness injects, behind the harness's hook (render, next, check, ready). With ?from=store the
+// events are stored as the feed stores a reply before render(), which then opens the month as the
+// calendar document does: from the stored month copy.
+import "../app/src/ui/base.css";
+import "../app/src/calendar/calendar.css";
+import type { EventArrays } from "../app/src/calendar/cache.ts";
+import { readMonthCopy, writeEventCache } from "../app/src/calendar/cache.ts";
+import { dateNames } from "../app/src/calendar/layout.ts";
+import { buildMonthCalendar, type MonthCalendar } from "../app/src/calendar/month-calendar.ts";
+import { monthCopy, monthSource } from "../app/src/calendar/month-copy.ts";
+import { persistentStore } from "../app/src/platform/store.ts";
+
+interface BenchEvent {
+  id: string;
+  title: string;
+  start: string;
+}
+
+const container = document.getElementById("mycalendar") as HTMLElement;
+const fromStore = new URLSearchParams(location.search).get("from") === "store";
+// ?events=none: the same page without events, the floor of its figures.
+const benchEvents = (): BenchEvent[] =>
+  new URLSearchParams(location.search).get("events") === "none"
+    ? []
+    : (window as unknown as { __benchEvents: BenchEvent[] }).__benchEvents;
+
+function arraysOf(events: BenchEvent[]): EventArrays {
+  const dates = events.map((event) => event.start);
+  return [
+    events.map((event) => event.id),
+    events.map((event) => event.title),
+    events.map(() => null),
+    dates,
+    dates,
+  ];
+}
+let names: ReturnType<typeof dateNames> | undefined;
+let calendar: MonthCalendar | undefined;
+const committed = () => new Promise<void>((done) => queueMicrotask(done));
+
+const bench = {
+  // The short names as an earlier visit keeps them: the platform's language data is loaded here,
+  // as on the phone it was at that visit.
+  ready: new Promise<void>((done) => {
+    names = dateNames(navigator.language);
+    if (fromStore) writeEventCache(persistentStore, arraysOf(benchEvents()));
+    done();
+  }),
+  async render() {
+    const copy = fromStore ? readMonthCopy(persistentStore) : monthCopy(arraysOf(benchEvents()));
+    const known = names as ReturnType<typeof dateNames>;
+    calendar = buildMonthCalendar(container, {
+      source: monthSource(copy),
+      names: dateNames(navigator.language, undefined, known),
+      now: () => new Date(2026, 11, 15, 12),
+    });
+    await committed();
+  },
+  async next() {
+    container.querySelector<HTMLButtonElement>(".cal-next")?.click();
+    await committed();
+  },
+  check() {
+    const shown = container.querySelector(".cal-shown");
+    return `${container.querySelector(".cal-title")?.textContent}: ${shown?.querySelectorAll(".cal-day").length} day cells, ${shown?.querySelectorAll(".cal-bars, .cal-dots").length} event boxes, ${calendar ? "built" : "not built"}`;
+  },
+};
+Object.assign(window, { __bench: bench });

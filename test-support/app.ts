@@ -1,0 +1,22 @@
+// The server's app over a data folder, not listening: requests go through `inject`.
+import { join } from "node:path";
+import { type AppOptions, buildApp, openDataFolder } from "../content-server/src/server.ts";
+
+/** Budgets no test of something else reaches; the limit tests set their own. */
+export const ROOMY_LIMITS = {
+  bookingsPerMinute: 1_000_000,
+  registrationsPerMinute: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+} as const;
+
+export async function appOver(dataDir: string, settings: Partial<AppOptions> = {}) {
+  const storage = await openDataFolder(dataDir, settings);
+  const app = buildApp({
+    ...settings,
+    storage,
+    dataDir,
+    appDir: join(dataDir, "no-app"),
+    contentPrefix: "/content/",
+  });
+  return { app, storage };
+}
