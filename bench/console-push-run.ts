@@ -1,6 +1,7 @@
 // Run by `npm run bench:push`: one push from the staff console, through the server's own app, from
 // the Send button to the send's end; prints the send's last status as JSON, and on stderr the
-// process's peak memory meanwhile.
+// process's peak memory meanwhile. Its heap grows as the server's does.
+import "../content-server/src/heap-growth.ts";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { readServerConfig } from "../content-server/src/config.ts";
 import { buildApp, openDataFolder } from "../content-server/src/server.ts";

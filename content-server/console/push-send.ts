@@ -33,7 +33,10 @@ const countsIn = (summary: Readonly<PushSummary>): Record<string, number> =>
  * process) shows them live. A send cut off by a stop is not resumed: each phone gets it once at most.
  */
 export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, send: PushSend): Promise<void> {
-  let latest: { done: number; counts: Record<string, number> } = { done: 0, counts: {} };
+  // What the broadcast last told; its counts are copied only when written, not on every phone.
+  let progress: PushProgress | undefined;
+  let summary: Readonly<PushSummary> | undefined;
+  const latestChange = () => ({ done: progress?.done ?? 0, counts: summary ? countsIn(summary) : {} });
   let writing = Promise.resolve();
   const write = (change: Parameters<ConsoleStorage["updatePushSend"]>[1]) => {
     writing = writing
@@ -41,22 +44,23 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
       .catch((error) => console.error(`push send ${send.id}: progress not written:`, error));
     return writing;
   };
-  const timer = setInterval(() => void write(latest), PROGRESS_EVERY_MS);
+  const timer = setInterval(() => void write(latestChange()), PROGRESS_EVERY_MS);
   try {
     const message = {
       title: send.title,
       message: send.message,
       ...(send.target ? { target: send.target } : {}),
     };
-    const summary = await broadcast(message, (progress, counts) => {
-      latest = { done: progress.done, counts: countsIn(counts) };
+    summary = await broadcast(message, (told, counts) => {
+      progress = told;
+      summary = counts;
     });
     clearInterval(timer);
-    await write({ ...latest, counts: countsIn(summary), status: "done", finished: new Date().toISOString() });
+    await write({ ...latestChange(), status: "done", finished: new Date().toISOString() });
   } catch (error) {
     clearInterval(timer);
     console.error(`push send ${send.id}:`, error);
-    await write({ ...latest, status: "failed", finished: new Date().toISOString() });
+    await write({ ...latestChange(), status: "failed", finished: new Date().toISOString() });
   }
 }
 

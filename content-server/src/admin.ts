@@ -1,4 +1,5 @@
 // The organisation's command-line tools: `npm run admin -- COMMAND ...`; see USAGE.
+import "./heap-growth.ts";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { parseArgs } from "node:util";

@@ -1,5 +1,6 @@
 // `tsx content-server/src/main.ts`: runs the content server with settings from the environment; with
 // WORKERS above 1, that many server processes share the port.
+import "./heap-growth.ts";
 import cluster from "node:cluster";
 import { consoleAddress, consoleLines, recordConsoleAddress } from "../console/address.ts";
 import { readServerConfig, type ServerConfig } from "./config.ts";

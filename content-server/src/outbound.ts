@@ -46,7 +46,7 @@ export interface OutboundReply {
 }
 
 export interface OutboundClient {
-  post(address: string, headers: Record<string, string>, body: string | Buffer): Promise<OutboundReply>;
+  post(address: string | URL, headers: Record<string, string>, body: string | Buffer): Promise<OutboundReply>;
   /** Closes the kept-alive connections. */
   close(): void;
 }
@@ -71,9 +71,9 @@ export function outboundClient(options: OutboundOptions): OutboundClient {
     return found;
   };
 
-  const post = async (address: string, headers: Record<string, string>, body: string | Buffer) => {
-    if (!URL.canParse(address)) throw new RefusedEndpoint("not an address");
-    const url = new URL(address);
+  const post = async (address: string | URL, headers: Record<string, string>, body: string | Buffer) => {
+    if (typeof address === "string" && !URL.canParse(address)) throw new RefusedEndpoint("not an address");
+    const url = typeof address === "string" ? new URL(address) : address;
     const exempt = allowed.has(url.hostname) || allowed.has(`${url.hostname}:${url.port || "443"}`);
     const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
     if (url.protocol !== "https:") throw new RefusedEndpoint(`${url.protocol} is not https`);

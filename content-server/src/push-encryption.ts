@@ -1,21 +1,9 @@
-// Web Push encryption on a few threads, so that one broadcast uses more than one core.
-import { availableParallelism } from "node:os";
+// Web Push encryption on threads of its own, so that one broadcast uses more than one core.
 import { Worker } from "node:worker_threads";
-import type { PushSubscription } from "web-push";
-
-export interface EncryptedRequest {
-  endpoint: string;
-  headers: Record<string, string>;
-  body: Buffer;
-}
 
 export interface EncryptionPool {
-  encrypt(
-    subscription: PushSubscription,
-    payload: string,
-    headers: Record<string, string>,
-    ttl: number,
-  ): Promise<EncryptedRequest>;
+  /** The message sealed for a phone's keys (the subscription's `p256dh` and `auth`). */
+  encrypt(keys: { p256dh: string; auth: string }): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -27,15 +15,15 @@ export class EncryptionFailed extends Error {
   }
 }
 
-type Reply =
-  { id: number; error: string } | ({ id: number } & Omit<EncryptedRequest, "body"> & { body: Uint8Array });
+type Reply = { id: number; error: string } | { id: number; body: Uint8Array };
 
-/** Threads: two take most of the work off the sending thread; each more costs memory for little time. */
-export function encryptionPool(size = Math.max(1, Math.min(2, availableParallelism() - 1))): EncryptionPool {
-  const waiting = new Map<
-    number,
-    { resolve: (request: EncryptedRequest) => void; reject: (error: Error) => void }
-  >();
+/**
+ * Threads sealing `payload` for a time to live of `ttl` seconds. One takes most of the work off the
+ * sending thread and keeps a broadcast to 100,000 phones well under a minute; each more costs about
+ * 12 MB for a few seconds.
+ */
+export function encryptionPool(payload: string, ttl: number, size = 1): EncryptionPool {
+  const waiting = new Map<number, { resolve: (body: Buffer) => void; reject: (error: Error) => void }>();
   let failure: Error | undefined;
   const workers = Array.from({ length: size }, () => {
     // No preloads of the parent's: the thread is plain JavaScript and needs none. Its garbage is
@@ -43,17 +31,14 @@ export function encryptionPool(size = Math.max(1, Math.min(2, availableParalleli
     // grow by tens of megabytes before collecting.
     const worker = new Worker(new URL("./push-encryption-worker.mjs", import.meta.url), {
       execArgv: [],
+      workerData: { payload, ttl },
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
     });
     worker.on("message", (reply: Reply) => {
       const caller = waiting.get(reply.id);
       waiting.delete(reply.id);
       if ("error" in reply) caller?.reject(new Error(reply.error));
-      else
-        caller?.resolve({
-          ...reply,
-          body: Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.length),
-        });
+      else caller?.resolve(Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.length));
     });
     // A thread that fails is a fault of this program, not of a phone: the broadcast stops with it.
     worker.on("error", (error) => {
@@ -65,12 +50,12 @@ export function encryptionPool(size = Math.max(1, Math.min(2, availableParalleli
   });
   let next = 0;
   return {
-    encrypt(subscription, payload, headers, ttl) {
+    encrypt({ p256dh, auth }) {
       const id = next++;
       return new Promise((resolve, reject) => {
         if (failure) return reject(failure);
         waiting.set(id, { resolve, reject });
-        (workers[id % workers.length] as Worker).postMessage({ id, subscription, payload, headers, ttl });
+        (workers[id % workers.length] as Worker).postMessage({ id, p256dh, auth });
       });
     },
     async close() {

@@ -119,7 +119,7 @@ export async function sendToAll(
     ...(options.resolve ? { resolve: options.resolve } : {}),
     ...(options.ca ? { ca: options.ca } : {}),
   });
-  const encryption = encryptionPool();
+  const encryption = encryptionPool(payload, TTL_S);
   let apns: ApnsSender | undefined;
   try {
     let sendFcm: ((token: string) => Promise<DeliveryOutcome>) | undefined;
@@ -139,9 +139,14 @@ export async function sendToAll(
     const signed = vapidSigner(options.vapidSubject, options.vapidKeys);
     const webPush = async (subscription: PushSubscription): Promise<DeliveryOutcome> => {
       if (!URL.canParse(subscription.endpoint)) throw new RefusedEndpoint("not an address");
-      const headers = signed(new URL(subscription.endpoint).origin);
-      const request = await encryption.encrypt(subscription, payload, headers, 24 * 3600);
-      const reply = await client.post(request.endpoint, request.headers, request.body);
+      const url = new URL(subscription.endpoint);
+      const body = await encryption.encrypt(subscription.keys);
+      const headers = {
+        ...WEB_PUSH_HEADERS,
+        "Content-Length": String(body.length),
+        Authorization: signed(url.origin),
+      };
+      const reply = await client.post(url, headers, body);
       if (reply.status >= 200 && reply.status < 300) return "sent";
       return reply.status === 404 || reply.status === 410 ? "gone" : "failed";
     };
@@ -198,6 +203,15 @@ export async function sendToAll(
   }
 }
 
+// How long a push service keeps a message for a phone that is off.
+const TTL_S = 24 * 3600;
+const WEB_PUSH_HEADERS = {
+  TTL: String(TTL_S),
+  Urgency: "normal",
+  "Content-Type": "application/octet-stream",
+  "Content-Encoding": "aes128gcm",
+};
+
 // A signature lasts this long; it is made anew for a push service once it is half used.
 const VAPID_LIFETIME_S = 12 * 3600;
 
@@ -205,8 +219,8 @@ const VAPID_LIFETIME_S = 12 * 3600;
  * The VAPID header per push service origin: signing costs more than encrypting, and one signature
  * serves every message to that service while it lasts.
  */
-function vapidSigner(subject: string, keys: VapidKeys): (audience: string) => Record<string, string> {
-  const made = new Map<string, { header: Record<string, string>; renewAt: number }>();
+function vapidSigner(subject: string, keys: VapidKeys): (audience: string) => string {
+  const made = new Map<string, { header: string; renewAt: number }>();
   return (audience) => {
     const now = Date.now() / 1000;
     let entry = made.get(audience);
@@ -220,7 +234,7 @@ function vapidSigner(subject: string, keys: VapidKeys): (audience: string) => Re
         "aes128gcm",
         expiration,
       );
-      entry = { header: { Authorization: header.Authorization }, renewAt: now + VAPID_LIFETIME_S / 2 };
+      entry = { header: header.Authorization, renewAt: now + VAPID_LIFETIME_S / 2 };
       made.set(audience, entry);
     }
     return entry.header;
