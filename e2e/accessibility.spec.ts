@@ -36,13 +36,7 @@ const documents: { path: string; ready(page: Page): Promise<void>; allowed?: str
     // Zoom stays off on the player, where a pinch would fight the knob and the wave.
     allowed: ["meta-viewport"],
   },
-  {
-    path: "calendar.html",
-    ready: (page) => expect(page.locator("#mycalendar")).not.toBeEmpty(),
-    // A day with events is named by its full date and their whole titles; what the cell draws of
-    // them (its number, bars cut to fit, dots) is a compact picture of that name, not one run of it.
-    allowed: ["label-content-name-mismatch"],
-  },
+  { path: "calendar.html", ready: (page) => expect(page.locator("#mycalendar")).not.toBeEmpty() },
   { path: "booking.html", ready: (page) => expect(page.locator("#submit")).toBeVisible() },
   { path: "video.html", ready: (page) => expect(page.locator("video")).toBeVisible() },
   { path: "video_play.html?sno=1", ready: (page) => expect(page.locator("h1, h2").first()).not.toBeEmpty() },

@@ -126,10 +126,7 @@ test.describe("at 420 px", () => {
     await expect(day(page, 16).locator(".cal-more")).toHaveText("+4");
     expect(await bars(page, 17)).toEqual(["Alone"]);
     await expect(day(page, 17).locator(".cal-more")).toHaveCount(0);
-    await expect(day(page, 16)).toHaveAttribute(
-      "aria-label",
-      /Talk 1, Talk 2, Talk 3, Talk 4, Talk 5, Talk 6$/,
-    );
+    await expect(day(page, 16)).toHaveAccessibleName(/Talk 1, Talk 2, Talk 3, Talk 4, Talk 5, Talk 6$/);
     await day(page, 16).locator(".cal-more").click();
     await expect(list(page).locator(".cal-list-day").first().locator(".cal-list-event")).toHaveText(
       busy.map((row) => row.title),

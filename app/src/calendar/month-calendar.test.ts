@@ -70,11 +70,11 @@ describe("the month calendar", () => {
     expect(cell(14).querySelector(".cal-bars")?.textContent).toBe("<img src=x onerror=alert(1)>\n");
     expect(cell(14).querySelector(".cal-dots")?.textContent).toBe("\u25cf\u25cf");
     await vi.waitFor(() =>
-      expect(cell(14).getAttribute("aria-label")).toBe(
+      expect(cell(14).querySelector(".cal-label")?.textContent).toBe(
         "Monday, June 14, 2027: <img src=x onerror=alert(1)>, ",
       ),
     );
-    expect(cell(15).getAttribute("aria-label")).toBe("Tuesday, June 15, 2027");
+    expect(cell(15).querySelector(".cal-label")?.textContent).toBe("Tuesday, June 15, 2027");
   });
 
   it("moves the focus by day, week, month and within the week, across months", () => {

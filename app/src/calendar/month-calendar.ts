@@ -145,15 +145,22 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     cell.setAttribute("role", "gridcell");
     cell.dataset.day = String(day);
     cell.tabIndex = -1;
+    // The cell is named by a hidden line (the full date and the events, once made); what it draws
+    // of them, its number, bars and dots, is a picture of that line and is not read again.
+    const label = document.createElement("span");
+    label.className = "cal-label";
+    label.textContent = String(day);
     const number = document.createElement("span");
     number.className = "cal-day-number";
+    number.setAttribute("aria-hidden", "true");
     number.textContent = String(day);
-    cell.append(number);
+    cell.append(label, number);
     if (events) {
       // One box of lines for the day's bars, and one of dots, whichever the width shows: a box per
       // event would cost the month more layout than every other part of it.
       const bars = document.createElement("div");
       bars.className = "cal-bars";
+      bars.setAttribute("aria-hidden", "true");
       const more = events.length > MAX_BAR_LINES ? events.length - MAX_BAR_LINES + 1 : 0;
       bars.textContent = events
         .slice(0, events.length - more)
@@ -161,11 +168,13 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
         .join("\n");
       const dots = document.createElement("div");
       dots.className = "cal-dots";
+      dots.setAttribute("aria-hidden", "true");
       dots.textContent = "\u25cf".repeat(events.length);
       cell.append(bars);
       if (more) {
         const rest = document.createElement("div");
         rest.className = "cal-more";
+        rest.setAttribute("aria-hidden", "true");
         rest.textContent = `+${more}`;
         cell.append(rest);
       }
@@ -182,7 +191,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     for (const [day, cell] of target.cells) {
       const events = target.days[day];
       const date = names.fullDate(year, monthNumber, day);
-      cell.setAttribute("aria-label", events ? `${date}: ${events.join(", ")}` : date);
+      (cell.firstChild as HTMLElement).textContent = events ? `${date}: ${events.join(", ")}` : date;
     }
   }
 
