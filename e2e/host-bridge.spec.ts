@@ -112,11 +112,27 @@ for (const host of hosts) {
   });
 }
 
+/** The bridge is installed and the entry document's routines and page stack are there: the load event comes before. */
+const started = (page: Page) =>
+  page.waitForFunction(() => {
+    const app = window as unknown as {
+      appBridge?: unknown;
+      whatsappShare?: unknown;
+      myNavigator?: { screens?: unknown };
+    };
+    return (
+      app.appBridge !== undefined &&
+      typeof app.whatsappShare === "function" &&
+      app.myNavigator?.screens !== undefined
+    );
+  });
+
 test.describe("Capacitor bridge", () => {
   test("hands a share to the service's app through its public share address", async ({ page }) => {
     await answerContent(page);
     await installCapacitorStandIn(page);
     await page.goto("index.html");
+    await started(page);
     await page.evaluate(() => (window as unknown as Record<string, () => void>).whatsappShare?.());
     await expect
       .poll(async () => (await nativeStandIn(page).record()).opened)
@@ -128,6 +144,7 @@ test.describe("Capacitor bridge", () => {
     await answerContent(page);
     await installCapacitorStandIn(page);
     await page.goto("index.html");
+    await started(page);
     const depth = () =>
       page.evaluate(
         () => (window as unknown as { myNavigator: { screens: unknown[] } }).myNavigator.screens.length,
