@@ -2,14 +2,12 @@
 // requests per subscription, with progress and counts written as it goes, on each storage.
 import { createECDH, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:https";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { runSend } from "../console/push-send.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
 import type { Storage } from "../src/storage.ts";
-import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { makeConsoleApp } from "./console-helpers.ts";
 import { tempDir } from "./helpers.ts";
 import { decryptPush, standInOptions, subscriber } from "./push-support.ts";
@@ -67,13 +65,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       staff.consoleStorage,
       (message, onProgress) =>
         sendToAll(staff.storage, message, {
-          vapidKeys: loadOrCreateVapidKeys(join(staff.dataDir, "vapid.json")),
-          vapidSubject: "mailto:info@velmora.example",
-          firebaseServiceAccount: "",
-          allowedHosts: [new URL(origin).host],
-          timeoutMs: 5000,
-          failureLimit: 3,
-          ca,
+          ...standInOptions(staff.dataDir, origin, ca),
           pageSize: 40,
           audience: everyRegistration(staff.storage),
           onProgress: (done, summary) => {

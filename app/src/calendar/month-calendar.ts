@@ -148,7 +148,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     // The cell is named by a hidden line (the full date and the events, once made); what it draws
     // of them, its number, bars and dots, is a picture of that line and is not read again.
     const label = document.createElement("span");
-    label.className = "cal-label";
+    label.className = "cal-label visually-hidden";
     label.textContent = String(day);
     const number = document.createElement("span");
     number.className = "cal-day-number";
