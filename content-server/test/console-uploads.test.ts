@@ -329,11 +329,15 @@ describe.each(STORAGES)("on $name", (kind) => {
               "upload-length": "10",
               "upload-metadata": uploadMetadata("audio", "a.wav"),
             },
-          }).then((reply) => reply.status),
+          }).then((reply) =>
+            reply.status === 503 && reply.headers.has("retry-after") ? "busy" : reply.status,
+          ),
         ),
       );
+      // Exactly the cap is made; every other start is refused, or, while another process holds the
+      // database's write lock (the refusals' audit rows), told to try again.
       expect(starts.filter((code) => code === 201)).toHaveLength(OPEN_UPLOADS.count);
-      expect(starts.filter((code) => code === 429)).toHaveLength(20 - OPEN_UPLOADS.count);
+      expect(starts.filter((code) => code !== 201 && code !== 429 && code !== "busy")).toEqual([]);
     }, 120_000);
   });
 
