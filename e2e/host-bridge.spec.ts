@@ -30,6 +30,21 @@ const alerts = async (page: Page) => (await fakeRecord(page)).alerts;
 const dismissAlert = (page: Page) =>
   page.evaluate(() => (window as unknown as { __fake: { dismissAlert(): void } }).__fake.dismissAlert());
 
+/** The bridge is installed and the entry document's routines and page stack are there: the load event comes before. */
+const started = (page: Page) =>
+  page.waitForFunction(() => {
+    const app = window as unknown as {
+      appBridge?: unknown;
+      whatsappShare?: unknown;
+      myNavigator?: { screens?: unknown };
+    };
+    return (
+      app.appBridge !== undefined &&
+      typeof app.whatsappShare === "function" &&
+      app.myNavigator?.screens !== undefined
+    );
+  });
+
 for (const host of hosts) {
   test.describe(host.name, () => {
     async function launch(page: Page, options: FakeBridgeOptions = {}): Promise<string[]> {
@@ -95,6 +110,7 @@ for (const host of hosts) {
 
     test("shares through the general sheet, and to a service's app or else the sheet", async ({ page }) => {
       await launch(page, { failingServices: ["twitter"] });
+      await started(page);
       await page.evaluate(() => {
         const routines = window as unknown as Record<string, () => void>;
         routines.otherShare?.();
@@ -111,21 +127,6 @@ for (const host of hosts) {
     });
   });
 }
-
-/** The bridge is installed and the entry document's routines and page stack are there: the load event comes before. */
-const started = (page: Page) =>
-  page.waitForFunction(() => {
-    const app = window as unknown as {
-      appBridge?: unknown;
-      whatsappShare?: unknown;
-      myNavigator?: { screens?: unknown };
-    };
-    return (
-      app.appBridge !== undefined &&
-      typeof app.whatsappShare === "function" &&
-      app.myNavigator?.screens !== undefined
-    );
-  });
 
 test.describe("Capacitor bridge", () => {
   test("hands a share to the service's app through its public share address", async ({ page }) => {
