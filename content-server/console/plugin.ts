@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type Form, parseForm } from "../src/routes.ts";
+import type { Form } from "../src/forms.ts";
 import type { Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
@@ -97,12 +97,6 @@ const ASSET_TYPES: Record<string, string> = {
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   await app.register(cookie);
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string" },
-    (_request, body, done) => done(null, parseForm(body as string)),
-  );
   const ownOrigins = [new URL(options.consoleUrl).origin];
   const idleMs = options.sessionIdleMinutes * 60_000;
 

@@ -10,6 +10,7 @@ import rateLimit, {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { firstBookableDate, isCalendarDate } from "./dates.ts";
 import { acceptedEncodings, type Encoding } from "./encodings.ts";
+import type { Form } from "./forms.ts";
 import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
@@ -24,9 +25,6 @@ export const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 } as const;
-
-/** A form body, parsed: the first value of each field, by name. */
-export type Form = Record<string, string | undefined>;
 
 /** A reply built once, headers and all, with compressed copies of a large one. */
 type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
@@ -290,24 +288,8 @@ function sharedBudgets(storage: Storage): FastifyRateLimitStoreCtor {
   };
 }
 
-/** Form fields by name, the first of each; a malformed escape never throws. */
-export function parseForm(text: string): Form {
-  const fields: Form = Object.create(null);
-  for (const [name, value] of new URLSearchParams(text)) if (!(name in fields)) fields[name] = value;
-  return fields;
-}
-
-/**
- * The endpoints of the wire protocol, registered below the prefix the plugin is given. Only form
- * bodies are spoken, and only here: the parser is this plugin's own.
- */
+/** The endpoints of the wire protocol, registered below the prefix the plugin is given; bodies are forms. */
 export async function endpointsPlugin(app: FastifyInstance, options: EndpointOptions): Promise<void> {
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string" },
-    (_request, body, done) => done(null, parseForm(body as string)),
-  );
   // Budgets per client address (request.ip: the socket's, or X-Forwarded-For behind a trusted proxy),
   // kept in the database so that every process spends from the same one.
   await app.register(rateLimit, {

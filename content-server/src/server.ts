@@ -11,6 +11,7 @@ import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { APNS_ORIGIN } from "./apns.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
+import { acceptOnlyForms } from "./forms.ts";
 import { connectStorage, type StorageSettings } from "./open-storage.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
@@ -210,6 +211,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       );
     },
   });
+  acceptOnlyForms(app);
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(COMMON_HEADERS);
     done();
