@@ -48,7 +48,7 @@ export default defineConfig({
   },
   webServer: {
     // The content server on a fresh data folder, serving the build that `npm run test:e2e` just made.
-    command: "rm -rf dist/e2e-data && tsx content-server/src/main.ts",
+    command: "rm -rf dist/e2e-data && tsx content-server/start/main.ts",
     env: { PORT: String(E2E_PORT), HOST: "127.0.0.1", DATA_DIR: "dist/e2e-data", APP_DIR: E2E_APP_DIR },
     url: `http://127.0.0.1:${E2E_PORT}/index.html`,
     reuseExistingServer: false,

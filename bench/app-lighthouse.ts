@@ -9,7 +9,7 @@ import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { build } from "vite";
-import { startServer } from "../content-server/src/server.ts";
+import { startServer } from "../content-server/start/server.ts";
 
 const GOALS = { performance: 0.95, accessibility: 1, "best-practices": 1 } as const;
 const DOCUMENTS = [

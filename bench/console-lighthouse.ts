@@ -9,7 +9,7 @@ import lighthouse from "lighthouse";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal } from "../content-server/console/two-factor.ts";
 import { invite } from "../content-server/console/users.ts";
-import { startServer } from "../content-server/src/server.ts";
+import { startServer } from "../content-server/start/server.ts";
 import { sessionCookie } from "./console-session.ts";
 
 const GOALS = { accessibility: 1, "best-practices": 0.95 } as const;

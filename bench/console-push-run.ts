@@ -4,14 +4,15 @@
 import "../content-server/src/heap-growth.ts";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { readServerConfig } from "../content-server/src/config.ts";
-import { buildApp, openDataFolder } from "../content-server/src/server.ts";
+import { openDataFolder } from "../content-server/src/server.ts";
+import { buildServerApp } from "../content-server/start/server.ts";
 import { sessionCookie } from "./console-session.ts";
 
 const PASSWORD = "bench password for the console";
 const host = "localhost:8080";
 const config = readServerConfig();
 const storage = await openDataFolder(config.dataDir, config);
-const app = buildApp({ ...config, storage, withConsole: true });
+const app = buildServerApp({ ...config, storage, withConsole: true });
 await storage.console.addUser({
   email: "editor@bench.example",
   role: "editor",

@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
-import { startServer } from "../content-server/src/server.ts";
+import { startServer } from "../content-server/start/server.ts";
 import { chromiumPath } from "../playwright.config.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "bench-first-visit-"));

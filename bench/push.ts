@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { connectStorage } from "../content-server/src/open-storage.ts";
+import { connectStorage } from "../content-server/src/connect-storage.ts";
 import { createDatabase, postgresBinaries, startCluster } from "../content-server/test/postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -135,7 +135,7 @@ try {
           ? [join(import.meta.dirname, "console-push-run.ts")]
           : [
               ...["--import", join(import.meta.dirname, "peak-memory.ts")],
-              join(ROOT, "content-server", "src", "admin.ts"),
+              join(ROOT, "content-server", "start", "admin.ts"),
               ...["push", "--title", "Bench", "--message", "One broadcast"],
             ];
       const { stdout, stderr } = await promisify(execFile)(

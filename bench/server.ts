@@ -10,7 +10,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import autocannon from "autocannon";
-import { connectStorage } from "../content-server/src/open-storage.ts";
+import { connectStorage } from "../content-server/src/connect-storage.ts";
 import {
   type Cluster,
   createDatabase,
@@ -136,7 +136,7 @@ async function measure(
 ): Promise<Partial<Record<Path, Figure>>> {
   const settings = await prepare(kind, cluster);
   // The whole run comes from one address: the budget is raised through its setting, as an operator would.
-  const server = await launch(join(ROOT, "content-server", "src", "main.ts"), {
+  const server = await launch(join(ROOT, "content-server", "start", "main.ts"), {
     ...settings,
     WORKERS: String(workers),
     BOOKINGS_PER_MINUTE: "100000000",

@@ -22,7 +22,7 @@ export function authenticatorCode(key: string, now = Date.now()): string {
 }
 
 export function staffTool(dataDir: string, ...args: string[]): string {
-  return execFileSync(process.execPath, ["--import", "tsx", "content-server/src/admin.ts", ...args], {
+  return execFileSync(process.execPath, ["--import", "tsx", "content-server/start/admin.ts", ...args], {
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: "utf8",
   });

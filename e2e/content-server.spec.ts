@@ -8,7 +8,7 @@ import { emitPush, installFakeBridge, pushHandlerCount } from "./bridge.ts";
 const dataDir = "dist/e2e-data";
 
 function admin(...args: string[]): string {
-  return execFileSync("npx", ["tsx", "content-server/src/admin.ts", ...args], {
+  return execFileSync("npx", ["tsx", "content-server/start/admin.ts", ...args], {
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: "utf8",
   });

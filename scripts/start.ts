@@ -22,4 +22,4 @@ await startOrExplain(async () => {
   readSettings(process.env);
   await build({ logLevel: "warn" });
 });
-await import("../content-server/src/main.ts");
+await import("../content-server/start/main.ts");

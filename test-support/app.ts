@@ -1,6 +1,7 @@
 // The server's app over a data folder, not listening: requests go through `inject`.
 import { join } from "node:path";
-import { type AppOptions, buildApp, openDataFolder } from "../content-server/src/server.ts";
+import { openDataFolder } from "../content-server/src/server.ts";
+import { buildServerApp, type ServerAppOptions } from "../content-server/start/server.ts";
 
 /** Budgets no test of something else reaches; the limit tests set their own. */
 export const ROOMY_LIMITS = {
@@ -9,9 +10,9 @@ export const ROOMY_LIMITS = {
   registrationsPerAddress: 1_000_000,
 } as const;
 
-export async function appOver(dataDir: string, settings: Partial<AppOptions> = {}) {
+export async function appOver(dataDir: string, settings: Partial<ServerAppOptions> = {}) {
   const storage = await openDataFolder(dataDir, settings);
-  const app = buildApp({
+  const app = buildServerApp({
     ...settings,
     storage,
     dataDir,

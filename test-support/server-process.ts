@@ -19,7 +19,7 @@ const ROOT = join(import.meta.dirname, "..");
 
 function spawnMain(env: Record<string, string>, detached: boolean, stderr: "pipe" | "inherit"): ChildProcess {
   // Node itself with the loader, not the tsx wrapper, so a signal hits the server and not a parent of it.
-  return spawn(process.execPath, ["--import", "tsx", join(ROOT, "content-server", "src", "main.ts")], {
+  return spawn(process.execPath, ["--import", "tsx", join(ROOT, "content-server", "start", "main.ts")], {
     cwd: ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", stderr],

@@ -1,12 +1,12 @@
 // Accepting an invitation or a password reset: the link's token is found by its hash, spent with the password.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Invitation } from "../src/console-storage.ts";
 import { anonymousFormOk, expiredForm, newPasswordFields, newPasswordProblem } from "./account-forms.ts";
 import { html, type Markup } from "./html.ts";
 import { notice, ROLE_NAMES } from "./layout.ts";
 import { hashPassword } from "./passwords.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { formToken, startSession, tokenHash } from "./sessions.ts";
-import type { Invitation } from "./storage.ts";
 import { isPasswordReset } from "./users.ts";
 
 export function invitationRoutes(app: FastifyInstance, ctx: ConsoleContext): void {

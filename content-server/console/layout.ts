@@ -1,6 +1,7 @@
 // The frame of every console page: head, navigation by role, the page's heading and body.
+
+import type { Role, User } from "../src/console-storage.ts";
 import { html, type Markup } from "./html.ts";
-import type { Role, User } from "./storage.ts";
 
 export const POLICY = [
   "default-src 'none'",

@@ -1,13 +1,13 @@
 // One's own account: its password, its two-factor and its recovery codes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
+import type { User } from "../src/console-storage.ts";
 import { newPasswordFields, newPasswordProblem } from "./account-forms.ts";
 import { html, Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
 import { hashPassword } from "./passwords.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { startSession } from "./sessions.ts";
-import type { User } from "./storage.ts";
 import {
   matchingStep,
   newRecoveryCodes,

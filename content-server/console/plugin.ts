@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AuditEntry, ConsoleStorage, Role } from "../src/console-storage.ts";
 import type { Form } from "../src/forms.ts";
 import type { Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
@@ -17,7 +18,6 @@ import { pushRoutes } from "./push-routes.ts";
 import type { Broadcast } from "./push-send.ts";
 import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
 import { signInRoutes } from "./sign-in-routes.ts";
-import type { AuditEntry, ConsoleStorage, Role } from "./storage.ts";
 import { uploadRoutes } from "./uploads.ts";
 import { userRoutes } from "./user-routes.ts";
 

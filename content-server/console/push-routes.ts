@@ -1,6 +1,7 @@
 // Push messages for staff: compose with a live preview, see how many phones it reaches, confirm,
 // then watch the background send (push-send.ts) count up; past sends with their counts; an Author's drafts.
 import type { FastifyInstance } from "fastify";
+import type { PushSend } from "../src/console-storage.ts";
 import type { PushMessage } from "../src/push.ts";
 import { isPushTarget } from "../src/push-target.ts";
 import { html, type Markup } from "./html.ts";
@@ -8,7 +9,6 @@ import { atLeast, csrfField, notice } from "./layout.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { COUNT_NAMES, countsOf, currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
 import { targetField, targetName } from "./push-target-choice.ts";
-import type { PushSend } from "./storage.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
 /** The columns of the history of sends. */

@@ -1,6 +1,7 @@
 // The background send of a console push: one broadcast, its progress and counts written as it goes.
+
+import type { ConsoleStorage, PushSend } from "../src/console-storage.ts";
 import type { PushMessage, PushProgress, PushSummary } from "../src/push.ts";
-import type { ConsoleStorage, PushSend } from "./storage.ts";
 
 /** One broadcast to every registration, telling its progress and counts as it goes. */
 export type Broadcast = (

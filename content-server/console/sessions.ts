@@ -3,7 +3,7 @@
 // token of its session (or, before sign-in, of its form cookie) and must come from this origin.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ConsoleStorage, Session, SessionStage, User } from "./storage.ts";
+import type { ConsoleStorage, Session, SessionStage, User } from "../src/console-storage.ts";
 
 export const ABSOLUTE_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** A password that still waits for its two-factor code keeps its half-session this long. */

@@ -1,8 +1,8 @@
 // The staff tool's `users` commands: the way in for the first Admin, and a way back for a lost one.
 
+import type { ConsoleStorage } from "../src/console-storage.ts";
 import { recordedConsoleAddress } from "./address.ts";
 import { ROLE_NAMES } from "./layout.ts";
-import type { ConsoleStorage } from "./storage.ts";
 import { checkEmail, checkRole, invite, isPasswordReset, roleChangeProblem, UserError } from "./users.ts";
 
 const ACTOR = "staff tool";

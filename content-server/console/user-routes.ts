@@ -1,9 +1,9 @@
 // Admins' pages: who has access (invite, change a role, remove) and the audit log.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ROLES } from "../src/console-storage.ts";
 import { html, type Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
 import type { ConsoleContext } from "./plugin.ts";
-import { ROLES } from "./storage.ts";
 import {
   checkEmail,
   checkRole,

@@ -1,6 +1,13 @@
 // Who may use the console: invitations, roles and removal, shared by the pages and the staff tool.
+
+import {
+  type ConsoleStorage,
+  type Invitation,
+  ROLES,
+  type Role,
+  type RoleChange,
+} from "../src/console-storage.ts";
 import { newToken, tokenHash } from "./sessions.ts";
-import { type ConsoleStorage, type Invitation, ROLES, type Role, type RoleChange } from "./storage.ts";
 
 export const INVITATION_LIFETIME_MS = 48 * 3600 * 1000;
 

@@ -2,10 +2,10 @@
 // schema migrated at open under an advisory lock, every write that must be atomic in one transaction.
 import { createHmac } from "node:crypto";
 import pg from "pg";
-import { PostgresConsoleStorage } from "../console/postgres-console-storage.ts";
 import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
 import { migrations } from "./migrations.ts";
+import { PostgresConsoleStorage } from "./postgres-console-storage.ts";
 import {
   type Booking,
   type BookingFilter,

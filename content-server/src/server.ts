@@ -1,21 +1,14 @@
-// The content server: the Fastify app built from its options (storage, data folder, settings), and
-// the start-up that opens the data folder and listens.
-import { chmodSync, mkdirSync, readFileSync } from "node:fs";
+// The content server's app: endpoints, media and the built app over a storage, and the data folder
+// it opens.
+import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
-import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
-import { defaults } from "../../app/src/config/defaults.ts";
-import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
-import type { ConsoleStorage } from "../console/storage.ts";
-import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
-import { APNS_ORIGIN } from "./apns.ts";
-import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
+import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
+import { connectStorage, type StorageSettings } from "./connect-storage.ts";
 import { registerFiles } from "./files.ts";
 import { acceptOnlyForms } from "./forms.ts";
-import { connectStorage, type StorageSettings } from "./open-storage.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
-import { everyRegistration, sendToAll } from "./push.ts";
 import { COMMON_HEADERS, endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError } from "./sqlite-storage.ts";
@@ -35,65 +28,17 @@ export const DEFAULT_SETTINGS: Settings = {
   trustProxy: false,
 };
 
-/** The staff console's settings of a local run, as `readServerConfig` gives them for port 8080. */
-export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
-  Pick<
-    ServerConfig,
-    | "vapidSubject"
-    | "firebaseServiceAccount"
-    | "apns"
-    | "apnsOrigin"
-    | "pushAllowedHosts"
-    | "pushTimeoutMs"
-    | "pushFailureLimit"
-  > = {
-  consoleUrl: "http://localhost:8080/admin/",
-  sessionIdleMinutes: 30,
-  loginFailuresPerAddress: 10,
-  loginFailuresPerAccount: 5,
-  vapidSubject: "mailto:info@velmora.example",
-  firebaseServiceAccount: "",
-  apns: undefined,
-  apnsOrigin: APNS_ORIGIN,
-  pushAllowedHosts: [],
-  pushTimeoutMs: 5000,
-  pushFailureLimit: 3,
-};
-
 /** Where the shared pieces are; each defaults to the data folder's own. */
 export type ScaleSettings = StorageSettings &
   Partial<Pick<ServerConfig, "vapidKeyFile" | "consoleKeyFile" | "mediaFolder">>;
 
 export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefix"> &
   Partial<Settings> &
-  ScaleSettings &
-  Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
+  ScaleSettings & {
     storage: Storage;
-    /** Serve the staff console under /admin/, on the storage's console tables. */
-    withConsole?: boolean;
     /** Log failures to stderr. */
     log?: boolean;
   };
-
-export type ServerOptions = Pick<ServerConfig, "port" | "host" | "dataDir" | "appDir" | "contentPrefix"> &
-  Partial<Settings> &
-  ScaleSettings &
-  Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
-    /** Log warnings and errors to stderr. */
-    log?: boolean;
-  };
-
-export interface RunningServer {
-  port: number;
-  /** Where the app is, e.g. http://127.0.0.1:8080/ */
-  url: string;
-  /** The content base, e.g. http://127.0.0.1:8080/content/ */
-  contentUrl: string;
-  storage: Storage;
-  consoleStorage: ConsoleStorage;
-  app: FastifyInstance;
-  close(): Promise<void>;
-}
 
 /** Bodies beyond this are refused: the largest honest one is a push subscription of a few hundred bytes. */
 export const BODY_LIMIT = 16 * 1024;
@@ -242,81 +187,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,
   });
-  if (options.withConsole) {
-    const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
-    const pushOptions = {
-      vapidKeys: loadOrCreateVapidKeys(options.vapidKeyFile ?? defaultVapidKeyFile(options.dataDir)),
-      vapidSubject: consoleSettings.vapidSubject,
-      firebaseServiceAccount: consoleSettings.firebaseServiceAccount,
-      apns: consoleSettings.apns,
-      apnsOrigin: consoleSettings.apnsOrigin,
-      allowedHosts: consoleSettings.pushAllowedHosts,
-      timeoutMs: consoleSettings.pushTimeoutMs,
-      failureLimit: consoleSettings.pushFailureLimit,
-    };
-    app.register(consolePlugin, {
-      prefix: "/admin",
-      ...consoleSettings,
-      storage: options.storage.console,
-      content: options.storage,
-      mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
-      uploadsDir: join(options.dataDir, "uploads"),
-      removedDir: join(options.dataDir, "removed"),
-      appName: builtAppName(options.appDir),
-      key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
-      broadcast: (message, onProgress) =>
-        sendToAll(options.storage, message, {
-          ...pushOptions,
-          audience: everyRegistration(options.storage),
-          onProgress,
-        }),
-    });
-  }
   registerFiles(app, {
     appDir: options.appDir,
     mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
     contentPrefix: options.contentPrefix,
   });
   return app;
-}
-
-/** Opens the data folder, builds the app and listens; closing closes both. */
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const storage = await openDataFolder(options.dataDir, options);
-  const app = buildApp({ ...options, storage, withConsole: true });
-  try {
-    await app.listen({ port: options.port, host: options.host });
-  } catch (error) {
-    await storage.close();
-    throw error;
-  }
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
-  const host = options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
-  return {
-    port,
-    url,
-    contentUrl: `${url}${options.contentPrefix.slice(1)}`,
-    storage,
-    consoleStorage: storage.console,
-    app,
-    async close() {
-      await app.close();
-      await storage.close();
-    },
-  };
-}
-
-/** The name the served app was built with, as its manifest gives it; the default before a build. */
-function builtAppName(appDir: string): string {
-  try {
-    const { name } = JSON.parse(readFileSync(join(appDir, "manifest.webmanifest"), "utf8")) as {
-      name?: unknown;
-    };
-    if (typeof name === "string" && name) return name;
-  } catch {
-    // Not built yet.
-  }
-  return defaults.APP_TITLE;
 }

@@ -3,9 +3,9 @@ import { createHmac } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { SqliteConsoleStorage } from "../console/sqlite-console-storage.ts";
 import { CommitBatch } from "./commit-batch.ts";
 import { migrations } from "./migrations.ts";
+import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
 import { statementCache } from "./sqlite-statements.ts";
 import {
   type Booking,

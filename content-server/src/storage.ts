@@ -1,5 +1,5 @@
 // What the routes and tools need from a database; SQLite and PostgreSQL implement it.
-import type { ConsoleStorage } from "../console/storage.ts";
+import type { ConsoleStorage } from "./console-storage.ts";
 
 export const VIDEO_CATEGORIES = ["integrity", "deen", "ramadan", "issues", "clips", "interviews"] as const;
 export type VideoCategory = (typeof VIDEO_CATEGORIES)[number];

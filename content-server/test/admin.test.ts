@@ -24,7 +24,7 @@ async function adminIn(
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "content-server", "src", "admin.ts"), ...args],
+      ["--import", "tsx", join(ROOT, "content-server", "start", "admin.ts"), ...args],
       {
         cwd: ROOT,
         env: {

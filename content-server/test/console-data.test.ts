@@ -9,8 +9,9 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { ROOMY_LIMITS } from "../../test-support/app.ts";
 import { POSTGRES, STORAGES } from "../../test-support/storages.ts";
-import { buildApp, openDataFolder } from "../src/server.ts";
+import { openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
+import { buildServerApp } from "../start/server.ts";
 import { ConsoleBrowser, PASSWORD } from "./console-helpers.ts";
 import { tempDir } from "./helpers.ts";
 
@@ -55,7 +56,7 @@ async function consoleRows(storage: Storage) {
 
 /** The bookings page, as the released folder's Viewer sees it once signed in. */
 async function signedInBookings(storage: Storage, dataDir: string): Promise<string> {
-  const app = buildApp({
+  const app = buildServerApp({
     ...ROOMY_LIMITS,
     storage,
     withConsole: true,
@@ -137,7 +138,13 @@ describe.skipIf(!STORAGES.includes(POSTGRES))("into PostgreSQL", () => {
     const { databaseUrl } = await POSTGRES.fresh();
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "content-server", "src", "admin.ts"), "copy-to", databaseUrl as string],
+      [
+        "--import",
+        "tsx",
+        join(ROOT, "content-server", "start", "admin.ts"),
+        "copy-to",
+        databaseUrl as string,
+      ],
       { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" } },
     );
     const counts = Object.fromEntries(

@@ -6,8 +6,8 @@ import { afterAll } from "vitest";
 import { appOver, ROOMY_LIMITS } from "../../test-support/app.ts";
 import { SQLITE, type StorageKind } from "../../test-support/storages.ts";
 import { hashPassword } from "../console/passwords.ts";
-import type { ConsoleStorage, Role } from "../console/storage.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
+import type { ConsoleStorage, Role } from "../src/console-storage.ts";
 import type { Storage } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
 

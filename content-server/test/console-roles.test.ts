@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { STORAGES } from "../../test-support/storages.ts";
 import { atLeast } from "../console/layout.ts";
 import { hashPassword } from "../console/passwords.ts";
-import { ROLES, type Role } from "../console/storage.ts";
+import { ROLES, type Role } from "../src/console-storage.ts";
 import { type ConsoleApp, type ConsoleBrowser, makeConsoleApp, PASSWORD } from "./console-helpers.ts";
 
 describe.each(STORAGES)("on $name", (kind) => {

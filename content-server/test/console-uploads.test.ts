@@ -13,7 +13,7 @@ import { wav } from "../../test-support/wav.ts";
 import { newToken, tokenHash } from "../console/sessions.ts";
 import { ABANDONED_MS, OPEN_UPLOADS } from "../console/uploads.ts";
 import { mediaDir } from "../src/config.ts";
-import { connectStorage } from "../src/open-storage.ts";
+import { connectStorage } from "../src/connect-storage.ts";
 import {
   type ConsoleApp,
   type ConsoleBrowser,

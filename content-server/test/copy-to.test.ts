@@ -20,7 +20,7 @@ async function copyTo(
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "content-server", "src", "admin.ts"), "copy-to", url],
+      ["--import", "tsx", join(ROOT, "content-server", "start", "admin.ts"), "copy-to", url],
       { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" } },
     );
     return { code: 0, stdout, stderr };

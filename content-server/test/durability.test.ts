@@ -8,7 +8,7 @@ import {
   startCluster,
 } from "../../test-support/postgres-cluster.ts";
 import { spawnServer } from "../../test-support/server-process.ts";
-import { connectStorage } from "../src/open-storage.ts";
+import { connectStorage } from "../src/connect-storage.ts";
 import { tempDir } from "./helpers.ts";
 
 const postgresUrl = inject("postgresUrl");

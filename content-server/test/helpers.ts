@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
 import { appOver, ROOMY_LIMITS } from "../../test-support/app.ts";
-import { type RunningServer, type ServerOptions, startServer } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../start/server.ts";
 
 export interface TestServer extends RunningServer {
   dataDir: string;

@@ -19,7 +19,7 @@ function opener(env: Record<string, string>): {
 } {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "open-storage.fixture.ts")],
+    ["--import", "tsx", join(import.meta.dirname, "connect-storage.fixture.ts")],
     {
       cwd: ROOT,
       env: { ...process.env, ...env },

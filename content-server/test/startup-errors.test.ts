@@ -45,7 +45,7 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script) => {
+describe.each(["scripts/start.ts", "content-server/start/main.ts"])("%s", (script) => {
   const cases: Array<[string, () => Record<string, string>, RegExp]> = [
     [
       "a port in use",
@@ -65,7 +65,7 @@ describe.each(["scripts/start.ts", "content-server/src/main.ts"])("%s", (script)
     () => ({ DATABASE_URL: "mysql://staff:hunter2@db.example/content" }),
     /^DATABASE_URL must be a postgres:\/\/ address like .*, or empty for the embedded database$/,
   ]);
-  if (script === "content-server/src/main.ts") {
+  if (script === "content-server/start/main.ts") {
     cases.push([
       "a port in use, with several workers",
       () => ({ PORT: String(takenPort), WORKERS: "3" }),
@@ -103,7 +103,7 @@ test("a data folder its user cannot read gives one line", async () => {
   const dir = mkdtempSync(join(folder, "locked-"));
   chmodSync(dir, 0o000);
   // Root may read any folder: it runs without that power, as itself, so the checkout stays readable.
-  const { code, stderr } = await run("content-server/src/main.ts", { PORT: "8198", DATA_DIR: dir }, asRoot);
+  const { code, stderr } = await run("content-server/start/main.ts", { PORT: "8198", DATA_DIR: dir }, asRoot);
   chmodSync(dir, 0o700);
   expect(code).toBe(1);
   expect(stderr.trim()).toMatch(/^DATA_DIR: .* cannot be read and written by this user: /);

@@ -2,7 +2,7 @@
 // real PostgreSQL server.
 import { afterAll, describe, expect, test } from "vitest";
 import { STORAGES } from "../../test-support/storages.ts";
-import { connectStorage } from "../src/open-storage.ts";
+import { connectStorage } from "../src/connect-storage.ts";
 import type { Storage, Video } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
 

@@ -1,22 +1,22 @@
 // The organisation's command-line tools: `npm run admin -- COMMAND ...`; see USAGE.
-import "./heap-growth.ts";
+import "../src/heap-growth.ts";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { usersCommand } from "../console/tool.ts";
 import { UserError } from "../console/users.ts";
-import { ConfigError, checkDatabaseUrl, readServerConfig } from "./config.ts";
-import { CopyRefused, copyToPostgres } from "./copy-to.ts";
-import { asText, csv } from "./csv.ts";
-import { isCalendarDate, localDate } from "./dates.ts";
-import { firstName, safeStem } from "./media-names.ts";
-import { connectStorage } from "./open-storage.ts";
-import { describeDatabaseUrl } from "./postgres-storage.ts";
-import { progressLine } from "./progress-line.ts";
-import { sendToAll } from "./push.ts";
-import { isPushTarget, PUSH_TARGET_RULE } from "./push-target.ts";
-import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "./storage.ts";
-import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
+import { ConfigError, checkDatabaseUrl, readServerConfig } from "../src/config.ts";
+import { connectStorage } from "../src/connect-storage.ts";
+import { CopyRefused, copyToPostgres } from "../src/copy-to.ts";
+import { asText, csv } from "../src/csv.ts";
+import { isCalendarDate, localDate } from "../src/dates.ts";
+import { firstName, safeStem } from "../src/media-names.ts";
+import { describeDatabaseUrl } from "../src/postgres-storage.ts";
+import { progressLine } from "../src/progress-line.ts";
+import { sendToAll } from "../src/push.ts";
+import { isPushTarget, PUSH_TARGET_RULE } from "../src/push-target.ts";
+import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "../src/storage.ts";
+import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 
 class UsageError extends Error {}
 

@@ -1,5 +1,5 @@
 // The console's rows as both databases hand them out, and the columns they are read with.
-import type { PushSend, Role, User } from "./storage.ts";
+import type { PushSend, Role, User } from "./console-storage.ts";
 
 export interface UserRow {
   id: number;

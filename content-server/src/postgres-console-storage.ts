@@ -1,7 +1,6 @@
 // The console's tables in the shared PostgreSQL database, on the content storage's pool, so every
 // process and machine sees the same accounts, sessions, audit log and sends.
 import type pg from "pg";
-import { inTransaction } from "../src/postgres-storage.ts";
 import type {
   AttemptReservation,
   AuditEntry,
@@ -15,8 +14,9 @@ import type {
   RoleChange,
   Session,
   User,
-} from "./storage.ts";
-import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./storage-rows.ts";
+} from "./console-storage.ts";
+import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./console-storage-rows.ts";
+import { inTransaction } from "./postgres-storage.ts";
 
 // Advisory lock class of sign-in attempts (see postgres-storage.ts for the others).
 const ATTEMPT_LOCK = 3;

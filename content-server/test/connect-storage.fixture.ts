@@ -1,7 +1,7 @@
 // Opens the configured storage once both the test and its sibling process are ready: says "ready",
 // waits for a line on stdin, opens, and prints whether this process created the database.
 import { once } from "node:events";
-import { connectStorage } from "../src/open-storage.ts";
+import { connectStorage } from "../src/connect-storage.ts";
 
 process.stdout.write("ready\n");
 process.stdin.setEncoding("utf8");

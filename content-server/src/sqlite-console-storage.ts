@@ -14,8 +14,8 @@ import type {
   RoleChange,
   Session,
   User,
-} from "./storage.ts";
-import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./storage-rows.ts";
+} from "./console-storage.ts";
+import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./console-storage-rows.ts";
 
 /** Entries holding the text (already lower case; "" holds everywhere) in who, what, object or address. */
 const AUDIT_TEXT = "WHERE instr(lower(actor || ' ' || action || ' ' || object || ' ' || address), ?) > 0";

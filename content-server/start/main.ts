@@ -1,12 +1,13 @@
-// `tsx content-server/src/main.ts`: runs the content server with settings from the environment; with
+// `tsx content-server/start/main.ts`: runs the content server with settings from the environment; with
 // WORKERS above 1, that many server processes share the port.
-import "./heap-growth.ts";
+import "../src/heap-growth.ts";
 import cluster from "node:cluster";
 import { consoleAddress, consoleLines, recordConsoleAddress } from "../console/address.ts";
-import { readServerConfig, type ServerConfig } from "./config.ts";
-import { openDataFolder, startServer } from "./server.ts";
-import { checkDataFolder, pickFreePort, startOrExplain } from "./startup-errors.ts";
-import { runWorkers } from "./workers.ts";
+import { readServerConfig, type ServerConfig } from "../src/config.ts";
+import { openDataFolder } from "../src/server.ts";
+import { checkDataFolder, pickFreePort, startOrExplain } from "../src/startup-errors.ts";
+import { runWorkers } from "../src/workers.ts";
+import { startServer } from "./server.ts";
 
 /** The address to open on this machine: the app is built against localhost. */
 function openLine(config: ServerConfig, port: number): string {

@@ -1,0 +1,140 @@
+// The server as it runs: the content app with the staff console under /admin/, and the start-up
+// that opens the data folder and listens.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
+import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
+import { APNS_ORIGIN } from "../src/apns.ts";
+import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
+import type { ConsoleStorage } from "../src/console-storage.ts";
+import { everyRegistration, sendToAll } from "../src/push.ts";
+import { type AppOptions, buildApp, openDataFolder } from "../src/server.ts";
+import type { Storage } from "../src/storage.ts";
+import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
+
+/** The app's title before it is built; the app's own default, which a test keeps in step. */
+export const UNBUILT_APP_NAME = "Velmora Org";
+
+/** The staff console's settings of a local run, as `readServerConfig` gives them for port 8080. */
+export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
+  Pick<
+    ServerConfig,
+    | "vapidSubject"
+    | "firebaseServiceAccount"
+    | "apns"
+    | "apnsOrigin"
+    | "pushAllowedHosts"
+    | "pushTimeoutMs"
+    | "pushFailureLimit"
+  > = {
+  consoleUrl: "http://localhost:8080/admin/",
+  sessionIdleMinutes: 30,
+  loginFailuresPerAddress: 10,
+  loginFailuresPerAccount: 5,
+  vapidSubject: "mailto:info@velmora.example",
+  firebaseServiceAccount: "",
+  apns: undefined,
+  apnsOrigin: APNS_ORIGIN,
+  pushAllowedHosts: [],
+  pushTimeoutMs: 5000,
+  pushFailureLimit: 3,
+};
+
+export type ServerAppOptions = AppOptions &
+  Partial<typeof DEFAULT_CONSOLE_SETTINGS> & {
+    /** Serve the staff console under /admin/, on the storage's console tables. */
+    withConsole?: boolean;
+  };
+
+export type ServerOptions = Pick<ServerConfig, "port" | "host"> &
+  Omit<ServerAppOptions, "storage" | "withConsole">;
+
+export interface RunningServer {
+  port: number;
+  /** Where the app is, e.g. http://127.0.0.1:8080/ */
+  url: string;
+  /** The content base, e.g. http://127.0.0.1:8080/content/ */
+  contentUrl: string;
+  storage: Storage;
+  consoleStorage: ConsoleStorage;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the content app, with the console when asked; not listening: `inject` reaches it without a socket. */
+export function buildServerApp(options: ServerAppOptions): FastifyInstance {
+  const app = buildApp(options);
+  if (options.withConsole) {
+    const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
+    const pushOptions = {
+      vapidKeys: loadOrCreateVapidKeys(options.vapidKeyFile ?? defaultVapidKeyFile(options.dataDir)),
+      vapidSubject: consoleSettings.vapidSubject,
+      firebaseServiceAccount: consoleSettings.firebaseServiceAccount,
+      apns: consoleSettings.apns,
+      apnsOrigin: consoleSettings.apnsOrigin,
+      allowedHosts: consoleSettings.pushAllowedHosts,
+      timeoutMs: consoleSettings.pushTimeoutMs,
+      failureLimit: consoleSettings.pushFailureLimit,
+    };
+    app.register(consolePlugin, {
+      prefix: "/admin",
+      ...consoleSettings,
+      storage: options.storage.console,
+      content: options.storage,
+      mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
+      uploadsDir: join(options.dataDir, "uploads"),
+      removedDir: join(options.dataDir, "removed"),
+      appName: builtAppName(options.appDir),
+      key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
+      broadcast: (message, onProgress) =>
+        sendToAll(options.storage, message, {
+          ...pushOptions,
+          audience: everyRegistration(options.storage),
+          onProgress,
+        }),
+    });
+  }
+  return app;
+}
+
+/** Opens the data folder, builds the app and listens; closing closes both. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const storage = await openDataFolder(options.dataDir, options);
+  const app = buildServerApp({ ...options, storage, withConsole: true });
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : options.port;
+  const host = options.host === "0.0.0.0" ? "127.0.0.1" : options.host;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  return {
+    port,
+    url,
+    contentUrl: `${url}${options.contentPrefix.slice(1)}`,
+    storage,
+    consoleStorage: storage.console,
+    app,
+    async close() {
+      await app.close();
+      await storage.close();
+    },
+  };
+}
+
+/** The name the served app was built with, as its manifest gives it; the default before a build. */
+function builtAppName(appDir: string): string {
+  try {
+    const { name } = JSON.parse(readFileSync(join(appDir, "manifest.webmanifest"), "utf8")) as {
+      name?: unknown;
+    };
+    if (typeof name === "string" && name) return name;
+  } catch {
+    // Not built yet.
+  }
+  return UNBUILT_APP_NAME;
+}
