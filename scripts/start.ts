@@ -1,6 +1,6 @@
 // `npm start`: builds the app against the local content server, then runs that server.
 import { build } from "vite";
-import { readSettings } from "../app/src/config/settings.ts";
+import { readSettings, SettingsError } from "../app/src/config/settings.ts";
 import { ConfigError, readServerConfig } from "../content-server/src/config.ts";
 import { checkDataFolder, checkPortFree, startOrExplain } from "../content-server/src/startup-errors.ts";
 import { loadOrCreateVapidKeys } from "../content-server/src/vapid-keys.ts";
@@ -19,7 +19,12 @@ await startOrExplain(async () => {
   process.env.CONTENT_BASE_URL ??= `http://localhost:${config.port}${config.contentPrefix}`;
   // The browser build subscribes with the server's public key; the private key stays in the data folder.
   process.env.WEB_PUSH_PUBLIC_KEY ??= loadOrCreateVapidKeys(config.vapidKeyFile).publicKey;
-  readSettings(process.env);
+  try {
+    readSettings(process.env);
+  } catch (error) {
+    // A malformed app setting is told like the server's: one line naming it.
+    throw error instanceof SettingsError ? new ConfigError(error.message) : error;
+  }
   await build({ logLevel: "warn" });
 });
 await import("../content-server/start/main.ts");

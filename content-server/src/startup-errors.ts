@@ -2,7 +2,6 @@
 // anything else is a fault in the program and keeps its stack trace.
 import { accessSync, constants, statSync } from "node:fs";
 import { createServer } from "node:net";
-import { SettingsError } from "../../app/src/config/settings.ts";
 import { ConfigError } from "./config.ts";
 
 interface SystemError extends Error {
@@ -14,7 +13,7 @@ interface SystemError extends Error {
 
 /** One line for a failure the person starting the server can mend; undefined for any other. */
 export function explainStartupError(error: unknown): string | undefined {
-  if (error instanceof ConfigError || error instanceof SettingsError) return error.message;
+  if (error instanceof ConfigError) return error.message;
   if (!(error instanceof Error)) return undefined;
   const { code, syscall, port, address } = error as SystemError;
   if (syscall === "listen" || syscall === "bind") {
