@@ -12,7 +12,7 @@ import { parseArgs, promisify } from "node:util";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { connectStorage } from "../content-server/src/connect-storage.ts";
-import { createDatabase, postgresBinaries, startCluster } from "../content-server/test/postgres-cluster.ts";
+import { createDatabase, postgresBinaries, startCluster } from "../test-support/postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
 const GOAL = { seconds: 60, peakMegabytes: 200 };
