@@ -11,7 +11,8 @@ import { spawnServer } from "../../test-support/server-process.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { wav } from "../../test-support/wav.ts";
 import { newToken, tokenHash } from "../console/sessions.ts";
-import { ABANDONED_MS, OPEN_UPLOADS } from "../console/uploads.ts";
+import { ABANDONED_MS } from "../console/upload-folder.ts";
+import { OPEN_UPLOADS } from "../console/uploads.ts";
 import { mediaDir } from "../src/config.ts";
 import { connectStorage } from "../src/connect-storage.ts";
 import {
