@@ -1,6 +1,7 @@
 // The once-per-launch start-up of the entry document: connection check, push registration,
 // and from then on an alert for each push message that arrives while the document is open.
 import { settings } from "../config/index.ts";
+import { refreshInbox } from "../inbox/saved-inbox.ts";
 import { connectionType, onDeviceReady, platformName } from "../platform/device.ts";
 import { notice } from "../platform/notice.ts";
 import { initPush, type PushOffer } from "../platform/push.ts";
@@ -64,6 +65,8 @@ export function offline_sync_student(callback: () => void): void {
       request("store_regid.php", registrationBody(registrationId), () => callback());
     });
     push.on("notification", ({ title, message }) => {
+      // The server keeps each message before sending it, so the inbox finds it there now.
+      void refreshInbox();
       notice(`${title ?? ""} Message: ${message ?? ""}`);
     });
     push.on("error", (error) => {

@@ -3,6 +3,7 @@
 import { initPlayScreen } from "../audio/album/play.ts";
 import { initPlaylistScreen } from "../audio/album/playlist.ts";
 import { initBookNow } from "../calendar/book_now.ts";
+import { initInbox } from "../inbox/inbox_page.ts";
 import { platformName } from "../platform/device.ts";
 import type { PushData } from "../ui/navigator.ts";
 import { keepPlatformElements } from "../ui/platform-only.ts";
@@ -35,6 +36,7 @@ export const screenModules: Readonly<Record<string, ScreenModule>> = {
   book_now: { pageId: "book_now", init: initBookNow },
   playlist: { pageId: "playlist-page", init: initPlaylistScreen },
   play: { pageId: "play-page", init: initPlayScreen },
+  inbox_page: { pageId: "inbox_page", init: initInbox },
   // Its side menu and content come from the templates `menu` and `home`.
   home_splitter: { pageId: "home_splitter", init: initSideMenuScreen },
 };
