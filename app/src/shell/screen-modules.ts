@@ -3,12 +3,12 @@
 import { initPlayScreen } from "../audio/album/play.ts";
 import { initPlaylistScreen } from "../audio/album/playlist.ts";
 import { initBookNow } from "../calendar/book_now.ts";
-import { initInbox } from "../inbox/inbox_page.ts";
 import { platformName } from "../platform/device.ts";
 import type { PushData } from "../ui/navigator.ts";
 import { keepPlatformElements } from "../ui/platform-only.ts";
 import { initLiveStreaming } from "../video/live_streaming_page.ts";
 import { initVideoArchive } from "../video/video_archive_page.ts";
+import { initInbox } from "./inbox_page.ts";
 // About and Contact bring their styles alone: their texts are set at build.
 import "./about_us.ts";
 import "./donation.ts";

@@ -3,7 +3,7 @@
 // hear of every change.
 import { persistentStore } from "../platform/store.ts";
 import { load } from "../server/load.ts";
-import { type InboxMessage, messagesText, parseMessages } from "./messages.ts";
+import { type InboxMessage, messagesText, parseMessages } from "./inbox.ts";
 
 const LIST_KEY = "inbox_messages";
 const READ_KEY = "inbox_read";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { messagesText, opensText, parseMessages } from "./messages.ts";
+import { messagesText, opensText, parseMessages } from "./inbox.ts";
 
 const good = {
   id: 3,

@@ -3,10 +3,10 @@
 import { preferredLanguage } from "../platform/device.ts";
 import { openDocument } from "../platform/navigation.ts";
 import { targetAddress } from "../platform/push-target.ts";
-import { timeFormat } from "../shell/news.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { BAD_REPLY_TEXT, NO_REPLY_TEXT, showEmpty, showFailure, showLoading } from "../ui/load-state.ts";
-import { type InboxMessage, opensText } from "./messages.ts";
+import { type InboxMessage, opensText } from "./inbox.ts";
+import { timeFormat } from "./news.ts";
 import { markRead, onInboxChange, readIds, refreshInbox, savedMessages } from "./saved-inbox.ts";
 import "./inbox_page.css";
 
