@@ -23,7 +23,7 @@ export function initSideMenuScreen(screen: HTMLElement): void {
   const showCount = () => {
     const unread = unreadCount();
     count.hidden = unread === 0;
-    count.innerHTML = `${unread}<span class="visually-hidden"> unread</span>`;
+    count.innerHTML = unread === 0 ? "" : `${unread}<span class="visually-hidden"> unread</span>`;
   };
   const signal = screenLifetime(screen);
   onInboxChange(showCount, signal);
