@@ -1,5 +1,6 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
 
+import { createHash } from "node:crypto";
 import type { OutgoingHttpHeaders } from "node:http";
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import rateLimit, {
@@ -10,11 +11,12 @@ import rateLimit, {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { firstBookableDate, isCalendarDate } from "./dates.ts";
 import { acceptedEncodings, type Encoding } from "./encodings.ts";
+import { namesTag } from "./files.ts";
 import type { Form } from "./forms.ts";
 import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
-import type { BudgetSpent, Storage } from "./storage.ts";
+import { type BudgetSpent, INBOX_SIZE, type Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -42,6 +44,8 @@ interface Endpoint {
   handle(form: Form, request: FastifyRequest): Promise<Reply | Refused>;
   /** Set on the lists, which read no field: answered as soon as the request's headers are in. */
   list?: true;
+  /** Also answered to GET and HEAD, with 304 when If-None-Match names the reply's entity tag. */
+  get?: true;
 }
 
 /** A body that passed the schema and still cannot be taken: 400, or the endpoint's refusal word. */
@@ -91,13 +95,21 @@ const form = (properties: Record<string, unknown>, required: string[] = Object.k
   properties,
 });
 
-function variant(type: string, body: Buffer, encoding?: Encoding, compressed = false): Variant {
+function variant(
+  type: string,
+  body: Buffer,
+  encoding?: Encoding,
+  compressed = false,
+  etag?: string,
+): Variant {
   const headers: OutgoingHttpHeaders = {
     ...COMMON_HEADERS,
-    "Cache-Control": "no-store",
+    // A tagged reply may be kept, as long as it is checked with the server before each use.
+    "Cache-Control": etag ? "no-cache" : "no-store",
     "Content-Type": type,
     "Content-Length": body.length,
   };
+  if (etag) headers.ETag = etag;
   if (compressed) headers.Vary = "Accept-Encoding";
   if (encoding) headers["Content-Encoding"] = encoding;
   return { headers, body, bytes: body.toString("latin1") };
@@ -112,22 +124,24 @@ export const COMPRESS_ABOVE = 1024;
 // and more, which phones on mobile data and the server's throughput both feel. Quality 5 compresses
 // rows almost as well as 11 at gzip's speed; the copies of the highest levels are made on the thread
 // pool and take their place when done, as a list is sent many times for each time it is built.
-function json(value: unknown): Reply {
+// A tagged reply's tag is weak: its compressed copies carry the same one, though their bytes differ.
+function json(value: unknown, tagged = false): Reply {
   const body = Buffer.from(JSON.stringify(value));
-  if (body.length <= COMPRESS_ABOVE) return { identity: variant(JSON_TYPE, body) };
+  const etag = tagged ? `W/"${createHash("sha256").update(body).digest("base64url")}"` : undefined;
+  if (body.length <= COMPRESS_ABOVE) return { identity: variant(JSON_TYPE, body, undefined, false, etag) };
   const quality = (level: number) => ({
     params: { [constants.BROTLI_PARAM_QUALITY]: level, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
   });
   const reply: Reply = {
-    identity: variant(JSON_TYPE, body, undefined, true),
-    br: variant(JSON_TYPE, brotliCompressSync(body, quality(5)), "br", true),
-    gzip: variant(JSON_TYPE, gzipSync(body), "gzip", true),
+    identity: variant(JSON_TYPE, body, undefined, true, etag),
+    br: variant(JSON_TYPE, brotliCompressSync(body, quality(5)), "br", true, etag),
+    gzip: variant(JSON_TYPE, gzipSync(body), "gzip", true, etag),
   };
   brotliCompress(body, quality(constants.BROTLI_MAX_QUALITY), (error, smaller) => {
-    if (!error) reply.br = variant(JSON_TYPE, smaller, "br", true);
+    if (!error) reply.br = variant(JSON_TYPE, smaller, "br", true, etag);
   });
   gzip(body, { level: constants.Z_BEST_COMPRESSION }, (error, smaller) => {
-    if (!error) reply.gzip = variant(JSON_TYPE, smaller, "gzip", true);
+    if (!error) reply.gzip = variant(JSON_TYPE, smaller, "gzip", true, etag);
   });
   return reply;
 }
@@ -180,6 +194,9 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
       videos.map(({ sno, title, category, thumbnail, date }) => ({ sno, title, category, thumbnail, date })),
     );
   const videos = cachedByContent(storage, options.outage, async () => videoList(await storage.listVideos()));
+  const messages = cachedByContent(storage, options.outage, async () =>
+    json(await storage.listMessages(INBOX_SIZE), true),
+  );
 
   return {
     "store_regid.php": {
@@ -242,6 +259,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         return json({ sno: video.sno, title, subtitle, description, file, poster });
       },
     },
+    // The inbox: the newest broadcasts' messages, the last sent first.
+    messages: { handle: messages, list: true, get: true },
     "get_live_stream.php": {
       handle: async () => {
         const stream = await storage.getLiveStream();
@@ -268,8 +287,17 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): Fast
 function sendNow(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
   const { headers, bytes } = chosen(request, answer);
   reply.hijack();
-  reply.raw.writeHead(200, headers);
-  reply.raw.end(bytes, "latin1");
+  const { ETag: etag, "Cache-Control": cacheControl } = headers;
+  const noneMatch = request.headers["if-none-match"];
+  // A POST is always answered whole: a condition on one asks for 412, which no client wants here.
+  if (request.method !== "POST" && typeof etag === "string" && noneMatch && namesTag(noneMatch, etag)) {
+    const vary = headers.Vary === undefined ? {} : { Vary: headers.Vary };
+    reply.raw.writeHead(304, { ...COMMON_HEADERS, "Cache-Control": cacheControl, ETag: etag, ...vary });
+    reply.raw.end();
+  } else {
+    reply.raw.writeHead(200, headers);
+    reply.raw.end(bytes, "latin1");
+  }
   return reply;
 }
 
@@ -304,13 +332,15 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
 
   for (const [path, endpoint] of Object.entries(endpoints(options))) {
     const url = `/${path}`;
+    // Before the body is read: a list needs none of it.
+    const answerNow = endpoint.list
+      ? async (request: FastifyRequest, reply: FastifyReply) =>
+          sendNow(request, reply, (await endpoint.handle({}, request)) as Reply)
+      : undefined;
     app.post(url, {
       schema: endpoint.body ? { body: endpoint.body } : undefined,
       attachValidation: true,
-      // Before the body is read: a list needs none of it.
-      onRequest: endpoint.list
-        ? async (request, reply) => sendNow(request, reply, (await endpoint.handle({}, request)) as Reply)
-        : undefined,
+      onRequest: answerNow,
       config: endpoint.budget
         ? { rateLimit: { max: budgets[endpoint.budget], timeWindow: 60_000, groupId: endpoint.budget } }
         : undefined,
@@ -331,11 +361,16 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
         return send(request, reply, answer);
       },
     });
+    if (endpoint.get && answerNow) app.get(url, { onRequest: answerNow }, async () => {});
     app.route({
-      method: ["GET", "HEAD", "PUT", "DELETE", "PATCH"],
+      method: endpoint.get ? ["PUT", "DELETE", "PATCH"] : ["GET", "HEAD", "PUT", "DELETE", "PATCH"],
       url,
       handler: async (_request, reply) =>
-        reply.code(405).header("Allow", "POST, OPTIONS").type(TEXT).send("method not allowed: use POST"),
+        reply
+          .code(405)
+          .header("Allow", endpoint.get ? "GET, HEAD, POST, OPTIONS" : "POST, OPTIONS")
+          .type(TEXT)
+          .send(`method not allowed: use ${endpoint.get ? "GET or POST" : "POST"}`),
     });
   }
 
