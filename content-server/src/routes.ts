@@ -139,12 +139,12 @@ function json(value: unknown): Reply {
  * scheduled row comes due, which no write announces. While the database is out of reach (or has
  * no connection free in time) the last reply built is served as it is.
  */
-function cachedByContent(
+export function cachedByContent<T>(
   storage: Storage,
   outage: OutageLog,
-  build: () => Promise<Reply>,
-): () => Promise<Reply> {
-  let cached: { version: string; until: string | undefined; reply: Reply } | undefined;
+  build: () => Promise<T>,
+): () => Promise<T> {
+  let cached: { version: string; until: string | undefined; reply: T } | undefined;
   return async () => {
     try {
       const version = await storage.contentVersion();

@@ -9,6 +9,7 @@ import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
 import type { ConsoleStorage } from "../console/storage.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { APNS_ORIGIN } from "./apns.ts";
+import { calendarFilesPlugin } from "./calendar-files.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
 import { connectStorage, type StorageSettings } from "./open-storage.ts";
@@ -239,6 +240,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bookingsPerMinute: settings.bookingsPerMinute,
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,
+  });
+  app.register(calendarFilesPlugin, {
+    prefix: options.contentPrefix.replace(/\/$/, ""),
+    storage: options.storage,
+    outage,
+    calendarName: builtAppName(options.appDir),
   });
   if (options.withConsole) {
     const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
