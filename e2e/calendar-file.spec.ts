@@ -68,6 +68,7 @@ test("a booked day is offered once booked, and downloads a file for that day", a
   await notice(page).getByRole("button", { name: "OK" }).click();
   // The form is cleared for the next booking; the offer stays for the one made.
   await expect(page.getByLabel("Date:")).toHaveValue("");
+  await expect(page.locator("#booked")).toContainText(`Booked for ${date}.`);
   await expect(offer).toHaveAttribute("href", new RegExp(`booking\\.ics\\?date=${date}&key=${sentKey}$`));
   const file = await downloaded(page, () => offer.click());
   expect(file).toMatchObject({ name: `booking-${date}.ics`, start: date });

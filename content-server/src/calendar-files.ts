@@ -11,6 +11,9 @@ import type { CalendarEvent, Storage } from "./storage.ts";
 /** The right-hand side of every UID: fixed, so an event keeps its UID whatever host serves it. */
 export const UID_DOMAIN = "velmora.example";
 
+/** How often a subscribed calendar is asked to fetch the feed again; a 304 costs it little. */
+const FEED_REFRESH_SECONDS = 3600;
+
 const CALENDAR_TYPE = "text/calendar; charset=utf-8";
 const EVENT_FILE = /^([1-9][0-9]{0,14})\.ics$/;
 const BOOKING_KEY = /^[\w-]{16,100}$/;
@@ -37,8 +40,9 @@ interface DayEntry {
 }
 
 /** The text of a VCALENDAR of all-day events; the dates are written as the UTC day they are given as. */
-export function calendarOf(name: string, entries: DayEntry[], stamp: Date): string {
+function calendarOf(name: string, entries: DayEntry[], stamp: Date, refreshSeconds?: number): string {
   const calendar = ical({ prodId: { company: name, product: "Events", language: "EN" }, name });
+  if (refreshSeconds !== undefined) calendar.ttl(refreshSeconds);
   for (const entry of entries) {
     calendar.createEvent({
       id: entry.uid,
@@ -79,7 +83,7 @@ export async function calendarFilesPlugin(app: FastifyInstance, options: Calenda
   // Events whose date is no calendar day (older rows) are left out rather than written as a bad day.
   const published = cachedByContent(storage, options.outage, async () => {
     const events = (await storage.listEvents()).filter((event) => isCalendarDate(event.date));
-    const feed = calendarOf(calendarName, events.map(eventEntry), new Date());
+    const feed = calendarOf(calendarName, events.map(eventEntry), new Date(), FEED_REFRESH_SECONDS);
     // Of the events alone, not of the file, whose DTSTAMP differs from build to build and process
     // to process: weak, as two builds of the same events are the same calendar.
     const digest = createHash("sha256")

@@ -119,6 +119,7 @@ describe.each(STORAGES)("calendar files on $storage", ({ settings }) => {
     expect(first.statusCode).toBe(200);
     expect(first.headers["content-type"]).toBe("text/calendar; charset=utf-8");
     expectFolded(first.body);
+    expect(first.body).toContain("\r\nREFRESH-INTERVAL;VALUE=DURATION:PT1H\r\n");
     const uids = parsed(first.body).events.map((event) => event.getFirstPropertyValue("uid"));
     expect(uids).toEqual(listed.map((event) => `event-${event.sno}@${UID_DOMAIN}`));
     const etag = String(first.headers.etag);

@@ -5,7 +5,7 @@ import { settings } from "../config/index.ts";
 import { handOverCalendarFile } from "../platform/calendar-file.ts";
 import type { BookingFields } from "./booking.ts";
 
-export const ADD_TO_CALENDAR = "Add to my calendar";
+const ADD_TO_CALENDAR = "Add to my calendar";
 
 /** The address of an event's calendar file; undefined for a number the server never gives. */
 export function eventFileUrl(sno: unknown, base = settings.content_base_url): string | undefined {
@@ -16,8 +16,8 @@ export function eventFileUrl(sno: unknown, base = settings.content_base_url): st
 }
 
 /** The address of a booked day's calendar file: the day and the booking's key, both made by the app. */
-export function bookingFileUrl(date: string, key: string, base = settings.content_base_url): string {
-  return `${base}booking.ics?${new URLSearchParams({ date, key })}`;
+export function bookingFileUrl(date: string, key: string): string {
+  return `${settings.content_base_url}booking.ics?${new URLSearchParams({ date, key })}`;
 }
 
 /** The link; `title` names the event for the share sheet of a shell that cannot open the file. */
