@@ -23,6 +23,12 @@ async function downloaded(page: Page, click: () => Promise<void>) {
   };
 }
 
+/** A day a week from now, as the date field takes it: a day the server books. */
+function weekAhead(): string {
+  const day = new Date(Date.now() + 7 * 86_400_000);
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+}
+
 test("each event in the day list downloads its own calendar file", async ({ page, request }) => {
   const events = (await (await request.post("content/get_calendar_events.php")).json()) as ServerEvent[];
   await page.goto("calendar.html");
@@ -55,10 +61,7 @@ test("a booked day is offered once booked, and downloads a file for that day", a
   await page.goto("booking.html");
   const offer = page.getByRole("link", { name: /^Add to my calendar/ });
   await expect(offer).toHaveCount(0);
-  const date = await page.evaluate(() => {
-    const day = new Date(Date.now() + 7 * 86_400_000);
-    return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
-  });
+  const date = weekAhead();
   await page.getByLabel("Name:").fill('Amina, of the choir; "Ali"');
   await page.getByLabel("Phone:").fill("+44 7700 900123");
   await page.getByLabel("Date:").fill(date);
@@ -73,4 +76,22 @@ test("a booked day is offered once booked, and downloads a file for that day", a
   const file = await downloaded(page, () => offer.click());
   expect(file).toMatchObject({ name: `booking-${date}.ics`, start: date });
   expect(file.summary).toMatch(/^Booked slot/);
+});
+
+test("the in-app booking screen offers its booked day the same way", async ({ page }) => {
+  await page.goto("index.html");
+  await page.waitForFunction(() => window.myNavigator?.screens !== undefined);
+  await page.evaluate(() => window.myNavigator.push("book_now"));
+  const screen = page.locator("#book_now");
+  await screen.getByPlaceholder("Enter Your Name").fill("Amina");
+  await screen.getByPlaceholder("Enter Mobile").fill("+44 7700 900123");
+  await screen.getByLabel("select date").fill(weekAhead());
+  await screen.locator("#book_now_submit").click();
+  await notice(page).getByRole("button", { name: "OK" }).click();
+  const offer = screen.getByRole("link", { name: /^Add to my calendar/ });
+  await expect(offer).toHaveAttribute(
+    "href",
+    new RegExp(`booking\\.ics\\?date=${weekAhead()}&key=[0-9a-f]{32}$`),
+  );
+  expect((await downloaded(page, () => offer.click())).start).toBe(weekAhead());
 });

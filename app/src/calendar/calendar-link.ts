@@ -37,7 +37,9 @@ export function calendarLink(url: string, fileName: string, title: string): HTML
 /** Offers the booked day in `place`, in place of an earlier booking's offer. */
 export function offerBookedDay(place: HTMLElement, { date, key }: BookingFields): void {
   if (key === undefined) return;
+  // The form is cleared once booked, so the offer says which day it adds.
   place.replaceChildren(
+    `Booked for ${date}. `,
     calendarLink(bookingFileUrl(date, key), `booking-${date}.ics`, `Booked slot, ${date}`),
   );
   place.hidden = false;
