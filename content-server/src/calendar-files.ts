@@ -1,11 +1,11 @@
 // The events as calendar files: one per event, one for a booked day, and the whole calendar as a
 // feed that phones subscribe to and ask again now and then, so it answers 304 while nothing changed.
 import { createHash } from "node:crypto";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import ical from "ical-generator";
 import { isCalendarDate } from "./dates.ts";
 import type { OutageLog } from "./outage.ts";
-import { cachedByContent } from "./routes.ts";
+import { cachedByContent, compressedReply, type Reply, send } from "./routes.ts";
 import type { CalendarEvent, Storage } from "./storage.ts";
 
 /** The right-hand side of every UID: fixed, so an event keeps its UID whatever host serves it. */
@@ -70,12 +70,13 @@ const eventEntry = (event: CalendarEvent): DayEntry => ({
 const matches = (asked: string, etag: string) =>
   asked === "*" || asked.replace(/^W\//, "") === etag.replace(/^W\//, "");
 
-function sendCalendar(reply: FastifyReply, body: string, fileName: string, disposition = "attachment") {
-  return reply
-    .header("Content-Type", CALENDAR_TYPE)
-    .header("Content-Disposition", `${disposition}; filename="${fileName}"`)
-    .header("Cache-Control", "no-cache")
-    .send(body);
+/** A calendar file's reply, compressed when large: a feed of a year's events runs to hundreds of kilobytes. */
+function calendarReply(text: string, fileName: string, disposition = "attachment", headers = {}): Reply {
+  return compressedReply(CALENDAR_TYPE, Buffer.from(text), {
+    "Content-Disposition": `${disposition}; filename="${fileName}"`,
+    "Cache-Control": "no-cache",
+    ...headers,
+  });
 }
 
 export async function calendarFilesPlugin(app: FastifyInstance, options: CalendarFileOptions): Promise<void> {
@@ -83,22 +84,23 @@ export async function calendarFilesPlugin(app: FastifyInstance, options: Calenda
   // Events whose date is no calendar day (older rows) are left out rather than written as a bad day.
   const published = cachedByContent(storage, options.outage, async () => {
     const events = (await storage.listEvents()).filter((event) => isCalendarDate(event.date));
-    const feed = calendarOf(calendarName, events.map(eventEntry), new Date(), FEED_REFRESH_SECONDS);
+    const text = calendarOf(calendarName, events.map(eventEntry), new Date(), FEED_REFRESH_SECONDS);
     // Of the events alone, not of the file, whose DTSTAMP differs from build to build and process
     // to process: weak, as two builds of the same events are the same calendar.
     const digest = createHash("sha256")
       .update(JSON.stringify([calendarName, events]))
       .digest("base64url");
-    return { feed, etag: `W/"${digest.slice(0, 27)}"`, bySno: new Map(events.map((e) => [e.sno, e])) };
+    const etag = `W/"${digest.slice(0, 27)}"`;
+    const feed = calendarReply(text, "events.ics", "inline", { ETag: etag });
+    return { feed, etag, bySno: new Map(events.map((e) => [e.sno, e])) };
   });
 
   app.get("/events.ics", async (request, reply) => {
     const { feed, etag } = await published();
-    reply.header("ETag", etag);
     if (request.headers["if-none-match"]?.split(",").some((tag) => matches(tag.trim(), etag))) {
-      return reply.code(304).header("Cache-Control", "no-cache").send();
+      return reply.code(304).header("ETag", etag).header("Cache-Control", "no-cache").send();
     }
-    return sendCalendar(reply, feed, "events.ics", "inline");
+    return send(request, reply, feed);
   });
 
   app.get<{ Params: { file: string } }>("/events/:file", async (request, reply) => {
@@ -106,7 +108,7 @@ export async function calendarFilesPlugin(app: FastifyInstance, options: Calenda
     const event = sno === undefined ? undefined : (await published()).bySno.get(Number(sno));
     if (!event) return reply.callNotFound();
     const file = calendarOf(calendarName, [eventEntry(event)], new Date());
-    return sendCalendar(reply, file, `event-${event.sno}.ics`);
+    return send(request, reply, calendarReply(file, `event-${event.sno}.ics`));
   });
 
   // A booked day, from what the phone booked: the day and the booking's key, both checked, so no
@@ -126,6 +128,7 @@ export async function calendarFilesPlugin(app: FastifyInstance, options: Calenda
       summary: `Booked slot: ${calendarName}`,
       description: `The slot you booked with ${calendarName}.`,
     };
-    return sendCalendar(reply, calendarOf(calendarName, [entry], new Date()), `booking-${date}.ics`);
+    const file = calendarOf(calendarName, [entry], new Date());
+    return send(request, reply, calendarReply(file, `booking-${date}.ics`));
   });
 }

@@ -29,7 +29,7 @@ export const COMMON_HEADERS = {
 export type Form = Record<string, string | undefined>;
 
 /** A reply built once, headers and all, with compressed copies of a large one. */
-type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
+export type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
 // The body also as a Latin-1 string: Node writes a string body and the headers in one piece, a
 // buffer as a second one.
 type Variant = { headers: OutgoingHttpHeaders; body: Buffer; bytes: string };
@@ -93,12 +93,19 @@ const form = (properties: Record<string, unknown>, required: string[] = Object.k
   properties,
 });
 
-function variant(type: string, body: Buffer, encoding?: Encoding, compressed = false): Variant {
+function variant(
+  type: string,
+  body: Buffer,
+  encoding?: Encoding,
+  compressed = false,
+  extra: OutgoingHttpHeaders = {},
+): Variant {
   const headers: OutgoingHttpHeaders = {
     ...COMMON_HEADERS,
     "Cache-Control": "no-store",
     "Content-Type": type,
     "Content-Length": body.length,
+    ...extra,
   };
   if (compressed) headers.Vary = "Accept-Encoding";
   if (encoding) headers["Content-Encoding"] = encoding;
@@ -114,25 +121,26 @@ export const COMPRESS_ABOVE = 1024;
 // and more, which phones on mobile data and the server's throughput both feel. Quality 5 compresses
 // rows almost as well as 11 at gzip's speed; the copies of the highest levels are made on the thread
 // pool and take their place when done, as a list is sent many times for each time it is built.
-function json(value: unknown): Reply {
-  const body = Buffer.from(JSON.stringify(value));
-  if (body.length <= COMPRESS_ABOVE) return { identity: variant(JSON_TYPE, body) };
+export function compressedReply(type: string, body: Buffer, headers: OutgoingHttpHeaders = {}): Reply {
+  if (body.length <= COMPRESS_ABOVE) return { identity: variant(type, body, undefined, false, headers) };
   const quality = (level: number) => ({
     params: { [constants.BROTLI_PARAM_QUALITY]: level, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
   });
   const reply: Reply = {
-    identity: variant(JSON_TYPE, body, undefined, true),
-    br: variant(JSON_TYPE, brotliCompressSync(body, quality(5)), "br", true),
-    gzip: variant(JSON_TYPE, gzipSync(body), "gzip", true),
+    identity: variant(type, body, undefined, true, headers),
+    br: variant(type, brotliCompressSync(body, quality(5)), "br", true, headers),
+    gzip: variant(type, gzipSync(body), "gzip", true, headers),
   };
   brotliCompress(body, quality(constants.BROTLI_MAX_QUALITY), (error, smaller) => {
-    if (!error) reply.br = variant(JSON_TYPE, smaller, "br", true);
+    if (!error) reply.br = variant(type, smaller, "br", true, headers);
   });
   gzip(body, { level: constants.Z_BEST_COMPRESSION }, (error, smaller) => {
-    if (!error) reply.gzip = variant(JSON_TYPE, smaller, "gzip", true);
+    if (!error) reply.gzip = variant(type, smaller, "gzip", true, headers);
   });
   return reply;
 }
+
+const json = (value: unknown): Reply => compressedReply(JSON_TYPE, Buffer.from(JSON.stringify(value)));
 
 /**
  * Replies that only change with the published content, rebuilt after each change and when a
@@ -261,7 +269,7 @@ function chosen(request: FastifyRequest, answer: Reply): Variant {
   return answer.identity;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
+export function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
   const { headers, body } = chosen(request, answer);
   return reply.headers(headers).send(body);
 }

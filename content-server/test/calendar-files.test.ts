@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import { appOver } from "../../test-support/app.ts";
@@ -124,6 +125,14 @@ describe.each(STORAGES)("calendar files on $storage", ({ settings }) => {
     expect(uids).toEqual(listed.map((event) => `event-${event.sno}@${UID_DOMAIN}`));
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    // A large feed goes compressed to a client that takes it, with the same tag.
+    const squeezed = await test.app.inject({
+      url: "/content/events.ics",
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(squeezed.headers["content-encoding"]).toBe("gzip");
+    expect(squeezed.headers.etag).toBe(etag);
+    expect(gunzipSync(squeezed.rawPayload).toString()).toBe(first.body);
 
     for (const asked of [etag, etag.slice(2), `"other", ${etag}`, "*"]) {
       const again = await get(test, "events.ics", { "if-none-match": asked });
