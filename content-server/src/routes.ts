@@ -29,7 +29,7 @@ export const COMMON_HEADERS = {
 } as const;
 
 /** A reply built once, headers and all, with compressed copies of a large one. */
-type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
+export type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
 // The body also as a Latin-1 string: Node writes a string body and the headers in one piece, a
 // buffer as a second one.
 type Variant = { headers: OutgoingHttpHeaders; body: Buffer; bytes: string };
@@ -100,16 +100,16 @@ function variant(
   body: Buffer,
   encoding?: Encoding,
   compressed = false,
-  etag?: string,
+  extra: OutgoingHttpHeaders = {},
 ): Variant {
   const headers: OutgoingHttpHeaders = {
     ...COMMON_HEADERS,
     // A tagged reply may be kept, as long as it is checked with the server before each use.
-    "Cache-Control": etag ? "no-cache" : "no-store",
+    "Cache-Control": extra.ETag ? "no-cache" : "no-store",
     "Content-Type": type,
     "Content-Length": body.length,
+    ...extra,
   };
-  if (etag) headers.ETag = etag;
   if (compressed) headers.Vary = "Accept-Encoding";
   if (encoding) headers["Content-Encoding"] = encoding;
   return { headers, body, bytes: body.toString("latin1") };
@@ -124,26 +124,32 @@ export const COMPRESS_ABOVE = 1024;
 // and more, which phones on mobile data and the server's throughput both feel. Quality 5 compresses
 // rows almost as well as 11 at gzip's speed; the copies of the highest levels are made on the thread
 // pool and take their place when done, as a list is sent many times for each time it is built.
-// A tagged reply's tag is weak: its compressed copies carry the same one, though their bytes differ.
-function json(value: unknown, tagged = false): Reply {
-  const body = Buffer.from(JSON.stringify(value));
-  const etag = tagged ? `W/"${createHash("sha256").update(body).digest("base64url")}"` : undefined;
-  if (body.length <= COMPRESS_ABOVE) return { identity: variant(JSON_TYPE, body, undefined, false, etag) };
+export function compressedReply(type: string, body: Buffer, headers: OutgoingHttpHeaders = {}): Reply {
+  if (body.length <= COMPRESS_ABOVE) return { identity: variant(type, body, undefined, false, headers) };
   const quality = (level: number) => ({
     params: { [constants.BROTLI_PARAM_QUALITY]: level, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
   });
   const reply: Reply = {
-    identity: variant(JSON_TYPE, body, undefined, true, etag),
-    br: variant(JSON_TYPE, brotliCompressSync(body, quality(5)), "br", true, etag),
-    gzip: variant(JSON_TYPE, gzipSync(body), "gzip", true, etag),
+    identity: variant(type, body, undefined, true, headers),
+    br: variant(type, brotliCompressSync(body, quality(5)), "br", true, headers),
+    gzip: variant(type, gzipSync(body), "gzip", true, headers),
   };
   brotliCompress(body, quality(constants.BROTLI_MAX_QUALITY), (error, smaller) => {
-    if (!error) reply.br = variant(JSON_TYPE, smaller, "br", true, etag);
+    if (!error) reply.br = variant(type, smaller, "br", true, headers);
   });
   gzip(body, { level: constants.Z_BEST_COMPRESSION }, (error, smaller) => {
-    if (!error) reply.gzip = variant(JSON_TYPE, smaller, "gzip", true, etag);
+    if (!error) reply.gzip = variant(type, smaller, "gzip", true, headers);
   });
   return reply;
+}
+
+// A tagged reply's tag is weak: its compressed copies carry the same one, though their bytes differ.
+function json(value: unknown, tagged = false): Reply {
+  const body = Buffer.from(JSON.stringify(value));
+  if (!tagged) return compressedReply(JSON_TYPE, body);
+  return compressedReply(JSON_TYPE, body, {
+    ETag: `W/"${createHash("sha256").update(body).digest("base64url")}"`,
+  });
 }
 
 /**
@@ -151,12 +157,12 @@ function json(value: unknown, tagged = false): Reply {
  * scheduled row comes due, which no write announces. While the database is out of reach (or has
  * no connection free in time) the last reply built is served as it is.
  */
-function cachedByContent(
+export function cachedByContent<T>(
   storage: Storage,
   outage: OutageLog,
-  build: () => Promise<Reply>,
-): () => Promise<Reply> {
-  let cached: { version: string; until: string | undefined; reply: Reply } | undefined;
+  build: () => Promise<T>,
+): () => Promise<T> {
+  let cached: { version: string; until: string | undefined; reply: T } | undefined;
   return async () => {
     try {
       const version = await storage.contentVersion();
@@ -278,7 +284,7 @@ function chosen(request: FastifyRequest, answer: Reply): Variant {
   return answer.identity;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
+export function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
   const { headers, body } = chosen(request, answer);
   return reply.headers(headers).send(body);
 }
