@@ -9,7 +9,7 @@ import { lateModulesPlugin } from "./build/late-modules.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { precompressPlugin } from "./build/precompress.ts";
-import { screenTemplatesPlugin } from "./build/screens.ts";
+import { entryScriptPlugin, screenTemplatesPlugin } from "./build/screens.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
 
@@ -26,6 +26,7 @@ export default defineConfig(() => {
     },
     plugins: [
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
+      entryScriptPlugin(),
       documentHeadPlugin(settings),
       iconPlugin(),
       lateModulesPlugin({
@@ -59,7 +60,13 @@ export default defineConfig(() => {
       target: "es2022",
       // Inline data: assets would be fine for images but never for scripts; keep everything as files.
       assetsInlineLimit: 0,
-      modulePreload: { polyfill: false },
+      // A module loaded later fetches its own imports: preloading them from the page would cost
+      // the main thread a link element each. Its style sheets still come before it runs.
+      modulePreload: {
+        polyfill: false,
+        resolveDependencies: (_file, deps, { hostType }) =>
+          hostType === "js" ? deps.filter((dep) => dep.endsWith(".css")) : deps,
+      },
       rollupOptions: {
         input: {
           ...Object.fromEntries(

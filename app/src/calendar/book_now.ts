@@ -1,8 +1,6 @@
 // The in-app booking screen: the booking document's checks, request and notices, from its own form.
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";
-import "../ui/card.css";
-import "./book_now.css";
 
 export function initBookNow(screen: HTMLElement): void {
   const form = screen.querySelector<HTMLFormElement>("#book_now_form");

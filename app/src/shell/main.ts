@@ -1,10 +1,25 @@
-// Entry document: wires the page stack and home screen, then hooks in the once-per-launch start-up
-// and the service worker that keeps the app for use offline.
-import { registerAppWorker } from "../platform/app-worker.ts";
-import { installStartup } from "../server/startup.ts";
-import { offerPush, offerReload } from "./offers.ts";
+// Entry document: wires the page stack and home screen at once; once home is painted, the
+// screens' set-ups, the sharing code, the once-per-launch start-up and the service worker that
+// keeps the app for use offline.
+import { loadScreenSetUps } from "./screen-modules.ts";
 import { startShell } from "./shell.ts";
 
+/** After the frame that paints home; a hidden document paints no frame, so it goes on at once. */
+function afterFirstPaint(run: () => Promise<void>): void {
+  const start = () => void run().catch(reportError);
+  if (document.visibilityState === "hidden") setTimeout(start);
+  else requestAnimationFrame(() => setTimeout(start));
+}
+
 startShell();
-installStartup(offerPush);
-registerAppWorker(offerReload);
+afterFirstPaint(async () => {
+  const [startup, worker, offers] = await Promise.all([
+    import("../server/startup.ts"),
+    import("../platform/app-worker.ts"),
+    import("./offers.ts"),
+  ]);
+  startup.installStartup(offers.offerPush);
+  worker.registerAppWorker(offers.offerReload);
+  await loadScreenSetUps();
+  await import("./share.ts");
+});

@@ -8,11 +8,13 @@ import "../ui/list.css";
 import "../ui/toolbar.css";
 import { newpage, takeQueryParameter } from "../platform/navigation.ts";
 import { useStack } from "../ui/page-stack.ts";
+import { whenTemplatesParsed } from "../ui/templates.ts";
 import { followBackKey, historyFollowsStack } from "./back_key.ts";
 import { openNamedScreen } from "./home.ts";
 import { goBack, openHome, openMovieDetails } from "./routines.ts";
 import { initScreen } from "./screen-modules.ts";
-import { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
+import type { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
+import { shareAction } from "./share-actions.ts";
 
 declare global {
   interface Window {
@@ -46,10 +48,10 @@ export function startShell(): void {
     openHome,
     goBack,
     newpage,
-    otherShare,
-    fbShare,
-    whatsappShare,
-    twitterShare,
+    otherShare: shareAction("otherShare"),
+    fbShare: shareAction("fbShare"),
+    whatsappShare: shareAction("whatsappShare"),
+    twitterShare: shareAction("twitterShare"),
     openPlaylist,
     shuffle_play,
     openPlayScreen,
@@ -57,5 +59,6 @@ export function startShell(): void {
   });
   followBackKey(() => stack.screens.length - 1, goBack);
   stack.adopt("index");
-  openNamedScreen(takeQueryParameter("open"));
+  const named = takeQueryParameter("open");
+  whenTemplatesParsed(() => openNamedScreen(named));
 }
