@@ -6,7 +6,7 @@ import { startShell } from "./shell.ts";
 
 /** After the frame that paints home; a hidden document paints no frame, so it goes on at once. */
 function afterFirstPaint(run: () => Promise<void>): void {
-  const start = () => void run().catch(reportError);
+  const start = () => void run();
   if (document.visibilityState === "hidden") setTimeout(start);
   else requestAnimationFrame(() => setTimeout(start));
 }

@@ -74,10 +74,17 @@ function setUpOf(module: ScreenModule): Promise<ScreenInit> | undefined {
   if (!load) return undefined;
   let setUp = loading.get(module);
   if (!setUp) {
-    setUp = load().then((init) => {
-      loaded.set(module, init);
-      return init;
-    });
+    setUp = load().then(
+      (init) => {
+        loaded.set(module, init);
+        return init;
+      },
+      (error: unknown) => {
+        // The next push tries again, once the network is back.
+        loading.delete(module);
+        throw error;
+      },
+    );
     loading.set(module, setUp);
   }
   return setUp;
@@ -102,7 +109,7 @@ export function initScreen(screen: HTMLElement, data: PushData): void {
     init(screen, data);
     return;
   }
-  setUpOf(module)?.then((init) => {
+  void setUpOf(module)?.then((init) => {
     if (screen.isConnected) init(screen, data);
-  }, reportError);
+  });
 }

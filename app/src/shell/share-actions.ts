@@ -3,5 +3,5 @@
 type ShareActions = typeof import("./share.ts");
 
 export function shareAction(name: keyof ShareActions): () => void {
-  return () => void import("./share.ts").then((actions) => actions[name](), reportError);
+  return () => void import("./share.ts").then((actions) => actions[name]());
 }
