@@ -74,6 +74,8 @@ export function joinScreens(html: string, templates: ReadonlyMap<string, string>
   return joined.replace("<!-- screen templates -->", others);
 }
 
+const ENTRY_SCRIPT_MARK = "<!-- entry script -->";
+
 /**
  * Moves the document's async module script to `<!-- entry script -->`, so that it runs once what
  * comes before the mark is parsed; the build itself puts every script into the head.
@@ -84,8 +86,6 @@ export function placeEntryScript(html: string): string {
   if (!script) throw new Error(`The document marks ${ENTRY_SCRIPT_MARK} but has no async module script.`);
   return html.replace(script[0], "").replace(ENTRY_SCRIPT_MARK, script[0].trim());
 }
-
-const ENTRY_SCRIPT_MARK = "<!-- entry script -->";
 
 /** Puts the built entry script where the document marks it. */
 export function entryScriptPlugin(): Plugin {
