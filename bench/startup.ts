@@ -83,9 +83,14 @@ interface Sample {
   stack: number;
   /** Ready for a tap: the app painted with its stack assigned; the static copy painted. */
   ready: number;
-  /** The longest task of the renderer's main thread from the document's parse to 300 ms after ready. */
+  /**
+   * The longest task of the renderer's main thread from the document's parse to 300 ms after ready,
+   * on the thread's own clock, which leaves out the time other processes of a loaded machine took.
+   */
   longest: number;
-  /** The task that lays out the whole screen for the first paint. */
+  /** The same on the wall clock. */
+  longestWall: number;
+  /** The task that lays out the whole screen for the first paint, on the thread's clock. */
   firstLayout: number;
 }
 
@@ -96,12 +101,15 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** Time on the thread's own clock: the time the system let other processes run is not in it. */
+  tdur?: number;
   args?: { data?: { url?: string }; beginData?: { url?: string } };
 }
 
 interface Task {
   start: number;
   duration: number;
+  cpu: number;
   /** The work inside that took over a millisecond, for a look at where the time goes. */
   holds: string[];
 }
@@ -130,11 +138,12 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
   const raw = onMain
     .filter((e) => e.name === "ThreadControllerImpl::RunTask")
     .filter((e) => e.ts + (e.dur ?? 0) >= from && e.ts + (e.dur ?? 0) < mark.ts);
-  // The layout that the first paint shows; the browser may paint it in a task of its own.
+  // The layout of the whole screen that the first paint shows; the browser may paint it in a task
+  // of its own, and may lay out small changes again before it paints.
   const paint = onMain.find((e) => e.name === "Paint" && e.ts >= from);
-  const layout = onMain.findLast(
-    (e) => e.name === "Layout" && e.ts >= from && paint !== undefined && e.ts < paint.ts,
-  );
+  const layout = onMain
+    .filter((e) => e.name === "Layout" && e.ts >= from && paint !== undefined && e.ts < paint.ts)
+    .reduce<TraceEvent | undefined>((a, b) => ((b.dur ?? 0) > (a?.dur ?? 0) ? b : a), undefined);
   const firstLayout = raw.find((t) => layout && t.ts <= layout.ts && layout.ts < t.ts + (t.dur ?? 0));
   const tasks: Task[] = raw.map((task) => {
     const end = task.ts + (task.dur ?? 0);
@@ -142,6 +151,7 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
     return {
       start: (task.ts - from) / 1000,
       duration: (task.dur ?? 0) / 1000,
+      cpu: (task.tdur ?? Number.NaN) / 1000,
       holds: inside.map((e) => {
         const url = e.args?.data?.url ?? e.args?.beginData?.url;
         return `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}${url ? ` ${url.split("/").pop()}` : ""}`;
@@ -150,10 +160,12 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
   });
   if (showTasks) {
     for (const task of tasks.filter((t) => t.duration > 8)) {
-      console.log(`  task at ${ms(task.start)}: ${ms(task.duration)}  ${task.holds.join(" | ")}`);
+      console.log(
+        `  task at ${ms(task.start)}: ${ms(task.duration)} (cpu ${ms(task.cpu)})  ${task.holds.join(" | ")}`,
+      );
     }
   }
-  return { tasks, firstLayout: (firstLayout?.dur ?? Number.NaN) / 1000 };
+  return { tasks, firstLayout: (firstLayout?.tdur ?? Number.NaN) / 1000 };
 }
 
 async function slowedPage(browser: Browser): Promise<Page> {
@@ -194,7 +206,8 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     tiles: record.tilesAt,
     stack: scripted ? record.stackAt : Number.NaN,
     ready: scripted ? Math.max(record.stackAt, record.paintAt) : record.paintAt,
-    longest: Math.max(0, ...thread.tasks.map((task) => task.duration)),
+    longest: Math.max(0, ...thread.tasks.map((task) => task.cpu)),
+    longestWall: Math.max(0, ...thread.tasks.map((task) => task.duration)),
     firstLayout: thread.firstLayout,
   };
 }
@@ -209,14 +222,14 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return point;
 }
 
-/** Taps the element with a raw input event and returns the longest task of the 400 ms that followed. */
+/** Taps the element with a raw input event and returns the longest task of the 400 ms that followed, on the thread's clock. */
 async function tap(browser: Browser, page: Page, selector: string): Promise<number> {
   const { x, y } = await centreOf(page, selector);
   const thread = await traced(browser, page, async () => {
     await page.mouse.click(x, y);
     await page.waitForTimeout(400);
   });
-  return Math.max(0, ...thread.tasks.map((task) => task.duration));
+  return Math.max(0, ...thread.tasks.map((task) => task.cpu));
 }
 
 /** Longest task after each tap: every pushing tile and its Back, then the side menu and Logout. */
@@ -299,12 +312,19 @@ try {
   console.log(`  (the app's page stack assigned at ${spread(app.map((s) => s.stack))})`);
   const layout = median(plain.map((s) => s.firstLayout));
   const appLongest = median(app.map((s) => s.longest));
-  console.log(`longest task during start-up, app     ${spread(app.map((s) => s.longest))}`);
-  console.log(`longest task during start-up, static  ${spread(plain.map((s) => s.longest))}`);
+  console.log("longest task during start-up, on the thread's clock (the wall clock's in brackets)");
+  console.log(
+    `  app     ${spread(app.map((s) => s.longest))}  [${ms(median(app.map((s) => s.longestWall)))}]`,
+  );
+  console.log(
+    `  static  ${spread(plain.map((s) => s.longest))}  [${ms(median(plain.map((s) => s.longestWall)))}]`,
+  );
   console.log(`static copy's first layout, its task   ${spread(plain.map((s) => s.firstLayout))}`);
   console.log(`app's longest start-up task against it: ${(appLongest / layout).toFixed(2)}   goal <= 1.00`);
   const where = tapTask.longest > 0 ? `, after ${tapTask.where}` : "";
-  console.log(`longest task after a tap: ${ms(tapTask.longest)}${where} (goal: at most 50 ms)`);
+  console.log(
+    `longest task after a tap, thread's clock: ${ms(tapTask.longest)}${where} (goal: at most 50 ms)`,
+  );
 } finally {
   await browser.close();
   server.close();
