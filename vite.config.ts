@@ -9,7 +9,7 @@ import { lateModulesPlugin } from "./build/late-modules.ts";
 import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { precompressPlugin } from "./build/precompress.ts";
-import { entryScriptPlugin, screenTemplatesPlugin } from "./build/screens.ts";
+import { screenTemplatesPlugin } from "./build/screens.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
 
@@ -26,7 +26,6 @@ export default defineConfig(() => {
     },
     plugins: [
       screenTemplatesPlugin(resolve(import.meta.dirname, "app/src")),
-      entryScriptPlugin(),
       documentHeadPlugin(settings),
       iconPlugin(),
       lateModulesPlugin({

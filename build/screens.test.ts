@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { expandToolbars, joinScreens, placeEntryScript, readScreenTemplates } from "./screens.ts";
+import { expandToolbars, joinScreens, readScreenTemplates } from "./screens.ts";
 
 const parse = (html: string) => new DOMParser().parseFromString(html, "text/html");
 
@@ -64,34 +64,5 @@ describe("joining the entry document", () => {
     );
     const found = templates({ "a/x.html": "<div></div>" });
     expect(() => joinScreens("<!-- screen: y -->", found)).toThrow(/"y"/);
-  });
-});
-
-describe("placeEntryScript", () => {
-  const built = [
-    "<head>",
-    '    <link rel="modulepreload" href="./assets/a.js">',
-    '    <script async type="module" crossorigin src="./assets/index.js"></script>',
-    '    <script src="other.js"></script>',
-    "</head>",
-    '<body><div id="stack"><div id="home"></div></div>',
-    "    <!-- entry script -->",
-    "<template></template></body>",
-  ].join("\n");
-
-  it("moves the async module script to the mark, after what must be parsed before it runs", () => {
-    const doc = parse(placeEntryScript(built));
-    const entry = doc.querySelector('script[type="module"]');
-    expect(entry?.parentElement?.tagName).toBe("BODY");
-    expect(entry?.previousElementSibling?.id).toBe("stack");
-    expect(entry?.nextElementSibling?.tagName).toBe("TEMPLATE");
-    expect(doc.head.querySelectorAll("script")).toHaveLength(1);
-    expect(doc.head.querySelector("link[rel=modulepreload]")).not.toBeNull();
-  });
-
-  it("leaves a document without the mark alone, and stops at a mark with no script to move", () => {
-    const plain = built.replace("<!-- entry script -->", "");
-    expect(placeEntryScript(plain)).toBe(plain);
-    expect(() => placeEntryScript(built.replace(" async", ""))).toThrow(/no async module script/);
   });
 });

@@ -74,24 +74,6 @@ export function joinScreens(html: string, templates: ReadonlyMap<string, string>
   return joined.replace("<!-- screen templates -->", others);
 }
 
-const ENTRY_SCRIPT_MARK = "<!-- entry script -->";
-
-/**
- * Moves the document's async module script to `<!-- entry script -->`, so that it runs once what
- * comes before the mark is parsed; the build itself puts every script into the head.
- */
-export function placeEntryScript(html: string): string {
-  if (!html.includes(ENTRY_SCRIPT_MARK)) return html;
-  const script = /[ \t]*<script\b(?=[^>]*\basync\b)(?=[^>]*\btype="module")[^>]*><\/script>\n?/.exec(html);
-  if (!script) throw new Error(`The document marks ${ENTRY_SCRIPT_MARK} but has no async module script.`);
-  return html.replace(script[0], "").replace(ENTRY_SCRIPT_MARK, script[0].trim());
-}
-
-/** Puts the built entry script where the document marks it. */
-export function entryScriptPlugin(): Plugin {
-  return { name: "entry-script", transformIndexHtml: { order: "post", handler: placeEntryScript } };
-}
-
 export function screenTemplatesPlugin(folder: string): Plugin {
   return {
     name: "screen-templates",

@@ -2,7 +2,6 @@
 
 import { wireFooter } from "../ui/footer.ts";
 import { myNavigator } from "../ui/page-stack.ts";
-import { whenTemplatesParsed } from "../ui/templates.ts";
 import { shareAction } from "./share-actions.ts";
 import "./home.css";
 
@@ -30,9 +29,7 @@ export function initHome(screen: HTMLElement): void {
     // tap then find nothing new, and the new screen is laid out in a later task.
     screen
       .querySelector(`#${tileId}`)
-      ?.addEventListener("click", () =>
-        setTimeout(() => whenTemplatesParsed(() => myNavigator().push(template, { data: { title } }))),
-      );
+      ?.addEventListener("click", () => setTimeout(() => myNavigator().push(template, { data: { title } })));
   }
   screen.querySelector("#share_button")?.addEventListener("click", shareAction("otherShare"));
   const footer = screen.querySelector(".app-footer");

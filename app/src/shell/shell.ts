@@ -8,7 +8,6 @@ import "../ui/list.css";
 import "../ui/toolbar.css";
 import { newpage, takeQueryParameter } from "../platform/navigation.ts";
 import { useStack } from "../ui/page-stack.ts";
-import { whenTemplatesParsed } from "../ui/templates.ts";
 import { followBackKey, historyFollowsStack } from "./back_key.ts";
 import { openNamedScreen } from "./home.ts";
 import { goBack, openHome, openMovieDetails } from "./routines.ts";
@@ -59,6 +58,5 @@ export function startShell(): void {
   });
   followBackKey(() => stack.screens.length - 1, goBack);
   stack.adopt("index");
-  const named = takeQueryParameter("open");
-  whenTemplatesParsed(() => openNamedScreen(named));
+  openNamedScreen(takeQueryParameter("open"));
 }

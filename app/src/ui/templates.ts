@@ -28,9 +28,3 @@ export function registerTemplate(name: string, root: HTMLElement): void {
   template.content.append(root.cloneNode(true));
   document.body.append(template);
 }
-
-/** Runs `then` once the document is parsed, with every template in it. */
-export function whenTemplatesParsed(then: () => void): void {
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", then, { once: true });
-  else then();
-}
