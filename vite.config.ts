@@ -59,7 +59,13 @@ export default defineConfig(() => {
       target: "es2022",
       // Inline data: assets would be fine for images but never for scripts; keep everything as files.
       assetsInlineLimit: 0,
-      modulePreload: { polyfill: false },
+      // A module loaded later fetches its own imports: preloading them from the page would cost
+      // the main thread a link element each. Its style sheets still come before it runs.
+      modulePreload: {
+        polyfill: false,
+        resolveDependencies: (_file, deps, { hostType }) =>
+          hostType === "js" ? deps.filter((dep) => dep.endsWith(".css")) : deps,
+      },
       rollupOptions: {
         input: {
           ...Object.fromEntries(

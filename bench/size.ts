@@ -9,7 +9,7 @@ import { build } from "vite";
 
 const appDir = resolve("dist/app");
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
-const budget = { js: 20 * 1024, css: 8 * 1024 };
+const budget = { js: 10 * 1024, css: 8 * 1024 };
 // Documents with a JS budget of their own, gzip.
 const documentBudgets: Record<string, number> = {
   audio: 6 * 1024,

@@ -1,9 +1,11 @@
 // Start-up of the entry document against a static page of the same markup and styles, no script.
 // Headless Chromium, CPU slowed 4x, median of 7 runs each, both pages served the same way in one run.
-// Prints first contentful paint, the moment all seven tiles are in the DOM, the moment the page
-// stack is ready (the app: its PageStack assigned to window.myNavigator, which until then names the
-// parsed element; the static copy: its tiles in the DOM), their ratios, and the longest task during
-// start-up and in the tiles' tap handlers.
+// Prints first contentful paint, the moment all seven tiles are in the DOM, the moment each is ready
+// for a tap (the app: painted, with its PageStack assigned to window.myNavigator, which until then
+// names the parsed element; the static copy: painted), their ratios, and the longest task during
+// start-up and in the tiles' tap handlers. Tasks are read from a trace of the renderer's main
+// thread, so that tasks under the browser's 50 ms long-task mark count too. `TASKS=1` lists every
+// task over 8 ms with what it holds; `RUNS=N` changes the number of runs.
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,7 +13,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../playwright.config.ts";
 
-const RUNS = 7;
+const RUNS = Number(process.env.RUNS ?? 7);
 const CPU_SLOWDOWN = 4;
 const appDir = resolve("dist/app");
 const types: Record<string, string> = {
@@ -39,9 +41,9 @@ function serve(extra: Map<string, string>): Promise<Server> {
   return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
 }
 
-/** Records, from before the first byte is parsed, when the tiles arrive and every long task. */
+/** Records, from before the first byte is parsed, when the tiles arrive, the stack is assigned and home paints. */
 function watchStartup(): void {
-  const record = { tilesAt: 0, stackAt: 0, longTasks: [] as number[] };
+  const record = { tilesAt: 0, stackAt: 0, paintAt: 0, changed: () => {} };
   Object.assign(window, { __bench: record });
   let stack: unknown;
   Object.defineProperty(window, "myNavigator", {
@@ -50,11 +52,14 @@ function watchStartup(): void {
     set(value) {
       stack = value;
       record.stackAt ||= performance.now();
+      record.changed();
     },
   });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) record.longTasks.push(entry.duration);
-  }).observe({ type: "longtask", buffered: true });
+    const paint = list.getEntriesByName("first-contentful-paint")[0];
+    if (paint) record.paintAt = paint.startTime;
+    record.changed();
+  }).observe({ type: "paint", buffered: true });
   const tiles = new MutationObserver(() => {
     if (document.querySelectorAll("#myNavigator .tile").length >= 7) {
       record.tilesAt = performance.now();
@@ -64,12 +69,94 @@ function watchStartup(): void {
   tiles.observe(document, { childList: true, subtree: true });
 }
 
+interface StartupRecord {
+  tilesAt: number;
+  stackAt: number;
+  paintAt: number;
+  changed(): void;
+}
+
 interface Sample {
   fcp: number;
   tiles: number;
-  /** The page stack ready: assigned by the app's script, or the static copy's tiles in. */
+  /** The app: its PageStack assigned to window.myNavigator. */
+  stack: number;
+  /** Ready for a tap: the app painted with its stack assigned; the static copy painted. */
   ready: number;
+  /**
+   * The longest task of the renderer's main thread from the document's parse to 300 ms after ready,
+   * on the thread's own clock, which leaves out the time other processes of a loaded machine took.
+   */
   longest: number;
+  /** The same on the wall clock. */
+  longestWall: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  /** Time on the thread's own clock: the time the system let other processes run is not in it. */
+  tdur?: number;
+  args?: { data?: { url?: string }; beginData?: { url?: string } };
+}
+
+interface Task {
+  start: number;
+  duration: number;
+  cpu: number;
+  /** The work inside that took over a millisecond, for a look at where the time goes. */
+  holds: string[];
+}
+
+const showTasks = process.env.TASKS === "1";
+
+/**
+ * Runs `during` under a trace and returns the top-level tasks of the page's main thread, from the
+ * parse of its document if one was loaded.
+ */
+async function traced(browser: Browser, page: Page, during: () => Promise<void>) {
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "blink.user_timing"] });
+  await during();
+  // The mark names the thread, whichever renderer the page ended up in.
+  await page.evaluate(() => performance.mark("bench-main-thread"));
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  const mark = traceEvents.find((e) => e.name === "bench-main-thread");
+  if (!mark) throw new Error("The trace holds no mark of the page's main thread.");
+  const onMain = traceEvents
+    .filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === "X")
+    .sort((a, b) => a.ts - b.ts);
+  // Before the parse the browser commits the navigation, the same for both pages.
+  const from = onMain.find((e) => e.name === "ParseHTML")?.ts ?? 0;
+  const raw = onMain
+    .filter((e) => e.name === "ThreadControllerImpl::RunTask")
+    .filter((e) => e.ts + (e.dur ?? 0) >= from && e.ts + (e.dur ?? 0) < mark.ts);
+  const tasks: Task[] = raw.map((task) => {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts < end && (e.dur ?? 0) > 1000);
+    return {
+      start: (task.ts - from) / 1000,
+      duration: (task.dur ?? 0) / 1000,
+      cpu: (task.tdur ?? Number.NaN) / 1000,
+      holds: inside.map((e) => {
+        const url = e.args?.data?.url ?? e.args?.beginData?.url;
+        return `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}${url ? ` ${url.split("/").pop()}` : ""}`;
+      }),
+    };
+  });
+  if (showTasks) {
+    for (const task of tasks.filter((t) => t.duration > 8)) {
+      console.log(
+        `  task at ${ms(task.start)}: ${ms(task.duration)} (cpu ${ms(task.cpu)})  ${task.holds.join(" | ")}`,
+      );
+    }
+  }
+  return tasks;
 }
 
 async function slowedPage(browser: Browser): Promise<Page> {
@@ -84,27 +171,35 @@ async function slowedPage(browser: Browser): Promise<Page> {
 
 async function measure(browser: Browser, url: string): Promise<Sample> {
   const page = await slowedPage(browser);
-  await page.goto(url, { waitUntil: "load" });
-  await page.waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0);
-  const scripted = await page.evaluate(() => document.querySelector("script") !== null);
-  if (scripted)
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { stackAt: number } }).__bench.stackAt > 0,
+  let scripted = false;
+  const tasks = await traced(browser, page, async () => {
+    await page.goto(url, { waitUntil: "load" });
+    scripted = await page.evaluate(() => document.querySelector("script") !== null);
+    // One call that waits in the page: polling from here would add tasks of its own.
+    await page.evaluate(
+      (scripted) =>
+        new Promise<void>((done) => {
+          const record = (window as unknown as { __bench: StartupRecord }).__bench;
+          record.changed = () => {
+            if (record.paintAt > 0 && (!scripted || record.stackAt > 0)) done();
+          };
+          record.changed();
+        }),
+      scripted,
     );
-  await page.waitForTimeout(300);
-  const sample = await page.evaluate((scripted) => {
-    const record = (
-      window as unknown as { __bench: { tilesAt: number; stackAt: number; longTasks: number[] } }
-    ).__bench;
-    return {
-      fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-      tiles: record.tilesAt,
-      ready: scripted ? record.stackAt : record.tilesAt,
-      longest: Math.max(0, ...record.longTasks),
-    };
-  }, scripted);
+    // Work left for after the first paint (idle loads) belongs to start-up too.
+    await page.waitForTimeout(300);
+  });
+  const record = await page.evaluate(() => (window as unknown as { __bench: StartupRecord }).__bench);
   await page.close();
-  return sample;
+  return {
+    fcp: record.paintAt,
+    tiles: record.tilesAt,
+    stack: scripted ? record.stackAt : Number.NaN,
+    ready: scripted ? Math.max(record.stackAt, record.paintAt) : record.paintAt,
+    longest: Math.max(0, ...tasks.map((task) => task.cpu)),
+    longestWall: Math.max(0, ...tasks.map((task) => task.duration)),
+  };
 }
 
 /** The centre of the element, for a raw tap that adds no test-driver script to the page. */
@@ -117,18 +212,14 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return point;
 }
 
-/** Taps the element with a raw input event and returns the longest task that followed, if any. */
-async function tap(page: Page, selector: string): Promise<number> {
+/** Taps the element with a raw input event and returns the longest task of the 400 ms that followed, on the thread's clock. */
+async function tap(browser: Browser, page: Page, selector: string): Promise<number> {
   const { x, y } = await centreOf(page, selector);
-  await page.evaluate(() => {
-    (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks = [];
+  const tasks = await traced(browser, page, async () => {
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(400);
   });
-  await page.mouse.click(x, y);
-  await page.waitForTimeout(400);
-  const tasks = await page.evaluate(
-    () => (window as unknown as { __bench: { longTasks: number[] } }).__bench.longTasks,
-  );
-  return Math.max(0, ...tasks);
+  return Math.max(0, ...tasks.map((task) => task.cpu));
 }
 
 /** Longest task after each tap: every pushing tile and its Back, then the side menu and Logout. */
@@ -146,13 +237,13 @@ async function longestTapTask(browser: Browser, url: string): Promise<{ longest:
     "about_us_box",
     "donation_box",
   ]) {
-    taps.push([`#${tile}`, await tap(page, `#${tile}`)]);
-    taps.push([`Back from ${tile}`, await tap(page, "#myNavigator > :last-child .back-button")]);
+    taps.push([`#${tile}`, await tap(browser, page, `#${tile}`)]);
+    taps.push([`Back from ${tile}`, await tap(browser, page, "#myNavigator > :last-child .back-button")]);
   }
   await page.evaluate(() => window.openHome());
   await page.waitForTimeout(400);
-  taps.push(["menu button", await tap(page, "#home_splitter .splitter-toggle")]);
-  taps.push(["Logout", await tap(page, "#home_splitter .menu-logout")]);
+  taps.push(["menu button", await tap(browser, page, "#home_splitter .splitter-toggle")]);
+  taps.push(["Logout", await tap(browser, page, "#home_splitter .menu-logout")]);
   await page.close();
   const [where, longest] = taps.reduce((a, b) => (b[1] > a[1] ? b : a));
   return { longest, where };
@@ -194,24 +285,36 @@ try {
     }
   }
   const tapTask = await longestTapTask(browser, `${base}/index.html`);
-  const fcp = [median(app.map((s) => s.fcp)), median(plain.map((s) => s.fcp))] as const;
-  const tiles = [median(app.map((s) => s.tiles)), median(plain.map((s) => s.tiles))] as const;
-  console.log(`start-up, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs   app   static   ratio`);
-  console.log(`first contentful paint      ${ms(fcp[0])}  ${ms(fcp[1])}  ${(fcp[0] / fcp[1]).toFixed(2)}`);
+  const spread = (values: number[]) =>
+    `${ms(median(values))} (runs ${ms(Math.min(...values))} to ${ms(Math.max(...values))})`;
+  const row = (label: string, pick: (sample: Sample) => number, goal = "") => {
+    const [mine, theirs] = [median(app.map(pick)), median(plain.map(pick))];
+    const paired = app.map((sample, i) => pick(sample) / pick(plain[i] as Sample)).sort((a, b) => a - b);
+    const range = `runs ${paired[0]?.toFixed(2)} to ${paired.at(-1)?.toFixed(2)}`;
+    console.log(
+      `${label.padEnd(28)}${ms(mine).padStart(10)}${ms(theirs).padStart(10)}  ${(mine / theirs).toFixed(2)} (${range})${goal}`,
+    );
+  };
+  console.log(`start-up, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS} runs       app    static  ratio`);
+  row("first contentful paint", (s) => s.fcp);
+  row("all seven tiles in the DOM", (s) => s.tiles);
+  row("ready for a tap", (s) => s.ready, "   goal <= 1.10");
+  console.log(`  (the app's page stack assigned at ${spread(app.map((s) => s.stack))})`);
+  const appLongest = median(app.map((s) => s.longest));
+  const staticLongest = median(plain.map((s) => s.longest));
+  // The static copy's longest task is the one that lays out the whole screen for its first paint.
+  console.log("longest task during start-up, on the thread's clock (the wall clock's in brackets)");
   console.log(
-    `all seven tiles in the DOM  ${ms(tiles[0])}  ${ms(tiles[1])}  ${(tiles[0] / tiles[1]).toFixed(2)}`,
+    `  app     ${spread(app.map((s) => s.longest))}  [${ms(median(app.map((s) => s.longestWall)))}]`,
   );
-  const ready = [median(app.map((s) => s.ready)), median(plain.map((s) => s.ready))] as const;
   console.log(
-    `page stack ready            ${ms(ready[0])}  ${ms(ready[1])}  ${(ready[0] / ready[1]).toFixed(2)}   goal <= 1.10`,
+    `  static  ${spread(plain.map((s) => s.longest))}  [${ms(median(plain.map((s) => s.longestWall)))}], its first layout`,
   );
-  const longest = (samples: Sample[]) =>
-    `${ms(Math.max(...samples.map((s) => s.longest)))} (median of the runs ${ms(median(samples.map((s) => s.longest)))})`;
-  console.log(
-    `longest task during start-up: app ${longest(app)}, static ${longest(plain)} (goal: at most 50 ms)`,
-  );
+  console.log(`  ratio   ${(appLongest / staticLongest).toFixed(2)}   goal <= 1.00`);
   const where = tapTask.longest > 0 ? `, after ${tapTask.where}` : "";
-  console.log(`longest task after a tap: ${ms(tapTask.longest)}${where} (goal: at most 50 ms)`);
+  console.log(
+    `longest task after a tap, thread's clock: ${ms(tapTask.longest)}${where} (goal: at most 50 ms)`,
+  );
 } finally {
   await browser.close();
   server.close();

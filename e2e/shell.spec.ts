@@ -247,6 +247,62 @@ test("an address naming News opens it over home, once, and back returns home", a
   }
 });
 
+test("a screen pushed before its set-up has loaded is drawn at once and set up once it arrives", async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route("**/assets/events_page-*.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.route("**/content/get_news.php", (route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify([{ caption: "Held back" }]) }),
+  );
+  await page.goto("index.html?open=news");
+  expect(await stackIds(page)).toEqual(["home_page", "events_page"]);
+  await expect(topScreen(page).locator(".back-button")).toBeVisible();
+  await expect(centre(topScreen(page))).toHaveText("");
+  // Its look is there already: the styles of every screen come with the document.
+  const styled = await page.evaluate(() =>
+    [...document.styleSheets].some((sheet) =>
+      [...sheet.cssRules].some(
+        (rule) => rule instanceof CSSStyleRule && rule.selectorText === ".post-caption",
+      ),
+    ),
+  );
+  expect(styled).toBe(true);
+  release();
+  await expect(centre(topScreen(page))).toHaveText("News");
+  await expect(topScreen(page).locator(".post-caption")).toHaveText("Held back");
+});
+
+test("home paints before the start-up, the worker and the screens' set-ups are asked for", async ({
+  page,
+}) => {
+  await page.goto("index.html");
+  // Every screen's set-up has loaded in idle time, so a tap finds it at hand.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name)))
+    .toEqual(expect.arrayContaining([expect.stringMatching(/home_splitter-.*\.js$/)]));
+  const early = await page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0;
+    return performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.startTime < paint && /\/assets\/[^/]+\.js$/.test(entry.name))
+      .map((entry) =>
+        entry.name
+          .split("/")
+          .pop()
+          ?.replace(/-[\w-]+\.js$/, ""),
+      );
+  });
+  for (const late of ["startup", "app-worker", "events_page", "home_splitter", "playlist", "share"])
+    expect(early).not.toContain(late);
+});
+
 test("Audio Archive and Calendar squares are links to their documents, their labels too", async ({
   page,
 }) => {

@@ -15,10 +15,12 @@ async function registrations(page: Page): Promise<string[]> {
   return bodies;
 }
 
-/** Opens the entry document; the start-up runs while it loads. */
+/** Opens the entry document and waits for its start-up, which runs once home is painted. */
 async function launch(page: Page): Promise<void> {
   await page.goto("index.html");
-  expect(await page.evaluate(() => sessionStorage.getItem("student_module_launched"))).not.toBeNull();
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem("student_module_launched")))
+    .not.toBeNull();
 }
 
 const offer = (page: Page) => page.locator("#home_page .offer-line", { hasText: offerText });

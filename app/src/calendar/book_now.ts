@@ -2,8 +2,6 @@
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";
 import { offerBookedDay } from "./calendar-link.ts";
-import "../ui/card.css";
-import "./book_now.css";
 
 export function initBookNow(screen: HTMLElement): void {
   const form = screen.querySelector<HTMLFormElement>("#book_now_form");

@@ -6,7 +6,6 @@ import { loadInto } from "../ui/load-state.ts";
 import type { PushData } from "../ui/navigator.ts";
 import { showTitle } from "../ui/toolbar.ts";
 import { likesText, type NewsItem, parseNews, timeFormat } from "./news.ts";
-import "./events_page.css";
 
 export const NEWS_TIMEOUT_MS = 8000;
 export const NO_NEWS_TEXT = "No news yet";

@@ -2,7 +2,7 @@
 
 import { wireFooter } from "../ui/footer.ts";
 import { myNavigator } from "../ui/page-stack.ts";
-import { otherShare } from "./share.ts";
+import { shareAction } from "./share-actions.ts";
 import "./home.css";
 
 /** Tiles that push a screen: tile id, template, push-data title. */
@@ -31,7 +31,7 @@ export function initHome(screen: HTMLElement): void {
       .querySelector(`#${tileId}`)
       ?.addEventListener("click", () => setTimeout(() => myNavigator().push(template, { data: { title } })));
   }
-  screen.querySelector("#share_button")?.addEventListener("click", () => otherShare());
+  screen.querySelector("#share_button")?.addEventListener("click", shareAction("otherShare"));
   const footer = screen.querySelector(".app-footer");
   if (footer) wireFooter(footer);
 }

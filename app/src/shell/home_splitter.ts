@@ -6,8 +6,6 @@ import { Splitter } from "../ui/splitter.ts";
 import { instantiate } from "../ui/templates.ts";
 import { goBack } from "./routines.ts";
 import { onInboxChange, refreshInbox, unreadCount } from "./saved-inbox.ts";
-import "../ui/card.css";
-import "./home_splitter.css";
 
 export function initSideMenuScreen(screen: HTMLElement): void {
   screen.querySelector(".splitter-side")?.append(instantiate("menu"));

@@ -8,7 +8,6 @@ import { BAD_REPLY_TEXT, NO_REPLY_TEXT, showEmpty, showFailure, showLoading } fr
 import { type InboxMessage, opensText } from "./inbox.ts";
 import { timeFormat } from "./news.ts";
 import { markRead, onInboxChange, readIds, refreshInbox, savedMessages } from "./saved-inbox.ts";
-import "./inbox_page.css";
 
 export const NO_MESSAGES_TEXT = "No messages yet";
 export const SAVED_TEXT = "Showing the messages saved on this phone: the server could not be reached.";

@@ -12,7 +12,8 @@ import { followBackKey, historyFollowsStack } from "./back_key.ts";
 import { openNamedScreen } from "./home.ts";
 import { goBack, openHome, openMovieDetails } from "./routines.ts";
 import { initScreen } from "./screen-modules.ts";
-import { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
+import type { fbShare, otherShare, twitterShare, whatsappShare } from "./share.ts";
+import { shareAction } from "./share-actions.ts";
 
 declare global {
   interface Window {
@@ -46,10 +47,10 @@ export function startShell(): void {
     openHome,
     goBack,
     newpage,
-    otherShare,
-    fbShare,
-    whatsappShare,
-    twitterShare,
+    otherShare: shareAction("otherShare"),
+    fbShare: shareAction("fbShare"),
+    whatsappShare: shareAction("whatsappShare"),
+    twitterShare: shareAction("twitterShare"),
     openPlaylist,
     shuffle_play,
     openPlayScreen,

@@ -3,8 +3,6 @@ import { appendFooter } from "../ui/footer.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import type { PushData } from "../ui/navigator.ts";
 import { showTitle } from "../ui/toolbar.ts";
-import "./movie-info.css";
-import "./video.css";
 import { showLiveStream } from "./video-details.ts";
 
 export function initLiveStreaming(screen: HTMLElement, data: PushData): void {

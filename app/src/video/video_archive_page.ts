@@ -6,7 +6,6 @@ import { loadInto, showEmpty } from "../ui/load-state.ts";
 import type { PushData } from "../ui/navigator.ts";
 import { makeSwipeRow } from "../ui/swipe-row.ts";
 import { showTitle } from "../ui/toolbar.ts";
-import "./video_archive_page.css";
 import { inNextTask } from "./next-task.ts";
 import { CATEGORIES, parseVideoRows, type VideoRow } from "./video-reply.ts";
 import { fillStrip } from "./video-strip.ts";

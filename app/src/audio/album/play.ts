@@ -1,7 +1,5 @@
 // The now-playing screen over the playlist screen; its close control is a back control.
 import { openedPlaylist, play_toggle } from "./routines.ts";
-import "./album-art.css";
-import "./play.css";
 
 export function initPlayScreen(screen: HTMLElement): void {
   const name = openedPlaylist();

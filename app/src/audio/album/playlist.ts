@@ -2,11 +2,6 @@
 // and a toast that opens the now-playing screen.
 import { PAGE_CHANGE, type PageChangeEvent, startCarousel } from "../../ui/carousel.ts";
 import { openedPlaylist, openPlayScreen, play_toggle, shuffle_play } from "./routines.ts";
-import "../../ui/list.css";
-import "../../ui/switch.css";
-import "../../ui/toast.css";
-import "./album-art.css";
-import "./playlist.css";
 
 export function initPlaylistScreen(screen: HTMLElement): void {
   const name = openedPlaylist();
