@@ -14,7 +14,7 @@ import { registerFiles } from "./files.ts";
 import { connectStorage, type StorageSettings } from "./open-storage.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
-import { everyRegistration, sendToAll } from "./push.ts";
+import { broadcastInProcess } from "./push-process.ts";
 import { COMMON_HEADERS, endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError } from "./sqlite-storage.ts";
@@ -263,11 +263,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
       broadcast: (message, onProgress) =>
-        sendToAll(options.storage, message, {
-          ...pushOptions,
-          audience: everyRegistration(options.storage),
+        broadcastInProcess(
+          { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
+          message,
+          pushOptions,
           onProgress,
-        }),
+        ),
     });
   }
   registerFiles(app, {
