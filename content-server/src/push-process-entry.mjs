@@ -3,5 +3,6 @@
 import { register } from "tsx/esm/api";
 
 register();
+await import("./heap-growth.ts");
 const { runBroadcastProcess } = await import("./push-process.ts");
 runBroadcastProcess();

@@ -3,8 +3,6 @@
 // grew the server's heap for good, in its own it ends with it. The process stops with its server.
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { openStorage } from "./open-storage.ts";
-import { PostgresStorage } from "./postgres-storage.ts";
 import {
   type PushMessage,
   type PushOptions,
@@ -81,9 +79,12 @@ export function runBroadcastProcess(): void {
     const tell = (report: Report) => new Promise((resolve) => process.send?.(report, resolve));
     let storage: Storage | undefined;
     try {
+      // Only the storage in use is loaded: the process's memory is what it is there to keep small.
       storage = where.databaseUrl
-        ? await PostgresStorage.open(where.databaseUrl, { poolSize: 2 })
-        : openStorage(where.dataDir);
+        ? await (await import("./postgres-storage.ts")).PostgresStorage.open(where.databaseUrl, {
+            poolSize: 2,
+          })
+        : (await import("./open-storage.ts")).openStorage(where.dataDir);
       let told = 0;
       let last: PushProgress | undefined;
       const summary = await sendToAll(storage, message, {
