@@ -67,7 +67,14 @@ export function broadcastInProcess(
       else
         reject(new Error(`The push process stopped (${signal ?? `exit code ${code}`}) before it finished.`));
     });
-    child.send({ where, message, options } satisfies Job);
+    const job: Job = { where: { dataDir: where.dataDir, databaseUrl: where.databaseUrl }, message, options };
+    try {
+      child.send(job);
+    } catch (error) {
+      // A job that cannot be handed over leaves no process waiting for it.
+      child.kill();
+      throw error;
+    }
   });
 }
 
