@@ -2,10 +2,10 @@
 // the Send button to the send's end; prints the send's last status as JSON, and on stderr the
 // sender's peak memory meanwhile: the peak of the push's own process plus what the server grew by.
 import "../content-server/src/heap-growth.ts";
-import { readdirSync, readFileSync } from "node:fs";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { readServerConfig } from "../content-server/src/config.ts";
 import { buildApp, openDataFolder } from "../content-server/src/server.ts";
+import { childProcess, procText } from "../test-support/processes.ts";
 import { sessionCookie } from "./console-session.ts";
 
 const PASSWORD = "bench password for the console";
@@ -34,9 +34,9 @@ let pushPid: string | undefined;
 let pushPeakKb = 0;
 const sampler = setInterval(() => {
   serverPeak = Math.max(serverPeak, process.memoryUsage.rss());
-  pushPid ??= pushProcess();
+  pushPid ??= childProcess(process.pid, "push-process-entry");
   // The high-water mark, read until the process is gone, misses none of its peak.
-  const hwm = pushPid && /VmHWM:\s+(\d+) kB/.exec(readOrEmpty(`/proc/${pushPid}/status`))?.[1];
+  const hwm = pushPid && /VmHWM:\s+(\d+) kB/.exec(procText(`/proc/${pushPid}/status`))?.[1];
   if (hwm) pushPeakKb = Math.max(pushPeakKb, Number(hwm));
 }, 10);
 const statusUrl = `${sent.headers.location}/status`;
@@ -55,21 +55,3 @@ process.stderr.write(
 );
 await app.close();
 await storage.close();
-
-function readOrEmpty(file: string): string {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return "";
-  }
-}
-
-/** The push's own process: this one's child that runs the push entry. */
-function pushProcess(): string | undefined {
-  return readdirSync("/proc").find(
-    (pid) =>
-      /^\d+$/.test(pid) &&
-      readOrEmpty(`/proc/${pid}/stat`).split(") ")[1]?.split(" ")[1] === String(process.pid) &&
-      readOrEmpty(`/proc/${pid}/cmdline`).includes("push-process-entry"),
-  );
-}

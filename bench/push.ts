@@ -19,7 +19,7 @@ const ROOT = join(import.meta.dirname, "..");
 const adminFlags = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts.admin as string)
   .split(" ")
   .filter((word) => word.startsWith("--"));
-const GOAL = { seconds: 60, peakMegabytes: 200 };
+const GOAL = { seconds: 60, peakMegabytes: 170 };
 const SUBSCRIPTIONS = 100_000;
 const GONE_EVERY = 100; // 1,000 gone
 const SILENT_EVERY = 1_000; // 100 that never answer
@@ -132,8 +132,8 @@ try {
       repeated = 0;
       const load = loadavg()[0] as number;
       const started = performance.now();
-      // The console's push runs in the server, whose sign-in (argon2) peaks before it: the run itself
-      // tells its memory from the Send to the end.
+      // The console's push runs in a process the server starts: the run itself tells that process's
+      // peak plus what the server grew by from the Send to the end (its sign-in, argon2, peaks before).
       const program =
         sender === "console"
           ? [join(import.meta.dirname, "console-push-run.ts")]

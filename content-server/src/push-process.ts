@@ -30,10 +30,10 @@ interface Job {
 type Report = { progress: PushProgress; summary: PushSummary } | { done: PushSummary } | { error: string };
 
 /**
- * V8's young generation in megabytes: the broadcast's garbage is short-lived and collected young,
- * and the default lets it grow by tens of megabytes first.
+ * V8's young generation in megabytes, as `npm run admin` has it: the broadcast's garbage is
+ * short-lived and collected young, and the default lets it grow by tens of megabytes first.
  */
-export const SEMI_SPACE_MB = 2;
+const SEMI_SPACE_MB = 2;
 
 /** How often the process tells its progress: often enough for a live page, not once per phone. */
 const REPORT_EVERY_MS = 100;

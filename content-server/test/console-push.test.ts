@@ -3,11 +3,12 @@
 
 import { spawn } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
+import { childProcess } from "../../test-support/processes.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { runSend } from "../console/push-send.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
@@ -339,18 +340,4 @@ function standInBroadcast(
 }
 
 /** The pid of the running push process started by `parent`, if there is one. */
-function pushProcess(parent = process.pid): string | undefined {
-  const read = (file: string) => {
-    try {
-      return readFileSync(file, "utf8");
-    } catch {
-      return "";
-    }
-  };
-  return readdirSync("/proc").find(
-    (pid) =>
-      /^\d+$/.test(pid) &&
-      read(`/proc/${pid}/stat`).split(") ")[1]?.split(" ")[1] === String(parent) &&
-      read(`/proc/${pid}/cmdline`).includes("push-process-entry"),
-  );
-}
+const pushProcess = (parent = process.pid) => childProcess(parent, "push-process-entry");
