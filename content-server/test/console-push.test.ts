@@ -14,7 +14,7 @@ import { runSend } from "../console/push-send.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
 import { broadcastInProcess } from "../src/push-process.ts";
 import type { Storage } from "../src/storage.ts";
-import { makeConsoleApp } from "./console-helpers.ts";
+import { type ConsoleApp, makeConsoleApp } from "./console-helpers.ts";
 import { tempDir } from "./helpers.ts";
 import { decryptPush, standInOptions, subscriber } from "./push-support.ts";
 
@@ -61,14 +61,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     const paths = Array.from({ length: 250 }, (_, i) => (i % 50 === 7 ? `/gone/${i}` : `/ok/${i}`));
     for (const path of paths) await staff.storage.addRegistration(subscription(path));
     await staff.storage.addRegistration("an-android-token-without-fcm-0123456789");
-    const send = await staff.consoleStorage.addPushSend({
-      title: "Friday",
-      message: "Doors open",
-      sender: "editor@velmora.example",
-      started: new Date().toISOString(),
-      status: "sending",
-      total: 251,
-    });
+    const send = await sendStarted(staff, "Friday", "Doors open", 251);
     const progress: number[] = [];
     // As the console runs it: in a process of its own, on its own connection to the storage.
     await runSend(
@@ -148,14 +141,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     const staff = await makeConsoleApp({ storage: kind });
     const paths = [...Array.from({ length: 20 }, (_, i) => `/ok/killed-${i}`), "/hold/killed"];
     for (const path of paths) await staff.storage.addRegistration(subscription(path));
-    const send = await staff.consoleStorage.addPushSend({
-      title: "Killed",
-      message: "midway",
-      sender: "editor@velmora.example",
-      started: new Date().toISOString(),
-      status: "sending",
-      total: paths.length,
-    });
+    const send = await sendStarted(staff, "Killed", "midway", paths.length);
     const running = runSend(
       staff.consoleStorage,
       (message, onProgress) =>
@@ -210,14 +196,7 @@ describe.each(STORAGES)("on $name", (kind) => {
 
   it("writes progress while the broadcast runs and records a failed one", async () => {
     const staff = await makeConsoleApp({ storage: kind });
-    const send = await staff.consoleStorage.addPushSend({
-      title: "Slow",
-      message: "one",
-      sender: "editor@velmora.example",
-      started: new Date().toISOString(),
-      status: "sending",
-      total: 2,
-    });
+    const send = await sendStarted(staff, "Slow", "one", 2);
     let seenMidway: number | undefined;
     await runSend(
       staff.consoleStorage,
@@ -338,6 +317,17 @@ function standInBroadcast(
     onProgress,
   });
 }
+
+/** A send just started by an Editor, to `total` phones. */
+const sendStarted = (staff: ConsoleApp, title: string, message: string, total: number) =>
+  staff.consoleStorage.addPushSend({
+    title,
+    message,
+    sender: "editor@velmora.example",
+    started: new Date().toISOString(),
+    status: "sending",
+    total,
+  });
 
 /** The pid of the running push process started by `parent`, if there is one. */
 const pushProcess = (parent = process.pid) => childProcess(parent, "push-process-entry");
