@@ -1,11 +1,12 @@
 // Run by `npm run bench:push`: one push from the staff console, through the server's own app, from
 // the Send button to the send's end; prints the send's last status as JSON, and on stderr the
-// process's peak memory meanwhile. Its heap grows as the server's does.
+// sender's peak memory meanwhile: the peak of the push's own process plus what the server grew by.
 import "../content-server/src/heap-growth.ts";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { readServerConfig } from "../content-server/src/config.ts";
 import { openDataFolder } from "../content-server/src/server.ts";
 import { buildServerApp } from "../content-server/start/server.ts";
+import { childProcess, procText } from "../test-support/processes.ts";
 import { sessionCookie } from "./console-session.ts";
 
 const PASSWORD = "bench password for the console";
@@ -28,9 +29,16 @@ const sent = await app.inject({
   headers: { ...headers, "content-type": "application/x-www-form-urlencoded" },
   payload: new URLSearchParams({ csrf, title: "Bench", message: "One broadcast" }).toString(),
 });
-let peak = process.memoryUsage.rss();
+const atSend = process.memoryUsage.rss();
+let serverPeak = atSend;
+let pushPid: string | undefined;
+let pushPeakKb = 0;
 const sampler = setInterval(() => {
-  peak = Math.max(peak, process.memoryUsage.rss());
+  serverPeak = Math.max(serverPeak, process.memoryUsage.rss());
+  pushPid ??= childProcess(process.pid, "push-process-entry");
+  // The high-water mark, read until the process is gone, misses none of its peak.
+  const hwm = pushPid && /VmHWM:\s+(\d+) kB/.exec(procText(`/proc/${pushPid}/status`))?.[1];
+  if (hwm) pushPeakKb = Math.max(pushPeakKb, Number(hwm));
 }, 10);
 const statusUrl = `${sent.headers.location}/status`;
 for (;;) {
@@ -42,6 +50,9 @@ for (;;) {
   await new Promise((resolve) => setTimeout(resolve, 200));
 }
 clearInterval(sampler);
-process.stderr.write(`peak memory ${Math.round(peak / 1024)} KB\n`);
+const growthKb = Math.round((serverPeak - atSend) / 1024);
+process.stderr.write(
+  `peak memory ${pushPeakKb + growthKb} KB (push process ${pushPeakKb} KB + server grew ${growthKb} KB)\n`,
+);
 await app.close();
 await storage.close();

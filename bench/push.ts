@@ -15,7 +15,11 @@ import { connectStorage } from "../content-server/src/connect-storage.ts";
 import { createDatabase, postgresBinaries, startCluster } from "../test-support/postgres-cluster.ts";
 
 const ROOT = join(import.meta.dirname, "..");
-const GOAL = { seconds: 60, peakMegabytes: 200 };
+// The staff tool runs with the node flags `npm run admin` gives it.
+const adminFlags = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts.admin as string)
+  .split(" ")
+  .filter((word) => word.startsWith("--"));
+const GOAL = { seconds: 60, peakMegabytes: 170 };
 const SUBSCRIPTIONS = 100_000;
 const GONE_EVERY = 100; // 1,000 gone
 const SILENT_EVERY = 1_000; // 100 that never answer
@@ -128,12 +132,13 @@ try {
       repeated = 0;
       const load = loadavg()[0] as number;
       const started = performance.now();
-      // The console's push runs in the server, whose sign-in (argon2) peaks before it: the run itself
-      // tells its memory from the Send to the end.
+      // The console's push runs in a process the server starts: the run itself tells that process's
+      // peak plus what the server grew by from the Send to the end (its sign-in, argon2, peaks before).
       const program =
         sender === "console"
           ? [join(import.meta.dirname, "console-push-run.ts")]
           : [
+              ...adminFlags,
               ...["--import", join(import.meta.dirname, "peak-memory.ts")],
               join(ROOT, "content-server", "start", "admin.ts"),
               ...["push", "--title", "Bench", "--message", "One broadcast"],
@@ -153,7 +158,8 @@ try {
         },
       );
       const seconds = (performance.now() - started) / 1000;
-      const peak = Number(/peak memory (\d+) KB/.exec(stderr)?.[1]) / 1024;
+      const [, peakKb, parts] = /peak memory (\d+) KB(?: \((.*)\))?/.exec(stderr) ?? [];
+      const peak = Number(peakKb) / 1024;
       const removed =
         sender === "console"
           ? Number(JSON.parse(stdout).counts.removed)
@@ -168,7 +174,7 @@ try {
       console.log(
         `${kind === "postgres" ? "PostgreSQL" : "SQLite"}, ${sender}: push to ${SUBSCRIPTIONS} subscriptions ` +
           `(${gone} gone, ${SUBSCRIPTIONS - answering} silent): ${seconds.toFixed(1)} s, sender's peak memory ` +
-          `${peak.toFixed(0)} MB, ${arrived.size} reached, ${repeated} twice, ${removed} removed ` +
+          `${peak.toFixed(0)} MB${parts ? ` (${parts})` : ""}, ${arrived.size} reached, ${repeated} twice, ${removed} removed ` +
           `(goal < ${GOAL.seconds} s, < ${GOAL.peakMegabytes} MB, each answering one once, the gone removed): ` +
           `${ok ? "met" : "MISSED"}`,
       );

@@ -8,7 +8,7 @@ import { APNS_ORIGIN } from "../src/apns.ts";
 import { builtAppName } from "../src/app-name.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
 import type { ConsoleStorage } from "../src/console-storage.ts";
-import { everyRegistration, sendToAll } from "../src/push.ts";
+import { broadcastInProcess } from "../src/push-process.ts";
 import { type AppOptions, buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
@@ -85,11 +85,12 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
       broadcast: (message, onProgress) =>
-        sendToAll(options.storage, message, {
-          ...pushOptions,
-          audience: everyRegistration(options.storage),
+        broadcastInProcess(
+          { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
+          message,
+          pushOptions,
           onProgress,
-        }),
+        ),
     });
   }
   return app;

@@ -1,14 +1,20 @@
 // A console push is one broadcast: through the real sender to a stand-in push service that counts
 // requests per subscription, with progress and counts written as it goes, on each storage.
+
+import { spawn } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
+import { existsSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
+import { childProcess } from "../../test-support/processes.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { runSend } from "../console/push-send.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
+import { broadcastInProcess } from "../src/push-process.ts";
 import type { Storage } from "../src/storage.ts";
-import { makeConsoleApp } from "./console-helpers.ts";
+import { type ConsoleApp, makeConsoleApp } from "./console-helpers.ts";
 import { tempDir } from "./helpers.ts";
 import { decryptPush, standInOptions, subscriber } from "./push-support.ts";
 
@@ -29,13 +35,16 @@ beforeAll(async () => {
       const path = request.url ?? "";
       requests.set(path, (requests.get(path) ?? 0) + 1);
       bodies.set(path, Buffer.concat(chunks));
-      response.writeHead(path.startsWith("/gone/") ? 410 : 201).end();
+      if (!path.startsWith("/hold/")) response.writeHead(path.startsWith("/gone/") ? 410 : 201).end();
     });
   });
   await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
   origin = `https://127.0.0.1:${(service.address() as { port: number }).port}`;
 });
-afterAll(() => new Promise((resolve) => service.close(resolve)));
+afterAll(() => {
+  service.closeAllConnections();
+  return new Promise((resolve) => service.close(resolve));
+});
 
 const ecdh = createECDH("prime256v1");
 ecdh.generateKeys();
@@ -52,27 +61,21 @@ describe.each(STORAGES)("on $name", (kind) => {
     const paths = Array.from({ length: 250 }, (_, i) => (i % 50 === 7 ? `/gone/${i}` : `/ok/${i}`));
     for (const path of paths) await staff.storage.addRegistration(subscription(path));
     await staff.storage.addRegistration("an-android-token-without-fcm-0123456789");
-    const send = await staff.consoleStorage.addPushSend({
-      title: "Friday",
-      message: "Doors open",
-      sender: "editor@velmora.example",
-      started: new Date().toISOString(),
-      status: "sending",
-      total: 251,
-    });
+    const send = await sendStarted(staff, "Friday", "Doors open", 251);
     const progress: number[] = [];
+    // As the console runs it: in a process of its own, on its own connection to the storage.
     await runSend(
       staff.consoleStorage,
       (message, onProgress) =>
-        sendToAll(staff.storage, message, {
-          ...standInOptions(staff.dataDir, origin, ca),
-          pageSize: 40,
-          audience: everyRegistration(staff.storage),
-          onProgress: (done, summary) => {
+        broadcastInProcess(
+          staff,
+          message,
+          { ...standInOptions(staff.dataDir, origin, ca), pageSize: 40 },
+          (done, summary) => {
             progress.push(done.done);
             onProgress(done, summary);
           },
-        }),
+        ),
       send,
     );
 
@@ -133,16 +136,67 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect(requests.size).toBe(0);
   });
 
+  it("stops a send whose push process dies, and sends it to no phone again", async () => {
+    requests.clear();
+    const staff = await makeConsoleApp({ storage: kind });
+    const paths = [...Array.from({ length: 20 }, (_, i) => `/ok/killed-${i}`), "/hold/killed"];
+    for (const path of paths) await staff.storage.addRegistration(subscription(path));
+    const send = await sendStarted(staff, "Killed", "midway", paths.length);
+    const running = runSend(
+      staff.consoleStorage,
+      (message, onProgress) =>
+        broadcastInProcess(staff, message, standInOptions(staff.dataDir, origin, ca), onProgress),
+      send,
+    );
+    // Every phone but the one whose service holds its answer is reached; then the process is killed.
+    while (requests.size < paths.length) await new Promise((resolve) => setTimeout(resolve, 20));
+    process.kill(Number(pushProcess()), "SIGKILL");
+    await running;
+
+    expect([...requests.entries()].filter(([, count]) => count !== 1)).toEqual([]);
+    const stopped = await staff.consoleStorage.getPushSend(send.id);
+    expect(stopped?.status).toBe("failed");
+    const editor = await staff.signedIn("editor");
+    const status = JSON.parse((await editor.get(`/admin/push/sends/${send.id}/status`)).text);
+    expect(status.state).toMatch(/^Stopped by an error: \d+ of 21 phones$/);
+    // The registrations are all still there: nothing was taken for gone on a broadcast cut short.
+    expect(await staff.storage.countRegistrations()).toBe(paths.length);
+    expect(pushProcess()).toBeUndefined();
+  });
+
+  it("stops the push process with the server that started it", async () => {
+    requests.clear();
+    const staff = await makeConsoleApp({ storage: kind });
+    const paths = Array.from({ length: 5 }, (_, i) => `/hold/server-${i}`);
+    for (const path of paths) await staff.storage.addRegistration(subscription(path));
+    const caFile = join(staff.dataDir, "ca.pem");
+    writeFileSync(caFile, ca);
+    // A server in a process of its own, reduced to its send: it waits for the broadcast, which never ends.
+    const server = spawn(
+      process.execPath,
+      [
+        ...["--import", "tsx", "--input-type=module", "-e"],
+        `import { readFileSync } from "node:fs";
+        import { broadcastInProcess } from ${JSON.stringify(join(import.meta.dirname, "../src/push-process.ts"))};
+        import { standInOptions } from ${JSON.stringify(join(import.meta.dirname, "push-support.ts"))};
+        const [dataDir, databaseUrl, origin, caFile] = process.argv.slice(1);
+        await broadcastInProcess({ dataDir, databaseUrl }, { title: "T", message: "M" },
+          { ...standInOptions(dataDir, origin, readFileSync(caFile)), timeoutMs: 600_000 });`,
+        ...[staff.dataDir, staff.databaseUrl ?? "", origin, caFile],
+      ],
+      { stdio: "inherit" },
+    );
+    while (requests.size < paths.length) await new Promise((resolve) => setTimeout(resolve, 20));
+    const child = pushProcess(server.pid);
+    expect(child).toBeDefined();
+    server.kill("SIGKILL");
+    while (existsSync(`/proc/${child}`)) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([...requests.values()]).toEqual([1, 1, 1, 1, 1]);
+  });
+
   it("writes progress while the broadcast runs and records a failed one", async () => {
     const staff = await makeConsoleApp({ storage: kind });
-    const send = await staff.consoleStorage.addPushSend({
-      title: "Slow",
-      message: "one",
-      sender: "editor@velmora.example",
-      started: new Date().toISOString(),
-      status: "sending",
-      total: 2,
-    });
+    const send = await sendStarted(staff, "Slow", "one", 2);
     let seenMidway: number | undefined;
     await runSend(
       staff.consoleStorage,
@@ -263,3 +317,17 @@ function standInBroadcast(
     onProgress,
   });
 }
+
+/** A send just started by an Editor, to `total` phones. */
+const sendStarted = (staff: ConsoleApp, title: string, message: string, total: number) =>
+  staff.consoleStorage.addPushSend({
+    title,
+    message,
+    sender: "editor@velmora.example",
+    started: new Date().toISOString(),
+    status: "sending",
+    total,
+  });
+
+/** The pid of the running push process started by `parent`, if there is one. */
+const pushProcess = (parent = process.pid) => childProcess(parent, "push-process-entry");
