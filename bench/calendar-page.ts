@@ -6,7 +6,7 @@ import "../app/src/ui/base.css";
 import "../app/src/calendar/calendar.css";
 import type { EventArrays } from "../app/src/calendar/cache.ts";
 import { readMonthCopy, writeEventCache } from "../app/src/calendar/cache.ts";
-import { dateNames } from "../app/src/calendar/layout.ts";
+import { dateNames } from "../app/src/calendar/date-names.ts";
 import { buildMonthCalendar, type MonthCalendar } from "../app/src/calendar/month-calendar.ts";
 import { monthCopy, monthSource } from "../app/src/calendar/month-copy.ts";
 import { persistentStore } from "../app/src/platform/store.ts";

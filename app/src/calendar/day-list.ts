@@ -1,6 +1,8 @@
 // The month's event list that opens over the calendar: an entry for each day with events and for
 // each tapped day, and "No Events" for a tapped day without any.
-import { type DateNames, daysInMonth, EVENT_COLOR, weekdayOf } from "./layout.ts";
+import { EVENT_COLOR } from "./calendar-events.ts";
+import type { DateNames } from "./date-names.ts";
+import { daysInMonth, weekdayOf } from "./dates.ts";
 import type { MonthDays } from "./month-copy.ts";
 
 const CLOSE_MS = 200;

@@ -2,8 +2,10 @@
 // and a grid of days carrying their events, which a tap or the keyboard opens as the day's list.
 // Each month is a layer of its own; the shown month's neighbours are built in idle time and wait out
 // of view, so that a switch only moves layers and changes the title.
+
+import type { DateNames } from "./date-names.ts";
+import { daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./dates.ts";
 import { createDayList } from "./day-list.ts";
-import { type DateNames, daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./layout.ts";
 import type { MonthDays, MonthSource } from "./month-copy.ts";
 
 export interface CalendarIcons {

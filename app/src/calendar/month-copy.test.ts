@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { EventArrays } from "./cache.ts";
-import { calendarEvents, eventDay, eventName, monthIndex } from "./layout.ts";
+import { calendarEvents, eventDay, eventName } from "./calendar-events.ts";
+import { monthIndex } from "./dates.ts";
 import { monthCopy, monthSource } from "./month-copy.ts";
 
 const arraysOf = (rows: Array<[unknown, unknown]>): EventArrays => [

@@ -1,7 +1,8 @@
 // The month copy: the cached events' names sorted by day, in one text whose first line says where
 // each month's rows begin and end, so that the calendar reads the months it shows and no others.
 import type { EventArrays } from "./cache.ts";
-import { eventDay, monthIndex } from "./layout.ts";
+import { eventDay } from "./calendar-events.ts";
+import { monthIndex } from "./dates.ts";
 
 /** The names of a month's events by day number (1 to 31), each in cache order. */
 export type MonthDays = Array<string[] | undefined>;
