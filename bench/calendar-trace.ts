@@ -52,7 +52,7 @@ try {
   phases.forEach((name, i) => {
     const { figures, totals } = runs[i] as (typeof runs)[number];
     console.log(
-      `\n${name}: ${median(figures).toFixed(1)} ms to the next paint, median of ${RUNS}; main-thread events, thread time (ms):`,
+      `\n${name}: ${median(figures).toFixed(1)} ms to the next paint, median of ${RUNS}; main-thread events (ms; thread time where the trace gives it):`,
     );
     const rows = [...totals].map(
       ([event, times]) => [event, median([...times, ...Array(RUNS - times.length).fill(0)])] as const,
