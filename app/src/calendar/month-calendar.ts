@@ -45,6 +45,7 @@ interface Layer {
   days: MonthDays;
   /** Today as it was when the layer was built, so that a layer outliving midnight is built again. */
   today: number;
+  height: number;
   labelled: boolean;
 }
 
@@ -127,6 +128,19 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   let layer: Layer | undefined;
   let cells = new Map<number, HTMLElement>();
 
+  // The weeks' box takes the height of the shown layer, which lies over the others.
+  const sizes =
+    typeof ResizeObserver === "function"
+      ? new ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const measured = [...layers.values()].find((each) => each.element === entry.target);
+            if (!measured) continue;
+            measured.height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+            if (measured === layer) weeks.style.height = `${measured.height}px`;
+          }
+        })
+      : undefined;
+
   function dayCell(day: number, events: string[] | undefined) {
     const cell = document.createElement("div");
     cell.className = "cal-day";
@@ -200,6 +214,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
       cells: new Map(),
       days,
       today: now.index * 32 + now.day,
+      height: 0,
       labelled: false,
     };
     for (const week of monthWeeks(year, monthNumber)) {
@@ -229,10 +244,12 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     if (outdated) drop(outdated);
     layers.set(index, built);
     weeks.append(element);
+    sizes?.observe(element);
     return built;
   }
 
   function drop(target: Layer) {
+    sizes?.unobserve(target.element);
     target.element.remove();
     layers.delete(target.month);
   }
@@ -241,9 +258,8 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   function place(target: Layer, side: number) {
     const out = side !== 0;
     // Out of view, its cells are clipped away from taps and none takes the focus by Tab (only the
-    // shown month's focused day does); assistive technology is told to pass it by. Only the layer
-    // box itself changes (its place, and whether it gives the weeks' box its height): its cells
-    // keep their style, layout and paint, so that a switch costs little more than the title.
+    // shown month's focused day does); assistive technology is told to pass it by. Nothing here
+    // asks for the layer's style or paint again, so that a switch costs no more than the title.
     target.element.style.transform = out ? `translateX(${side < 0 ? -100 : 100}%)` : "";
     if (out) target.element.setAttribute("aria-hidden", "true");
     else target.element.removeAttribute("aria-hidden");
@@ -294,6 +310,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     if (previousLayer && previousLayer !== layer)
       place(previousLayer, Math.sign(previousLayer.month - shown));
     place(layer, 0);
+    if (layer.height) weeks.style.height = `${layer.height}px`;
     cells = layer.cells;
     focusedDay = Math.min(focusedDay, daysInMonth(year, monthNumber));
     cells.get(focusedDay)?.setAttribute("tabindex", "0");
