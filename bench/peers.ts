@@ -19,9 +19,9 @@ export function peerHarness(): string {
 }
 
 /**
- * Builds bench/NAME.html into dist/bench-NAME (or `out`), the folder the harness serves under /ext/. A comment
- * `<!-- body of ../app/DOC.html -->` in it stands for that document's body, with its own paths and
- * the given texts replaced, so that the bench page keeps the document's markup.
+ * Builds bench/NAME.html into dist/bench-NAME (or `out`), the folder the harness serves under /ext/.
+ * A comment `<!-- body of ../app/DOC.html -->` in it stands for that document's body, with its own
+ * paths and the given texts replaced, so that the bench page keeps the document's markup.
  */
 export async function buildBenchPage(
   name: string,
