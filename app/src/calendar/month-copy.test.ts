@@ -58,6 +58,17 @@ describe("the month copy", () => {
     );
   });
 
+  it("reads arrays out of step as the events' records do: as many as the serial numbers, a missing name empty", () => {
+    const june = monthIndex(2027, 6);
+    const dates = ["2027-06-14", "2027-06-14", "2027-06-14"];
+    for (const arrays of [
+      [[1, 2, 3], ["A"], [], dates, dates],
+      [[1, 2], ["A", "B", "C"], [], dates, dates],
+      [[1, 2, 3], ["A", "B", "C"], [], dates.slice(0, 1), dates],
+    ] as EventArrays[])
+      expect(read(arrays, june)).toEqual(scanned(arrays, june));
+  });
+
   it("reads a text that is no copy as months without events", () => {
     for (const text of ["", "oops", "[1,2", "{}\n1\tA\n", "[24323,0,99]\n"])
       expect(monthSource(text).month(24323).filter(Boolean)).toEqual([]);
