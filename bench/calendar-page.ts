@@ -6,7 +6,7 @@ import "../app/src/ui/base.css";
 import "../app/src/calendar/calendar.css";
 import type { EventArrays } from "../app/src/calendar/cache.ts";
 import { readMonthCopy, writeEventCache } from "../app/src/calendar/cache.ts";
-import { dateNames } from "../app/src/calendar/layout.ts";
+import { dateNames } from "../app/src/calendar/date-names.ts";
 import { buildMonthCalendar, type MonthCalendar } from "../app/src/calendar/month-calendar.ts";
 import { monthCopy, monthSource } from "../app/src/calendar/month-copy.ts";
 import { persistentStore } from "../app/src/platform/store.ts";
@@ -26,14 +26,15 @@ const benchEvents = (): BenchEvent[] =>
     : (window as unknown as { __benchEvents: BenchEvent[] }).__benchEvents;
 
 function arraysOf(events: BenchEvent[]): EventArrays {
-  const dates = events.map((event) => event.start);
-  return [
-    events.map((event) => event.id),
-    events.map((event) => event.title),
-    events.map(() => null),
-    dates,
-    dates,
-  ];
+  const ids: string[] = [];
+  const titles: string[] = [];
+  const dates: string[] = [];
+  for (const event of events) {
+    ids.push(event.id);
+    titles.push(event.title);
+    dates.push(event.start);
+  }
+  return [ids, titles, Array(events.length).fill(null), dates, dates];
 }
 let names: ReturnType<typeof dateNames> | undefined;
 let calendar: MonthCalendar | undefined;

@@ -19,12 +19,15 @@ export function peerHarness(): string {
 }
 
 /**
- * Builds bench/NAME.html into dist/bench-NAME, the folder the harness serves under /ext/. A comment
- * `<!-- body of ../app/DOC.html -->` in it stands for that document's body, with its own paths and
- * the given texts replaced, so that the bench page keeps the document's markup.
+ * Builds bench/NAME.html into dist/bench-NAME (or `out`), the folder the harness serves under /ext/.
+ * A comment `<!-- body of ../app/DOC.html -->` in it stands for that document's body, with its own
+ * paths and the given texts replaced, so that the bench page keeps the document's markup.
  */
-export async function buildBenchPage(name: string, replace: Record<string, string> = {}): Promise<string> {
-  const out = resolve(import.meta.dirname, `../dist/bench-${name}`);
+export async function buildBenchPage(
+  name: string,
+  replace: Record<string, string> = {},
+  out = resolve(import.meta.dirname, `../dist/bench-${name}`),
+): Promise<string> {
   const bodyOf = (file: string) => {
     let body = /<body[^>]*>([\s\S]*)<\/body>/.exec(
       readFileSync(resolve(import.meta.dirname, file), "utf8"),

@@ -151,6 +151,39 @@ test.describe("at 420 px", () => {
     expect(await allBars(page)).toEqual([]);
   });
 
+  test("the weeks' box is as tall as the shown month, of five weeks or six, and Book Now follows it", async ({
+    page,
+  }) => {
+    await openWithCache(page);
+    const fits = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+        const weeks = box(".cal-weeks");
+        const shown = box(".cal-shown");
+        const book = box(".book-now");
+        return {
+          rows: document.querySelectorAll(".cal-shown .cal-row").length,
+          fits: Math.abs((weeks?.height ?? 0) - (shown?.height ?? -1)) < 0.5,
+          below: (book?.top ?? 0) >= (weeks?.bottom ?? Number.POSITIVE_INFINITY),
+        };
+      });
+    await expect(title(page)).toHaveText("Jun 2027");
+    expect(await fits()).toEqual({ rows: 5, fits: true, below: true });
+    await page.locator(".cal-next").click();
+    await page.locator(".cal-next").click();
+    await expect(title(page)).toHaveText("Aug 2027");
+    expect(await fits()).toEqual({ rows: 5, fits: true, below: true });
+    await page.locator(".cal-previous").click();
+    await expect(title(page)).toHaveText("Jul 2027");
+    expect(await fits()).toEqual({ rows: 5, fits: true, below: true });
+    for (let i = 0; i < 3; i++) await page.locator(".cal-next").click();
+    await expect(title(page)).toHaveText("Oct 2027");
+    expect(await fits()).toEqual({ rows: 6, fits: true, below: true });
+    await page.locator(".cal-previous").click();
+    await expect(title(page)).toHaveText("Sep 2027");
+    expect(await fits()).toEqual({ rows: 5, fits: true, below: true });
+  });
+
   test("a tap opens the day's list; Month closes it; the arrows still work while it is open", async ({
     page,
   }) => {

@@ -3,15 +3,15 @@
 import "../ui/base.css";
 import "./calendar.css";
 import { preferredLanguage } from "../platform/device.ts";
+import { whenParsed } from "../platform/document-ready.ts";
 import { persistentStore } from "../platform/store.ts";
 import { readEventCache } from "./cache.ts";
+import { dateNames, keepShortNames, readShortNames } from "./date-names.ts";
 import { monthFiles } from "./day-list.ts";
-import { display_cached_events, whenParsed } from "./display.ts";
+import { display_cached_events } from "./display.ts";
 import { live_events } from "./feed.ts";
-import { dateNames } from "./layout.ts";
 import { buildMonthCalendar, type MonthCalendar } from "./month-calendar.ts";
 import { monthSource } from "./month-copy.ts";
-import { keepShortNames, readShortNames } from "./names-cache.ts";
 
 const container = document.getElementById("mycalendar") as HTMLElement;
 const icon = (name: string) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EventArrays } from "./cache.ts";
+import { monthIndex } from "./dates.ts";
 import { monthFiles } from "./day-list.ts";
-import { monthIndex } from "./layout.ts";
 import { monthCopy, monthSource } from "./month-copy.ts";
 
 const BASE = "https://content.example/content/";

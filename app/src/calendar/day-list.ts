@@ -1,8 +1,10 @@
 // The month's event list that opens over the calendar: an entry for each day with events and for
 // each tapped day, and "No Events" for a tapped day without any.
 import type { EventArrays } from "./cache.ts";
+import { EVENT_COLOR, eventDay } from "./calendar-events.ts";
 import { calendarLink, eventFileUrl } from "./calendar-link.ts";
-import { type DateNames, daysInMonth, EVENT_COLOR, eventDay, weekdayOf } from "./layout.ts";
+import type { DateNames } from "./date-names.ts";
+import { daysInMonth, weekdayOf } from "./dates.ts";
 import type { MonthDays } from "./month-copy.ts";
 
 const CLOSE_MS = 200;

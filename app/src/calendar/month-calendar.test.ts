@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { dateNames, monthIndex } from "./layout.ts";
+import { dateNames } from "./date-names.ts";
+import { monthIndex } from "./dates.ts";
 import { buildMonthCalendar } from "./month-calendar.ts";
 import { monthCopy, monthSource } from "./month-copy.ts";
 

@@ -2,8 +2,9 @@
 // and a grid of days carrying their events, which a tap or the keyboard opens as the day's list.
 // Each month is a layer of its own; the shown month's neighbours are built in idle time and wait out
 // of view, so that a switch only moves layers and changes the title.
+import type { DateNames } from "./date-names.ts";
+import { daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./dates.ts";
 import { createDayList, type EventFiles } from "./day-list.ts";
-import { type DateNames, daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./layout.ts";
 import type { MonthDays, MonthSource } from "./month-copy.ts";
 
 export interface CalendarIcons {
@@ -147,16 +148,12 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     cell.setAttribute("role", "gridcell");
     cell.dataset.day = String(day);
     cell.tabIndex = -1;
-    // The cell is named by a hidden line (the full date and the events, once made); what it draws
-    // of them, its number, bars and dots, is a picture of that line and is not read again.
-    const label = document.createElement("span");
-    label.className = "cal-label visually-hidden";
-    label.textContent = String(day);
+    // The cell's name, a hidden line of the full date and the events, is added once idle (see
+    // label); what it draws of them, its number, bars and dots, is a picture of that line.
     const number = document.createElement("span");
     number.className = "cal-day-number";
-    number.setAttribute("aria-hidden", "true");
     number.textContent = String(day);
-    cell.append(label, number);
+    cell.append(number);
     if (events) {
       // One box of lines for the day's bars, and one of dots, whichever the width shows: a box per
       // event would cost the month more layout than every other part of it.
@@ -164,10 +161,10 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
       bars.className = "cal-bars";
       bars.setAttribute("aria-hidden", "true");
       const more = events.length > MAX_BAR_LINES ? events.length - MAX_BAR_LINES + 1 : 0;
-      bars.textContent = events
-        .slice(0, events.length - more)
-        .map((name) => name.replace(/[\r\n]+/g, " "))
-        .join("\n");
+      // One line per bar: a name's own line breaks, rare, become spaces.
+      let shown = events.slice(0, events.length - more);
+      if (/[\r\n]/.test(shown.join(""))) shown = shown.map((name) => name.replace(/[\r\n]+/g, " "));
+      bars.textContent = shown.join("\n");
       const dots = document.createElement("div");
       dots.className = "cal-dots";
       dots.setAttribute("aria-hidden", "true");
@@ -185,7 +182,11 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     return cell;
   }
 
-  /** The day cells' full dates and events, for assistive technology; made apart from the drawing. */
+  /**
+   * Names the day cells, for assistive technology, with their full dates and events: made apart from
+   * the drawing, as the long date forms are the platform's language data's first use, and boxes that
+   * are not drawn still cost the month's first layout.
+   */
   function label(target: Layer) {
     if (target.labelled) return;
     target.labelled = true;
@@ -193,7 +194,11 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
     for (const [day, cell] of target.cells) {
       const events = target.days[day];
       const date = names.fullDate(year, monthNumber, day);
-      (cell.firstChild as HTMLElement).textContent = events ? `${date}: ${events.join(", ")}` : date;
+      const line = document.createElement("span");
+      line.className = "cal-label visually-hidden";
+      line.textContent = events ? `${date}: ${events.join(", ")}` : date;
+      (cell.firstChild as HTMLElement).setAttribute("aria-hidden", "true");
+      cell.prepend(line);
     }
   }
 

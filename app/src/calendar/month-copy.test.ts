@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { EventArrays } from "./cache.ts";
-import { calendarEvents, eventDay, eventName, monthIndex } from "./layout.ts";
+import { calendarEvents, eventDay, eventName } from "./calendar-events.ts";
+import { monthIndex } from "./dates.ts";
 import { monthCopy, monthSource } from "./month-copy.ts";
 
 const arraysOf = (rows: Array<[unknown, unknown]>): EventArrays => [
@@ -55,6 +56,17 @@ describe("the month copy", () => {
           expect(read(arrays, month)).toEqual(scanned(arrays, month));
       }),
     );
+  });
+
+  it("reads arrays out of step as the events' records do: as many as the serial numbers, a missing name empty", () => {
+    const june = monthIndex(2027, 6);
+    const dates = ["2027-06-14", "2027-06-14", "2027-06-14"];
+    for (const arrays of [
+      [[1, 2, 3], ["A"], [], dates, dates],
+      [[1, 2], ["A", "B", "C"], [], dates, dates],
+      [[1, 2, 3], ["A", "B", "C"], [], dates.slice(0, 1), dates],
+    ] as EventArrays[])
+      expect(read(arrays, june)).toEqual(scanned(arrays, june));
   });
 
   it("reads a text that is no copy as months without events", () => {

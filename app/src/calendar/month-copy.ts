@@ -1,7 +1,8 @@
 // The month copy: the cached events' names sorted by day, in one text whose first line says where
 // each month's rows begin and end, so that the calendar reads the months it shows and no others.
 import type { EventArrays } from "./cache.ts";
-import { eventDay, monthIndex } from "./layout.ts";
+import { eventDay } from "./calendar-events.ts";
+import { monthIndex } from "./dates.ts";
 
 /** The names of a month's events by day number (1 to 31), each in cache order. */
 export type MonthDays = Array<string[] | undefined>;
@@ -17,43 +18,35 @@ const unescapeRow = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n
 /**
  * The copy of the five arrays: a JSON line of [month, start, end] triples (offsets into the rows
  * after it), then one "day<TAB>name" row per event that lies on a day, by day, then in cache order.
- * Made in one pass over the arrays, with no record per event: it runs on every refresh.
+ * Made with no record per event and no step per event but a comparison: it runs on every refresh,
+ * and once, cold, where a copy is missing.
  */
 export function monthCopy([sno, name, , start]: EventArrays): string {
-  // Many events share a date text, and feeds tend to list them by date: each distinct text is read
-  // once, and a run of one day's events is gathered before it joins that day's rows.
+  // Feeds tend to list events by date: a run of one date's events becomes its rows at once, and
+  // each distinct date text is read once.
   const keys = new Map<unknown, number>();
   const rows = new Map<number, string>();
-  let runKey = -1;
-  let run = "";
-  const flush = () => {
-    if (runKey >= 0) rows.set(runKey, (rows.get(runKey) ?? "") + run);
-  };
-  let lastDate: unknown;
-  let key = -1;
-  for (let i = 0; i < sno.length; i++) {
-    const date = start[i];
-    if (i === 0 || date !== lastDate) {
-      lastDate = date;
-      const known = keys.get(date);
-      if (known === undefined) {
-        const day = eventDay(date);
-        key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
-        keys.set(date, key);
-      } else key = known;
+  const count = Math.min(sno.length, start.length);
+  for (let from = 0, to = 0; from < count; from = to) {
+    const date = start[from];
+    to = from + 1;
+    while (to < count && start[to] === date) to++;
+    let key = keys.get(date);
+    if (key === undefined) {
+      const day = eventDay(date);
+      key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
+      keys.set(date, key);
     }
     if (key < 0) continue;
-    const value = name[i];
-    let text = value === null || value === undefined ? "" : String(value);
-    if (text.includes("\n") || text.includes("\\")) text = escapeRow(text);
-    if (key !== runKey) {
-      flush();
-      runKey = key;
-      run = "";
-    }
-    run += `${key % 32}\t${text}\n`;
+    // join reads null, undefined and a name past the array's end as nothing, and anything else as
+    // its text, as a name shows.
+    let names = name.slice(from, to);
+    names.length = to - from;
+    if (/[\\\n]/.test(names.join("")))
+      names = Array.from(names, (value) => escapeRow(value == null ? "" : String(value)));
+    const prefix = `${key % 32}\t`;
+    rows.set(key, `${rows.get(key) ?? ""}${prefix}${names.join(`\n${prefix}`)}\n`);
   }
-  flush();
   const offsets: number[] = [];
   const parts: string[] = [];
   let length = 0;

@@ -1,4 +1,5 @@
 import { installedBridge } from "./bridge.ts";
+import { whenParsed } from "./document-ready.ts";
 
 interface NetworkInformation {
   type?: string;
@@ -7,13 +8,8 @@ interface NetworkInformation {
 /** Calls back once the phone's services are usable; in a browser, once the document is parsed. */
 export function onDeviceReady(callback: () => void): void {
   const bridge = installedBridge();
-  if (bridge) {
-    bridge.onDeviceReady(callback);
-  } else if (document.readyState === "loading") {
-    document.addEventListener("DOMContentLoaded", () => callback(), { once: true });
-  } else {
-    queueMicrotask(callback);
-  }
+  if (bridge) bridge.onDeviceReady(callback);
+  else whenParsed(callback);
 }
 
 /** The current connection type: "wifi", "2g", "3g", "4g", "cellular", "none" or another word. */

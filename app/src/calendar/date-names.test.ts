@@ -1,8 +1,41 @@
 import { describe, expect, it } from "vitest";
 import type { KeyValueStore } from "../platform/store.ts";
-import { dateNames } from "./layout.ts";
-import { DATE_NAMES_KEY, keepShortNames, readShortNames } from "./names-cache.ts";
+import { DATE_NAMES_KEY, dateNames, keepShortNames, readShortNames } from "./date-names.ts";
 
+describe("dateNames", () => {
+  it("has the English short forms, June in full, where the platform has no date names", () => {
+    const names = dateNames("de-DE", null);
+    expect(names.months).toEqual([
+      "Jan",
+      "Feb",
+      "Mar",
+      "Apr",
+      "May",
+      "June",
+      "Jul",
+      "Aug",
+      "Sep",
+      "Oct",
+      "Nov",
+      "Dec",
+    ]);
+    expect(names.weekdays).toEqual(["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"]);
+    expect(names.fullDate(2027, 6, 14)).toBe("Mon 14 June 2027");
+  });
+
+  it("follows the phone's language, Sunday first, with French labels on a French phone", () => {
+    const names = dateNames("fr-FR");
+    expect(names.weekdays[0]).toMatch(/^dim/);
+    expect(names.months[5]).toMatch(/^juin/);
+    expect([names.today, names.month, names.noEvents]).toEqual(["aujourd'hui", "mois", "aucun événement"]);
+    expect(names.fullDate(2027, 6, 14)).toMatch(/lundi 14 juin 2027/);
+    expect(dateNames("en-GB").noEvents).toBe("No Events");
+  });
+
+  it("falls back to the platform's own language for a tag it cannot read", () => {
+    expect(dateNames("not a language!").months).toHaveLength(12);
+  });
+});
 function memoryStore(values = new Map<string, string>()): KeyValueStore {
   return {
     get: (key) => values.get(key) ?? null,
