@@ -29,6 +29,8 @@ test("fills its places as text and plays the video under the full control bar", 
   ]);
 
   const player = page.locator("#wrapper .videoContainer");
+  // The player is built once the bar's code has loaded, which may come after the texts.
+  await expect(player).toBeAttached();
   const layout = await page.evaluate(() => {
     const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
     const size = (selector: string) => getComputedStyle(document.querySelector(selector) as Element).fontSize;
