@@ -1,6 +1,12 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
 
-import type { OutgoingHttpHeaders } from "node:http";
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  Server,
+  ServerResponse,
+} from "node:http";
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import rateLimit, {
   type FastifyRateLimitStore,
@@ -251,8 +257,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   };
 }
 
-function chosen(request: FastifyRequest, answer: Reply): Variant {
-  for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
+function chosen(headers: IncomingHttpHeaders, answer: Reply): Variant {
+  for (const encoding of acceptedEncodings(headers["accept-encoding"])) {
     const copy = answer[encoding];
     if (copy) return copy;
   }
@@ -260,17 +266,44 @@ function chosen(request: FastifyRequest, answer: Reply): Variant {
 }
 
 function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
-  const { headers, body } = chosen(request, answer);
+  const { headers, body } = chosen(request.headers, answer);
   return reply.headers(headers).send(body);
 }
 
-/** Writes the reply straight to the socket, past the framework's reply pipeline: the lists' fast path. */
+/** Writes the reply straight to the socket, past the framework's reply pipeline. */
 function sendNow(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
-  const { headers, bytes } = chosen(request, answer);
   reply.hijack();
-  reply.raw.writeHead(200, headers);
-  reply.raw.end(bytes, "latin1");
+  writeList(request.headers, reply.raw, answer);
   return reply;
+}
+
+function writeList(headers: IncomingHttpHeaders, response: ServerResponse, answer: Reply): void {
+  const chosenOne = chosen(headers, answer);
+  response.writeHead(200, chosenOne.headers);
+  response.end(chosenOne.bytes, "latin1");
+}
+
+/**
+ * Answers the lists, which most requests are, before the framework sees them: no routing, hooks or
+ * request objects for a reply that is built already. Any other request, and a list that cannot be
+ * answered (no reply built and no database), goes on to the framework's own handler.
+ */
+function answerListsFirst(server: Server, lists: Map<string, () => Promise<Reply>>): void {
+  const framework = server.listeners("request") as ((
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void)[];
+  server.removeAllListeners("request");
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const list = request.method === "POST" ? lists.get(request.url as string) : undefined;
+    const pass = () => {
+      for (const handler of framework) handler(request, response);
+    };
+    if (!list) return pass();
+    list()
+      .then((answer) => writeList(request.headers, response, answer), pass)
+      .catch(() => response.destroy());
+  });
 }
 
 /** A store for the rate limiter that spends from the database's budgets. */
@@ -302,15 +335,17 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
   });
   const budgets = { bookings: options.bookingsPerMinute, registrations: options.registrationsPerMinute };
 
+  const lists = new Map<string, () => Promise<Reply>>();
   for (const [path, endpoint] of Object.entries(endpoints(options))) {
     const url = `/${path}`;
+    // A list reads neither the form nor the request, and always has a reply.
+    const list = endpoint.list ? (endpoint.handle as () => Promise<Reply>) : undefined;
+    if (list) lists.set(`${app.prefix}${url}`, list);
     app.post(url, {
       schema: endpoint.body ? { body: endpoint.body } : undefined,
       attachValidation: true,
       // Before the body is read: a list needs none of it.
-      onRequest: endpoint.list
-        ? async (request, reply) => sendNow(request, reply, (await endpoint.handle({}, request)) as Reply)
-        : undefined,
+      onRequest: list ? async (request, reply) => sendNow(request, reply, await list()) : undefined,
       config: endpoint.budget
         ? { rateLimit: { max: budgets[endpoint.budget], timeWindow: 60_000, groupId: endpoint.budget } }
         : undefined,
@@ -338,6 +373,8 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
         reply.code(405).header("Allow", "POST, OPTIONS").type(TEXT).send("method not allowed: use POST"),
     });
   }
+
+  answerListsFirst(app.server, lists);
 
   // Preflight for callers that add headers beyond a simple request; endpoints and media alike.
   app.options("/*", async (_request, reply) =>

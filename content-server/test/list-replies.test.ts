@@ -1,0 +1,91 @@
+// The lists are answered on the socket before the framework routes them: their replies must be the
+// ones the framework's own route gives, and follow the content as it does.
+import { request } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STORAGES } from "../../test-support/storages.ts";
+import { startTestServer, type TestServer } from "./helpers.ts";
+
+const LISTS = ["get_calendar_events.php", "get_news.php", "get_videos.php", "get_audio_files.php"];
+// Set per connection or per second, not by the reply.
+const TRANSPORT = ["date", "connection", "keep-alive", "transfer-encoding", "content-length"];
+
+type Received = { status: number; headers: Record<string, unknown>; text: string };
+
+function decoded(headers: Record<string, unknown>, body: Buffer): string {
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync }[String(headers["content-encoding"])];
+  return (decode ? decode(body) : body).toString();
+}
+
+function withoutTransport(headers: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !TRANSPORT.includes(name)));
+}
+
+describe.each(STORAGES)("the lists on a socket, on $name", (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(await kind.fresh());
+  });
+  afterAll(() => server.stop());
+
+  const overSocket = (url: string, accept: string, method = "POST") =>
+    new Promise<Received>((resolve, reject) => {
+      const req = request(
+        `${server.url}${url.slice(1)}`,
+        { method, headers: { "Accept-Encoding": accept, "Content-Length": 0 } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => {
+            const body = Buffer.concat(chunks);
+            expect(Number(response.headers["content-length"])).toBe(body.length);
+            resolve({
+              status: response.statusCode as number,
+              headers: response.headers,
+              text: decoded(response.headers, body),
+            });
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  const throughFramework = async (url: string, accept: string): Promise<Received> => {
+    const reply = await server.app.inject({ method: "POST", url, headers: { "accept-encoding": accept } });
+    return {
+      status: reply.statusCode,
+      headers: reply.headers,
+      text: decoded(reply.headers, reply.rawPayload),
+    };
+  };
+
+  it.each(LISTS.flatMap((list) => ["gzip, deflate, br", "gzip", ""].map((accept) => [list, accept])))(
+    "%s with Accept-Encoding %j: the framework's reply",
+    async (list, accept) => {
+      const url = `/content/${list}`;
+      const [socket, framework] = [await overSocket(url, accept), await throughFramework(url, accept)];
+      expect(socket.status).toBe(200);
+      expect(withoutTransport(socket.headers)).toEqual(withoutTransport(framework.headers));
+      expect(socket.text).toBe(framework.text);
+      expect(socket.headers).toMatchObject({
+        "access-control-allow-origin": "*",
+        "x-content-type-options": "nosniff",
+        "cache-control": "no-store",
+      });
+    },
+  );
+
+  it("shows a new event on the next reply, and leaves other requests to the framework", async () => {
+    const url = "/content/get_calendar_events.php";
+    const before = JSON.parse((await overSocket(url, "br")).text) as unknown[];
+    const added = await server.storage.addEvent({ title: "Added", description: "", date: "2031-01-01" });
+    const after = JSON.parse((await overSocket(url, "br")).text) as unknown[];
+    expect(after).toHaveLength(before.length + 1);
+    expect(after).toContainEqual(added);
+
+    const withQuery = await overSocket(`${url}?from=app`, "");
+    expect(withQuery.status).toBe(200);
+    expect(JSON.parse(withQuery.text)).toEqual(after);
+    expect((await overSocket(url, "", "GET")).status).toBe(405);
+  });
+});
