@@ -148,17 +148,34 @@ function cachedByContent(
   outage: OutageLog,
   build: () => Promise<Reply>,
 ): () => Promise<Reply> {
-  let cached: { version: string; until: string | undefined; reply: Reply } | undefined;
+  type Built = { version: string; until: string | undefined; reply: Reply };
+  let cached: Built | undefined;
+  // The requests that find the reply stale at once wait for one build, not one each.
+  let building: { version: string; built: Promise<Built> } | undefined;
+  const rebuild = (version: string): Promise<Built> => {
+    const built = (async () => {
+      // Asked before the build, so a row that comes due during it makes the next request rebuild.
+      const until = await storage.nextScheduled();
+      cached = { version, until, reply: await build() };
+      return cached;
+    })();
+    const settled = () => {
+      if (building?.built === built) building = undefined;
+    };
+    built.then(settled, settled);
+    building = { version, built };
+    return built;
+  };
   return async () => {
     try {
       const version = await storage.contentVersion();
       const due = cached?.until !== undefined && cached.until <= new Date().toISOString();
-      if (cached?.version !== version || due) {
-        // Asked before the build, so a row that comes due during it makes the next request rebuild.
-        const until = await storage.nextScheduled();
-        cached = { version, until, reply: await build() };
-      }
+      const fresh =
+        cached?.version === version && !due
+          ? cached
+          : await (building?.version === version ? building.built : rebuild(version));
       outage.reachable();
+      return fresh.reply;
     } catch (error) {
       // Busy (no free connection in time) is served the same way, as it may be an outage coming.
       const unreachable = isDatabaseUnreachable(error);

@@ -2,7 +2,7 @@
 // ones the framework's own route gives, and follow the content as it does.
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { STORAGES } from "../../test-support/storages.ts";
 import { startTestServer, type TestServer } from "./helpers.ts";
 
@@ -74,6 +74,25 @@ describe.each(STORAGES)("the lists on a socket, on $name", (kind) => {
       });
     },
   );
+
+  it("builds a list once for the requests that find it stale together", async () => {
+    const fresh = await startTestServer(await kind.fresh());
+    try {
+      const reads = vi.spyOn(fresh.storage, "listEvents");
+      const url = `${fresh.contentUrl}get_calendar_events.php`;
+      const together = () =>
+        Promise.all(Array.from({ length: 20 }, () => fetch(url, { method: "POST" }).then((r) => r.json())));
+      const first = await together();
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(new Set(first.map((rows) => JSON.stringify(rows))).size).toBe(1);
+      await fresh.storage.addEvent({ title: "Added", description: "", date: "2031-01-01" });
+      const second = (await together()) as unknown[][];
+      expect(reads).toHaveBeenCalledTimes(2);
+      for (const rows of second) expect(rows).toHaveLength((first[0] as unknown[]).length + 1);
+    } finally {
+      await fresh.stop();
+    }
+  });
 
   it("shows a new event on the next reply, and leaves other requests to the framework", async () => {
     const url = "/content/get_calendar_events.php";
