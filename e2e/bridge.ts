@@ -21,17 +21,27 @@ export interface FakeRecord {
   pushInits: unknown[];
   alerts: string[];
   deviceReadyCalls: number;
+  /** Addresses handed to the phone to open: calendar files. */
+  opened: string[];
 }
 
 export async function installFakeBridge(page: Page, options: FakeBridgeOptions = {}): Promise<void> {
   await page.addInitScript((opts: FakeBridgeOptions) => {
     type Handler = (data: unknown) => void;
-    const record = { shares: [], shareVia: [], pushInits: [], alerts: [], deviceReadyCalls: 0 } as {
+    const record = {
+      shares: [],
+      shareVia: [],
+      pushInits: [],
+      alerts: [],
+      deviceReadyCalls: 0,
+      opened: [],
+    } as {
       shares: unknown[];
       shareVia: unknown[];
       pushInits: unknown[];
       alerts: string[];
       deviceReadyCalls: number;
+      opened: string[];
     };
     const handlers: Record<string, Handler[]> = {};
     const readyCallbacks: Array<() => void> = [];
@@ -85,6 +95,9 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         record.shareVia.push({ service, message, image, url });
         if (opts.failingServices?.includes(service)) setTimeout(() => onFailure?.("not installed"), 0);
         else setTimeout(() => onSuccess?.(), 0);
+      },
+      openCalendarFile(url: string) {
+        record.opened.push(url);
       },
       ...(opts.nativeAlert
         ? {

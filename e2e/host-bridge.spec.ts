@@ -125,6 +125,26 @@ for (const host of hosts) {
           general("General share Message", null),
         ]);
     });
+    test("hands an event's calendar file to the phone instead of downloading it", async ({ page }) => {
+      await page.clock.setFixedTime(new Date(2027, 5, 9, 10, 0));
+      await page.addInitScript(() => {
+        const cache = [[5], ["Open day"], [""], ["2027-06-14"], ["2027-06-14"]];
+        const keys = ["sno", "name", "description", "start_date", "end_date"];
+        for (const [i, key] of keys.entries())
+          localStorage.setItem(`event_local_array_${key}`, JSON.stringify(cache[i]));
+      });
+      await launch(page);
+      await page.goto("calendar.html");
+      await page.locator('.cal-shown .cal-day[data-day="14"]').click();
+      let downloads = 0;
+      page.on("download", () => downloads++);
+      await page.getByRole("link", { name: "Add to my calendar: Open day" }).click();
+      await expect
+        .poll(async () => (await fakeRecord(page)).opened)
+        .toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/content\/events\/5\.ics$/)]);
+      expect(downloads).toBe(0);
+      await expect(page).toHaveURL(/calendar\.html$/);
+    });
   });
 }
 

@@ -129,6 +129,7 @@ const catalogue: Row[] = [
     back: "Close",
     shows: ["Playlist 01", "Track 01", "Unknown Artist", "0:45", "4:35"],
   },
+  { template: "inbox_page", pageId: "inbox_page", centre: "Inbox", back: "Back" },
   { template: "home_splitter", pageId: "home_splitter", centre: settings.app_title, back: "none" },
   { template: "menu", pageId: "menu", centre: null, back: "none" },
   {
@@ -293,6 +294,7 @@ test("Logout closes the side menu before the side-menu screen leaves the stack",
     "Romance",
     "Account Settings",
     "Global Settings",
+    "Inbox",
     "Logout",
   ]);
   await side.getByRole("button", { name: "Comedy" }).click();

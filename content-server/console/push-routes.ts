@@ -211,10 +211,13 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     );
     if (recent) return reply.redirect(`/admin/push/sends/${recent.id}`, 303);
     const total = await content.countRegistrations();
+    const started = new Date().toISOString();
+    // Kept first, so a phone the push misses still finds it in its inbox.
+    await content.addMessage({ ...message, sent: started });
     const send = await storage.addPushSend({
       ...message,
       sender: user.email,
-      started: new Date().toISOString(),
+      started,
       status: "sending",
       total,
     });

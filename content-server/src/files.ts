@@ -88,14 +88,17 @@ function entityTag(stats: Stats): string {
   return `"${parts.map((part) => part.toString(36)).join("-")}"`;
 }
 
+/** An If-None-Match header names the entity tag (compared weakly, as the header asks). */
+export function namesTag(noneMatch: string, etag: string): boolean {
+  if (noneMatch.trim() === "*") return true;
+  const strip = (tag: string) => tag.replace(/^W\//, "");
+  return (noneMatch.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => strip(tag) === strip(etag));
+}
+
 /** The client's copy is current: If-None-Match decides when sent, else If-Modified-Since. */
 function notModified(request: FastifyRequest, etag: string, stats: Stats): boolean {
   const noneMatch = request.headers["if-none-match"];
-  if (noneMatch !== undefined) {
-    if (noneMatch.trim() === "*") return true;
-    const strip = (tag: string) => tag.replace(/^W\//, "");
-    return (noneMatch.match(/(?:W\/)?"[^"]*"/g) ?? []).some((tag) => strip(tag) === etag);
-  }
+  if (noneMatch !== undefined) return namesTag(noneMatch, etag);
   const since = Date.parse(request.headers["if-modified-since"] ?? "");
   return !Number.isNaN(since) && Math.floor(stats.mtimeMs / 1000) * 1000 <= since;
 }

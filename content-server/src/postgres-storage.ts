@@ -15,10 +15,12 @@ import {
   type CalendarEvent,
   COLUMNS,
   editedColumns,
+  type InboxMessage,
   type LiveStream,
   movedOrder,
   type New,
   type NewBooking,
+  type NewInboxMessage,
   type NewsItem,
   ORDER,
   PUBLISHED_KINDS,
@@ -584,6 +586,20 @@ export class PostgresStorage implements Storage {
 
   async removeRegistration(token: string): Promise<void> {
     await this.pool.query("DELETE FROM registrations WHERE token = $1", [token]);
+  }
+
+  addMessage(message: NewInboxMessage): Promise<InboxMessage> {
+    return this.contentWrite((client) =>
+      this.inserted<InboxMessage>(
+        client,
+        `INSERT INTO messages (title, message, target, topic, sent) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS.messages}`,
+        [message.title, message.message, message.target ?? "", message.topic ?? "", message.sent],
+      ),
+    );
+  }
+
+  listMessages(limit: number): Promise<InboxMessage[]> {
+    return this.all(`SELECT ${COLUMNS.messages} FROM messages ORDER BY id DESC LIMIT $1`, [limit]);
   }
 
   async countRegistrations(): Promise<number> {

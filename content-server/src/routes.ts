@@ -1,5 +1,6 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
 
+import { createHash } from "node:crypto";
 import type {
   IncomingHttpHeaders,
   IncomingMessage,
@@ -16,11 +17,12 @@ import rateLimit, {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { firstBookableDate, isCalendarDate } from "./dates.ts";
 import { acceptedEncodings, type Encoding } from "./encodings.ts";
+import { namesTag } from "./files.ts";
 import type { Form } from "./forms.ts";
 import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
-import type { BudgetSpent, Storage } from "./storage.ts";
+import { type BudgetSpent, INBOX_SIZE, type Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -33,7 +35,7 @@ export const COMMON_HEADERS = {
 } as const;
 
 /** A reply built once, headers and all, with compressed copies of a large one. */
-type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
+export type Reply = Record<"identity", Variant> & Partial<Record<Encoding, Variant>>;
 // The body also as a Latin-1 string: Node writes a string body and the headers in one piece, a
 // buffer as a second one.
 type Variant = { headers: OutgoingHttpHeaders; body: Buffer; bytes: string };
@@ -48,6 +50,8 @@ interface Endpoint {
   handle(form: Form, request: FastifyRequest): Promise<Reply | Refused>;
   /** Set on the lists, which read no field: answered as soon as the request's headers are in. */
   list?: true;
+  /** Also answered to GET and HEAD, with 304 when If-None-Match names the reply's entity tag. */
+  get?: true;
 }
 
 /** A body that passed the schema and still cannot be taken: 400, or the endpoint's refusal word. */
@@ -97,12 +101,20 @@ const form = (properties: Record<string, unknown>, required: string[] = Object.k
   properties,
 });
 
-function variant(type: string, body: Buffer, encoding?: Encoding, compressed = false): Variant {
+function variant(
+  type: string,
+  body: Buffer,
+  encoding?: Encoding,
+  compressed = false,
+  extra: OutgoingHttpHeaders = {},
+): Variant {
   const headers: OutgoingHttpHeaders = {
     ...COMMON_HEADERS,
-    "Cache-Control": "no-store",
+    // A tagged reply may be kept, as long as it is checked with the server before each use.
+    "Cache-Control": extra.ETag ? "no-cache" : "no-store",
     "Content-Type": type,
     "Content-Length": body.length,
+    ...extra,
   };
   if (compressed) headers.Vary = "Accept-Encoding";
   if (encoding) headers["Content-Encoding"] = encoding;
@@ -118,24 +130,32 @@ export const COMPRESS_ABOVE = 1024;
 // and more, which phones on mobile data and the server's throughput both feel. Quality 5 compresses
 // rows almost as well as 11 at gzip's speed; the copies of the highest levels are made on the thread
 // pool and take their place when done, as a list is sent many times for each time it is built.
-function json(value: unknown): Reply {
-  const body = Buffer.from(JSON.stringify(value));
-  if (body.length <= COMPRESS_ABOVE) return { identity: variant(JSON_TYPE, body) };
+export function compressedReply(type: string, body: Buffer, headers: OutgoingHttpHeaders = {}): Reply {
+  if (body.length <= COMPRESS_ABOVE) return { identity: variant(type, body, undefined, false, headers) };
   const quality = (level: number) => ({
     params: { [constants.BROTLI_PARAM_QUALITY]: level, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
   });
   const reply: Reply = {
-    identity: variant(JSON_TYPE, body, undefined, true),
-    br: variant(JSON_TYPE, brotliCompressSync(body, quality(5)), "br", true),
-    gzip: variant(JSON_TYPE, gzipSync(body), "gzip", true),
+    identity: variant(type, body, undefined, true, headers),
+    br: variant(type, brotliCompressSync(body, quality(5)), "br", true, headers),
+    gzip: variant(type, gzipSync(body), "gzip", true, headers),
   };
   brotliCompress(body, quality(constants.BROTLI_MAX_QUALITY), (error, smaller) => {
-    if (!error) reply.br = variant(JSON_TYPE, smaller, "br", true);
+    if (!error) reply.br = variant(type, smaller, "br", true, headers);
   });
   gzip(body, { level: constants.Z_BEST_COMPRESSION }, (error, smaller) => {
-    if (!error) reply.gzip = variant(JSON_TYPE, smaller, "gzip", true);
+    if (!error) reply.gzip = variant(type, smaller, "gzip", true, headers);
   });
   return reply;
+}
+
+// A tagged reply's tag is weak: its compressed copies carry the same one, though their bytes differ.
+function json(value: unknown, tagged = false): Reply {
+  const body = Buffer.from(JSON.stringify(value));
+  if (!tagged) return compressedReply(JSON_TYPE, body);
+  return compressedReply(JSON_TYPE, body, {
+    ETag: `W/"${createHash("sha256").update(body).digest("base64url")}"`,
+  });
 }
 
 /**
@@ -143,12 +163,12 @@ function json(value: unknown): Reply {
  * scheduled row comes due, which no write announces. While the database is out of reach (or has
  * no connection free in time) the last reply built is served as it is.
  */
-function cachedByContent(
+export function cachedByContent<T>(
   storage: Storage,
   outage: OutageLog,
-  build: () => Promise<Reply>,
-): () => Promise<Reply> {
-  type Built = { version: string; until: string | undefined; reply: Reply };
+  build: () => Promise<T>,
+): () => Promise<T> {
+  type Built = { version: string; until: string | undefined; reply: T };
   let cached: Built | undefined;
   // The requests that find the reply stale at once wait for one build, not one each.
   let building: { version: string; built: Promise<Built> } | undefined;
@@ -203,6 +223,9 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
       videos.map(({ sno, title, category, thumbnail, date }) => ({ sno, title, category, thumbnail, date })),
     );
   const videos = cachedByContent(storage, options.outage, async () => videoList(await storage.listVideos()));
+  const messages = cachedByContent(storage, options.outage, async () =>
+    json(await storage.listMessages(INBOX_SIZE), true),
+  );
 
   return {
     "store_regid.php": {
@@ -265,6 +288,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         return json({ sno: video.sno, title, subtitle, description, file, poster });
       },
     },
+    // The inbox: the newest broadcasts' messages, the last sent first.
+    messages: { handle: messages, list: true, get: true },
     "get_live_stream.php": {
       handle: async () => {
         const stream = await storage.getLiveStream();
@@ -282,7 +307,7 @@ function chosen(headers: IncomingHttpHeaders, answer: Reply): Variant {
   return answer.identity;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
+export function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
   const { headers, body } = chosen(request.headers, answer);
   return reply.headers(headers).send(body);
 }
@@ -290,14 +315,23 @@ function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): Fast
 /** Writes the reply straight to the socket, past the framework's reply pipeline. */
 function sendNow(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
   reply.hijack();
-  writeList(request.headers, reply.raw, answer);
+  const chosenOne = chosen(request.headers, answer);
+  const { ETag: etag, "Cache-Control": cacheControl, Vary } = chosenOne.headers;
+  const noneMatch = request.headers["if-none-match"];
+  // A POST is always answered whole: a condition on one asks for 412, which no client wants here.
+  if (request.method !== "POST" && typeof etag === "string" && noneMatch && namesTag(noneMatch, etag)) {
+    const vary = Vary === undefined ? {} : { Vary };
+    reply.raw.writeHead(304, { ...COMMON_HEADERS, "Cache-Control": cacheControl, ETag: etag, ...vary });
+    reply.raw.end();
+  } else {
+    writeWhole(reply.raw, chosenOne);
+  }
   return reply;
 }
 
-function writeList(headers: IncomingHttpHeaders, response: ServerResponse, answer: Reply): void {
-  const chosenOne = chosen(headers, answer);
-  response.writeHead(200, chosenOne.headers);
-  response.end(chosenOne.bytes, "latin1");
+function writeWhole(response: ServerResponse, { headers, bytes }: Variant): void {
+  response.writeHead(200, headers);
+  response.end(bytes, "latin1");
 }
 
 /**
@@ -318,7 +352,7 @@ function answerListsFirst(server: Server, lists: Map<string, () => Promise<Reply
     };
     if (!list) return pass();
     list()
-      .then((answer) => writeList(request.headers, response, answer), pass)
+      .then((answer) => writeWhole(response, chosen(request.headers, answer)), pass)
       .catch(() => response.destroy());
   });
 }
@@ -358,11 +392,14 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
     // A list reads neither the form nor the request, and always has a reply.
     const list = endpoint.list ? (endpoint.handle as () => Promise<Reply>) : undefined;
     if (list) lists.set(`${app.prefix}${url}`, list);
+    // Before the body is read: a list needs none of it.
+    const answerNow = list
+      ? async (request: FastifyRequest, reply: FastifyReply) => sendNow(request, reply, await list())
+      : undefined;
     app.post(url, {
       schema: endpoint.body ? { body: endpoint.body } : undefined,
       attachValidation: true,
-      // Before the body is read: a list needs none of it.
-      onRequest: list ? async (request, reply) => sendNow(request, reply, await list()) : undefined,
+      onRequest: answerNow,
       config: endpoint.budget
         ? { rateLimit: { max: budgets[endpoint.budget], timeWindow: 60_000, groupId: endpoint.budget } }
         : undefined,
@@ -383,11 +420,16 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
         return send(request, reply, answer);
       },
     });
+    if (endpoint.get && answerNow) app.get(url, { onRequest: answerNow }, async () => {});
     app.route({
-      method: ["GET", "HEAD", "PUT", "DELETE", "PATCH"],
+      method: endpoint.get ? ["PUT", "DELETE", "PATCH"] : ["GET", "HEAD", "PUT", "DELETE", "PATCH"],
       url,
       handler: async (_request, reply) =>
-        reply.code(405).header("Allow", "POST, OPTIONS").type(TEXT).send("method not allowed: use POST"),
+        reply
+          .code(405)
+          .header("Allow", endpoint.get ? "GET, HEAD, POST, OPTIONS" : "POST, OPTIONS")
+          .type(TEXT)
+          .send(`method not allowed: use ${endpoint.get ? "GET or POST" : "POST"}`),
     });
   }
 

@@ -3,6 +3,8 @@
 import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { builtAppName } from "./app-name.ts";
+import { calendarFilesPlugin } from "./calendar-files.ts";
 import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { connectStorage, type StorageSettings } from "./connect-storage.ts";
 import { registerFiles } from "./files.ts";
@@ -186,6 +188,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bookingsPerMinute: settings.bookingsPerMinute,
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,
+  });
+  app.register(calendarFilesPlugin, {
+    prefix: options.contentPrefix.replace(/\/$/, ""),
+    storage: options.storage,
+    outage,
+    calendarName: builtAppName(options.appDir),
   });
   registerFiles(app, {
     appDir: options.appDir,

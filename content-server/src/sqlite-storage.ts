@@ -16,10 +16,12 @@ import {
   type CalendarEvent,
   COLUMNS,
   editedColumns,
+  type InboxMessage,
   type LiveStream,
   movedOrder,
   type New,
   type NewBooking,
+  type NewInboxMessage,
   type NewsItem,
   ORDER,
   PUBLISHED_KINDS,
@@ -463,6 +465,24 @@ export class SqliteStorage implements Storage {
 
   async removeRegistration(token: string): Promise<void> {
     this.sql("DELETE FROM registrations WHERE token = ?").run(token);
+  }
+
+  async addMessage(message: NewInboxMessage): Promise<InboxMessage> {
+    return this.write(
+      () =>
+        this.one<InboxMessage>(
+          `INSERT INTO messages (title, message, target, topic, sent) VALUES (?, ?, ?, ?, ?) RETURNING ${COLUMNS.messages}`,
+          message.title,
+          message.message,
+          message.target ?? "",
+          message.topic ?? "",
+          message.sent,
+        ) as InboxMessage,
+    );
+  }
+
+  async listMessages(limit: number): Promise<InboxMessage[]> {
+    return this.all(`SELECT ${COLUMNS.messages} FROM messages ORDER BY id DESC LIMIT ?`, limit);
   }
 
   async countRegistrations(): Promise<number> {

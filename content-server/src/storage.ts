@@ -146,6 +146,26 @@ export interface BookingFilter {
   text?: string;
 }
 
+/** A broadcast's message as the inbox keeps it. */
+export interface InboxMessage {
+  id: number;
+  title: string;
+  message: string;
+  /** What a tap opens, as a push target names it ("video:12"); empty: home. */
+  target: string;
+  /** The key of the topic it went to; empty: everyone. */
+  topic: string;
+  /** ISO 8601 date-time, UTC */
+  sent: string;
+}
+
+/** A message to keep; without a target or topic it opens home and went to everyone. */
+export type NewInboxMessage = Pick<InboxMessage, "title" | "message" | "sent"> &
+  Partial<Pick<InboxMessage, "target" | "topic">>;
+
+/** How many messages the inbox holds: the newest. */
+export const INBOX_SIZE = 50;
+
 /** The registrations of one push broadcast, by what became of them. */
 export interface BroadcastResults {
   delivered: string[];
@@ -233,6 +253,11 @@ export interface Storage {
    */
   recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number>;
 
+  /** Keeps a broadcast's message for the inbox; a content change, so the cached list is built again. */
+  addMessage(message: NewInboxMessage): Promise<InboxMessage>;
+  /** The newest `limit` messages, the last kept first. */
+  listMessages(limit: number): Promise<InboxMessage[]>;
+
   /** The staff console's tables, in the same database; closed with it. */
   readonly console: ConsoleStorage;
 
@@ -274,6 +299,7 @@ export const COLUMNS = {
   videos: "sno, title, subtitle, description, category, file, thumbnail, poster, date",
   liveStream: "title, subtitle, description, file, poster",
   bookings: "id, name, phone, date, received",
+  messages: "id, title, message, target, topic, sent",
 } as const;
 
 /** The SET list of a change to a row, its columns taken from EDITABLE only, never from the caller's keys. */

@@ -292,6 +292,8 @@ const COMMANDS: Record<string, Command> = {
       const config = readServerConfig();
       // Progress only for a person watching; a pipe or a log gets the summary alone.
       const progress = process.stdout.isTTY ? progressLine(process.stdout, "phones") : undefined;
+      // Kept first, so a phone the push misses still finds it in its inbox.
+      await storage.addMessage({ ...message, target, sent: new Date().toISOString() });
       const summary = await sendToAll(storage, target ? { ...message, target } : message, {
         ...(progress ? { onProgress: progress.update } : {}),
         vapidKeys: loadOrCreateVapidKeys(config.vapidKeyFile),

@@ -1,20 +1,17 @@
 // The server as it runs: the content app with the staff console under /admin/, and the start-up
 // that opens the data folder and listens.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { APNS_ORIGIN } from "../src/apns.ts";
+import { builtAppName } from "../src/app-name.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
 import type { ConsoleStorage } from "../src/console-storage.ts";
 import { everyRegistration, sendToAll } from "../src/push.ts";
 import { type AppOptions, buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
-
-/** The app's title before it is built; the app's own default, which a test keeps in step. */
-export const UNBUILT_APP_NAME = "Velmora Org";
 
 /** The staff console's settings of a local run, as `readServerConfig` gives them for port 8080. */
 export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings &
@@ -124,17 +121,4 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await storage.close();
     },
   };
-}
-
-/** The name the served app was built with, as its manifest gives it; the default before a build. */
-function builtAppName(appDir: string): string {
-  try {
-    const { name } = JSON.parse(readFileSync(join(appDir, "manifest.webmanifest"), "utf8")) as {
-      name?: unknown;
-    };
-    if (typeof name === "string" && name) return name;
-  } catch {
-    // Not built yet.
-  }
-  return UNBUILT_APP_NAME;
 }

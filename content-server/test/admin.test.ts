@@ -180,6 +180,20 @@ describe.each(STORAGES)("admin tool on $name", (kind) => {
     expect(refused.stderr).toMatch(/--target must be talk, event, news or video/);
   });
 
+  it("push keeps the message for the inbox, which the running server lists at once", async () => {
+    const before = await server.app.inject({ url: "/content/messages" });
+    const sent = await admin("push", "--title", "Open day", "--message", "All welcome", "--target", "event");
+    expect(sent.code).toBe(0);
+    const after = await server.app.inject({
+      url: "/content/messages",
+      headers: { "If-None-Match": String(before.headers.etag) },
+    });
+    expect(after.statusCode).toBe(200);
+    const [newest] = JSON.parse(after.body) as Record<string, unknown>[];
+    expect(newest).toMatchObject({ title: "Open day", message: "All welcome", target: "event", topic: "" });
+    expect(Date.now() - Date.parse(String(newest?.sent))).toBeLessThan(60_000);
+  });
+
   it("shows its usage with --help", async () => {
     const result = await admin("--help");
     expect(result.code).toBe(0);

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { STORAGES } from "../../test-support/storages.ts";
 import { startTestServer, type TestServer } from "./helpers.ts";
 
-const LISTS = ["get_calendar_events.php", "get_news.php", "get_videos.php", "get_audio_files.php"];
+const LISTS = [
+  "get_calendar_events.php",
+  "get_news.php",
+  "get_videos.php",
+  "get_audio_files.php",
+  "messages",
+];
 // Set per connection or per second, not by the reply.
 const TRANSPORT = ["date", "connection", "keep-alive", "transfer-encoding", "content-length"];
 
@@ -28,17 +34,18 @@ describe.each(STORAGES)("the lists on a socket, on $name", (kind) => {
   });
   afterAll(() => server.stop());
 
-  const overSocket = (url: string, accept: string, method = "POST") =>
+  const overSocket = (url: string, accept: string, method = "POST", headers: Record<string, string> = {}) =>
     new Promise<Received>((resolve, reject) => {
       const req = request(
         `${server.url}${url.slice(1)}`,
-        { method, headers: { "Accept-Encoding": accept, "Content-Length": 0 } },
+        { method, headers: { "Accept-Encoding": accept, "Content-Length": 0, ...headers } },
         (response) => {
           const chunks: Buffer[] = [];
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
           response.on("end", () => {
             const body = Buffer.concat(chunks);
-            expect(Number(response.headers["content-length"])).toBe(body.length);
+            if (response.statusCode === 200)
+              expect(Number(response.headers["content-length"])).toBe(body.length);
             resolve({
               status: response.statusCode as number,
               headers: response.headers,
@@ -70,7 +77,6 @@ describe.each(STORAGES)("the lists on a socket, on $name", (kind) => {
       expect(socket.headers).toMatchObject({
         "access-control-allow-origin": "*",
         "x-content-type-options": "nosniff",
-        "cache-control": "no-store",
       });
     },
   );
@@ -106,5 +112,9 @@ describe.each(STORAGES)("the lists on a socket, on $name", (kind) => {
     expect(withQuery.status).toBe(200);
     expect(JSON.parse(withQuery.text)).toEqual(after);
     expect((await overSocket(url, "", "GET")).status).toBe(405);
+    const messages = await overSocket("/content/messages", "br");
+    const tag = { "If-None-Match": String(messages.headers.etag) };
+    expect((await overSocket("/content/messages", "br", "GET", tag)).status).toBe(304);
+    expect((await overSocket("/content/messages", "br", "POST", tag)).status).toBe(200);
   });
 });

@@ -50,6 +50,7 @@ async function post(port: number, path: string, body = "", tries = 2) {
   }
 }
 const events = async (port: number) => (await post(port, "get_calendar_events.php")).status;
+const inbox = async (port: number) => (await post(port, "messages")).status;
 const book = (port: number, name: string) =>
   post(port, "book_slot.php", `name=${name}&phone=0123456789&date=2031-01-01`);
 const many = <T>(count: number, each: () => Promise<T>) => Promise.all(Array.from({ length: count }, each));
@@ -153,8 +154,9 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
       () => workersOf(primary),
       (pids) => pids.length === 3,
     );
-    // Each worker has built its list once.
+    // Each worker has built its lists once.
     expect(await many(30, () => events(port))).toEqual(Array(30).fill(200));
+    expect(await many(30, () => inbox(port))).toEqual(Array(30).fill(200));
 
     cluster.pause();
     const [killed] = workersOf(primary);
@@ -162,6 +164,7 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
     // Until the replacement has found the database out of reach and waits for it.
     while (!stderr().includes("Waiting for it")) {
       expect(await many(20, () => events(port))).toEqual(Array(20).fill(200));
+      expect(await many(20, () => inbox(port))).toEqual(Array(20).fill(200));
       const writes = await many(5, () => book(port, "during"));
       for (const write of writes) expect(write).toMatchObject({ status: 503, retryAfter: "5" });
     }

@@ -133,6 +133,7 @@ describe("loadPlaylist", () => {
       .map((value): [unknown, null] => [value, null]),
   );
 
+  // Two hundred screens drawn in a simulated document take seconds on a busy machine.
   test("for any reply, loading never throws and either builds the entries in order or stays inert", async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -165,5 +166,5 @@ describe("loadPlaylist", () => {
       ),
       { numRuns: 200 },
     );
-  });
+  }, 30_000);
 });

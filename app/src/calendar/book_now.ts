@@ -1,6 +1,7 @@
 // The in-app booking screen: the booking document's checks, request and notices, from its own form.
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";
+import { offerBookedDay } from "./calendar-link.ts";
 import "../ui/card.css";
 import "./book_now.css";
 
@@ -16,6 +17,12 @@ export function initBookNow(screen: HTMLElement): void {
     form,
     () => ({ name: value("username"), phone: value("tel"), date: value("date") }),
     notice,
-    { idleLabel: "Book Now" },
+    {
+      idleLabel: "Book Now",
+      onBooked: (booked) => {
+        const place = screen.querySelector<HTMLElement>("[data-booked]");
+        if (place) offerBookedDay(place, booked);
+      },
+    },
   );
 }

@@ -1,8 +1,10 @@
-// Booking document: the form's three fields go to the content server on "Submit".
+// Booking document: the form's three fields go to the content server on "Submit"; a booked day
+// is then offered for the phone's calendar.
 import "../ui/base.css";
 import "./booking.css";
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";
+import { offerBookedDay } from "./calendar-link.ts";
 
 const form = document.getElementById("form") as HTMLFormElement;
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
@@ -14,4 +16,5 @@ wireBooking(
   form,
   () => ({ name: field("name"), phone: field("phone"), date: field("date") }),
   notice,
+  { onBooked: (booked) => offerBookedDay(document.getElementById("booked") as HTMLElement, booked) },
 );

@@ -42,8 +42,8 @@ export interface BookingOptions {
   idleLabel?: string;
   /** For tests and other servers; defaults to the build's content server. */
   baseUrl?: string;
-  /** Called after the server took the booking (any reply but "no_details_exist"). */
-  onBooked?: () => void;
+  /** Called with what was sent, after the server took the booking (any reply but "no_details_exist"). */
+  onBooked?: (booked: BookingFields) => void;
 }
 
 /**
@@ -70,7 +70,7 @@ export function bookSlot(
       button.textContent = options.idleLabel ?? "Submit";
       const refused = reply.trim() === "no_details_exist";
       notice(refused ? NO_DATA : BOOKED);
-      if (!refused) options.onBooked?.();
+      if (!refused) options.onBooked?.(fields);
     },
     options.baseUrl === undefined ? {} : { baseUrl: options.baseUrl },
   );
@@ -79,7 +79,7 @@ export function bookSlot(
 /**
  * Books a slot on every tap of `button`, with the fields as `read` finds them at that moment. Taps on
  * the same entries share one key, so a retry after a lost reply books once; once booked, the form is
- * cleared (unless it was changed meanwhile), so another tap does not book again.
+ * cleared (unless it was changed meanwhile), so another tap does not book again, and `onBooked` is told.
  */
 export function wireBooking(
   button: HTMLElement,
@@ -97,7 +97,8 @@ export function wireBooking(
   button.addEventListener("click", () => {
     key ??= newBookingKey();
     const sent = key;
-    const onBooked = () => {
+    const onBooked = (booked: BookingFields) => {
+      options.onBooked?.(booked);
       if (key !== sent) return;
       form.reset();
       key = undefined;

@@ -4,6 +4,8 @@ import "../ui/base.css";
 import "./calendar.css";
 import { preferredLanguage } from "../platform/device.ts";
 import { persistentStore } from "../platform/store.ts";
+import { readEventCache } from "./cache.ts";
+import { monthFiles } from "./day-list.ts";
 import { display_cached_events, whenParsed } from "./display.ts";
 import { live_events } from "./feed.ts";
 import { dateNames } from "./layout.ts";
@@ -43,6 +45,8 @@ function draw(copy: string) {
       today: icon("rotate-right"),
       month: icon("table-cells"),
     },
+    // Read when the list is filled, from the arrays the drawn names were made from.
+    files: (year, month, days) => monthFiles(readEventCache(persistentStore), year, month, days),
   });
 }
 

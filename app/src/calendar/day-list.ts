@@ -1,6 +1,8 @@
 // The month's event list that opens over the calendar: an entry for each day with events and for
 // each tapped day, and "No Events" for a tapped day without any.
-import { type DateNames, daysInMonth, EVENT_COLOR, weekdayOf } from "./layout.ts";
+import type { EventArrays } from "./cache.ts";
+import { calendarLink, eventFileUrl } from "./calendar-link.ts";
+import { type DateNames, daysInMonth, EVENT_COLOR, eventDay, weekdayOf } from "./layout.ts";
 import type { MonthDays } from "./month-copy.ts";
 
 const CLOSE_MS = 200;
@@ -24,7 +26,44 @@ function eventLink(name: string): HTMLAnchorElement {
   return link;
 }
 
-export function createDayList(names: DateNames): DayList {
+/** Calendar file addresses by day number, each day's in the order of its events. */
+export type MonthFiles = Array<Array<string | undefined> | undefined>;
+
+/**
+ * The calendar files of a month's events as the day list shows them, from the cached arrays the
+ * names came from. An event whose name is not the one shown at its place gets none, so a file
+ * never belongs to another event than the one it stands under.
+ */
+export function monthFiles(
+  [sno, name, , start]: EventArrays,
+  year: number,
+  month: number,
+  days: MonthDays,
+  base?: string,
+): MonthFiles {
+  const files: MonthFiles = [];
+  for (let i = 0; i < sno.length; i++) {
+    const day = eventDay(start[i]);
+    if (!day || day.year !== year || day.month !== month) continue;
+    const list = files[day.day] ?? [];
+    files[day.day] = list;
+    const shown = days[day.day]?.[list.length];
+    const cachedName = name[i] === null || name[i] === undefined ? "" : String(name[i]);
+    list.push(shown === cachedName ? eventFileUrl(sno[i], base) : undefined);
+  }
+  return files;
+}
+
+/** The calendar files of the shown month's events, asked for each time the list is filled. */
+export type EventFiles = (year: number, month: number, days: MonthDays) => MonthFiles;
+
+/** An event's block, with "Add to my calendar" under it when it has a calendar file. */
+function eventEntry(name: string, file: string | undefined): HTMLElement[] {
+  const link = eventLink(name);
+  return file ? [link, calendarLink(file, file.slice(file.lastIndexOf("/") + 1), name)] : [link];
+}
+
+export function createDayList(names: DateNames, files?: EventFiles): DayList {
   const element = document.createElement("div");
   element.className = "cal-daylist";
   element.setAttribute("role", "list");
@@ -39,6 +78,7 @@ export function createDayList(names: DateNames): DayList {
     },
     show(year, month, days, tapped) {
       entries.clear();
+      const monthFiles = files?.(year, month, days) ?? [];
       const fragment = document.createDocumentFragment();
       for (let day = 1; day <= daysInMonth(year, month); day++) {
         const events = days[day];
@@ -59,7 +99,7 @@ export function createDayList(names: DateNames): DayList {
         heading.setAttribute("aria-label", names.fullDate(year, month, day));
         const blocks = document.createElement("div");
         blocks.className = "cal-list-events";
-        if (events) blocks.append(...events.map(eventLink));
+        if (events) blocks.append(...events.flatMap((name, i) => eventEntry(name, monthFiles[day]?.[i])));
         else {
           const none = document.createElement("p");
           none.className = "cal-list-none";

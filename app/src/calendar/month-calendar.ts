@@ -2,7 +2,7 @@
 // and a grid of days carrying their events, which a tap or the keyboard opens as the day's list.
 // Each month is a layer of its own; the shown month's neighbours are built in idle time and wait out
 // of view, so that a switch only moves layers and changes the title.
-import { createDayList } from "./day-list.ts";
+import { createDayList, type EventFiles } from "./day-list.ts";
 import { type DateNames, daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./layout.ts";
 import type { MonthDays, MonthSource } from "./month-copy.ts";
 
@@ -20,6 +20,8 @@ export interface MonthCalendarOptions {
   now: () => Date;
   /** Icons to copy into the header's buttons. */
   icons?: CalendarIcons;
+  /** The events' calendar files, offered in the day's list. */
+  files?: EventFiles;
 }
 
 export interface MonthCalendar {
@@ -107,7 +109,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   weeks.className = "cal-weeks";
   grid.append(weekdayRow, weeks);
 
-  const dayList = createDayList(names);
+  const dayList = createDayList(names, options.files);
   const body = document.createElement("div");
   body.className = "cal-body";
   body.append(grid, dayList.element);

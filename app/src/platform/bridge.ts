@@ -31,6 +31,8 @@ export interface AppBridge {
     onFailure: ((reason: string) => void) | null,
   ): void;
   alert?(text: string, done: () => void): void;
+  /** Hands a calendar file's address to the phone, which offers to add it to its calendar; absent: shared as a link. */
+  openCalendarFile?(url: string): void;
   platform?: "android" | "ios" | "web";
 }
 

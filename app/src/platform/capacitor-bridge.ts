@@ -133,6 +133,11 @@ export function capacitorBridge(): AppBridge {
         (error: unknown) => onFailure?.(messageOf(error)),
       );
     },
+    openCalendarFile(url) {
+      // The system opens the file's address: iOS offers to add the event, Android's browser
+      // downloads it for the calendar app to open.
+      AppLauncher.openUrl({ url }).catch(() => {});
+    },
     alert(text, done) {
       Dialog.alert({ message: text }).then(done, done);
     },

@@ -29,6 +29,7 @@ declare global {
 
 let deviceReady = false;
 let offerPush: PushOffer = () => {};
+let heardMessage = () => {};
 
 // Once device-ready has fired it counts as arrived: later callers go on at once.
 function whenDeviceReady(then: () => void): void {
@@ -64,6 +65,7 @@ export function offline_sync_student(callback: () => void): void {
       request("store_regid.php", registrationBody(registrationId), () => callback());
     });
     push.on("notification", ({ title, message }) => {
+      heardMessage();
       notice(`${title ?? ""} Message: ${message ?? ""}`);
     });
     push.on("error", (error) => {
@@ -74,10 +76,12 @@ export function offline_sync_student(callback: () => void): void {
 
 /**
  * The entry document's device-ready hook: the start-up runs on the first load of a launch only.
- * `offer` shows the app's own offer of push messages, for a browser that must ask first.
+ * `offer` shows the app's own offer of push messages, for a browser that must ask first; `heard`
+ * is told of each message that arrives while the document is open.
  */
-export function installStartup(offer: PushOffer): void {
+export function installStartup(offer: PushOffer, heard: () => void): void {
   offerPush = offer;
+  heardMessage = heard;
   window.offline_sync_student = offline_sync_student;
   whenDeviceReady(() => {
     if (launchStore.get(LAUNCH_KEY) !== null) return;

@@ -1,7 +1,11 @@
 // The side-menu screen: the `menu` list at the left, the `home` content beside it.
+
+import { screenLifetime } from "../ui/lifetime.ts";
+import { myNavigator } from "../ui/page-stack.ts";
 import { Splitter } from "../ui/splitter.ts";
 import { instantiate } from "../ui/templates.ts";
 import { goBack } from "./routines.ts";
+import { onInboxChange, refreshInbox, unreadCount } from "./saved-inbox.ts";
 import "../ui/card.css";
 import "./home_splitter.css";
 
@@ -11,4 +15,18 @@ export function initSideMenuScreen(screen: HTMLElement): void {
   const splitter = new Splitter(screen);
   screen.querySelector(".splitter-toggle")?.addEventListener("click", () => splitter.open());
   screen.querySelector(".menu-logout")?.addEventListener("click", () => goBack());
+  screen
+    .querySelector(".menu-inbox")
+    ?.addEventListener("click", () => splitter.close(() => myNavigator().push("inbox_page")));
+  const count = screen.querySelector<HTMLElement>(".menu-count");
+  if (!count) return;
+  const showCount = () => {
+    const unread = unreadCount();
+    count.hidden = unread === 0;
+    count.innerHTML = unread === 0 ? "" : `${unread}<span class="visually-hidden"> unread</span>`;
+  };
+  const signal = screenLifetime(screen);
+  onInboxChange(showCount, signal);
+  showCount();
+  void refreshInbox(signal);
 }

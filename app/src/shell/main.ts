@@ -3,8 +3,10 @@
 import { registerAppWorker } from "../platform/app-worker.ts";
 import { installStartup } from "../server/startup.ts";
 import { offerPush, offerReload } from "./offers.ts";
+import { refreshInbox } from "./saved-inbox.ts";
 import { startShell } from "./shell.ts";
 
 startShell();
-installStartup(offerPush);
+// The server keeps each message before sending it, so the inbox finds a new one there at once.
+installStartup(offerPush, () => void refreshInbox());
 registerAppWorker(offerReload);

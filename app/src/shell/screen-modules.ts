@@ -8,6 +8,7 @@ import type { PushData } from "../ui/navigator.ts";
 import { keepPlatformElements } from "../ui/platform-only.ts";
 import { initLiveStreaming } from "../video/live_streaming_page.ts";
 import { initVideoArchive } from "../video/video_archive_page.ts";
+import { initInbox } from "./inbox_page.ts";
 // About and Contact bring their styles alone: their texts are set at build.
 import "./about_us.ts";
 import "./donation.ts";
@@ -35,6 +36,7 @@ export const screenModules: Readonly<Record<string, ScreenModule>> = {
   book_now: { pageId: "book_now", init: initBookNow },
   playlist: { pageId: "playlist-page", init: initPlaylistScreen },
   play: { pageId: "play-page", init: initPlayScreen },
+  inbox_page: { pageId: "inbox_page", init: initInbox },
   // Its side menu and content come from the templates `menu` and `home`.
   home_splitter: { pageId: "home_splitter", init: initSideMenuScreen },
 };
