@@ -1,7 +1,13 @@
 // The wire protocol: form-encoded POSTs below the content prefix, each checked by its schema; replies as text.
 
 import { createHash } from "node:crypto";
-import type { OutgoingHttpHeaders } from "node:http";
+import type {
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+  Server,
+  ServerResponse,
+} from "node:http";
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import rateLimit, {
   type FastifyRateLimitStore,
@@ -162,17 +168,34 @@ export function cachedByContent<T>(
   outage: OutageLog,
   build: () => Promise<T>,
 ): () => Promise<T> {
-  let cached: { version: string; until: string | undefined; reply: T } | undefined;
+  type Built = { version: string; until: string | undefined; reply: T };
+  let cached: Built | undefined;
+  // The requests that find the reply stale at once wait for one build, not one each.
+  let building: { version: string; built: Promise<Built> } | undefined;
+  const rebuild = (version: string): Promise<Built> => {
+    const built = (async () => {
+      // Asked before the build, so a row that comes due during it makes the next request rebuild.
+      const until = await storage.nextScheduled();
+      cached = { version, until, reply: await build() };
+      return cached;
+    })();
+    const settled = () => {
+      if (building?.built === built) building = undefined;
+    };
+    built.then(settled, settled);
+    building = { version, built };
+    return built;
+  };
   return async () => {
     try {
       const version = await storage.contentVersion();
       const due = cached?.until !== undefined && cached.until <= new Date().toISOString();
-      if (cached?.version !== version || due) {
-        // Asked before the build, so a row that comes due during it makes the next request rebuild.
-        const until = await storage.nextScheduled();
-        cached = { version, until, reply: await build() };
-      }
+      const fresh =
+        cached?.version === version && !due
+          ? cached
+          : await (building?.version === version ? building.built : rebuild(version));
       outage.reachable();
+      return fresh.reply;
     } catch (error) {
       // Busy (no free connection in time) is served the same way, as it may be an outage coming.
       const unreachable = isDatabaseUnreachable(error);
@@ -276,8 +299,8 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   };
 }
 
-function chosen(request: FastifyRequest, answer: Reply): Variant {
-  for (const encoding of acceptedEncodings(request.headers["accept-encoding"])) {
+function chosen(headers: IncomingHttpHeaders, answer: Reply): Variant {
+  for (const encoding of acceptedEncodings(headers["accept-encoding"])) {
     const copy = answer[encoding];
     if (copy) return copy;
   }
@@ -285,26 +308,53 @@ function chosen(request: FastifyRequest, answer: Reply): Variant {
 }
 
 export function send(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
-  const { headers, body } = chosen(request, answer);
+  const { headers, body } = chosen(request.headers, answer);
   return reply.headers(headers).send(body);
 }
 
-/** Writes the reply straight to the socket, past the framework's reply pipeline: the lists' fast path. */
+/** Writes the reply straight to the socket, past the framework's reply pipeline. */
 function sendNow(request: FastifyRequest, reply: FastifyReply, answer: Reply): FastifyReply {
-  const { headers, bytes } = chosen(request, answer);
   reply.hijack();
-  const { ETag: etag, "Cache-Control": cacheControl } = headers;
+  const chosenOne = chosen(request.headers, answer);
+  const { ETag: etag, "Cache-Control": cacheControl, Vary } = chosenOne.headers;
   const noneMatch = request.headers["if-none-match"];
   // A POST is always answered whole: a condition on one asks for 412, which no client wants here.
   if (request.method !== "POST" && typeof etag === "string" && noneMatch && namesTag(noneMatch, etag)) {
-    const vary = headers.Vary === undefined ? {} : { Vary: headers.Vary };
+    const vary = Vary === undefined ? {} : { Vary };
     reply.raw.writeHead(304, { ...COMMON_HEADERS, "Cache-Control": cacheControl, ETag: etag, ...vary });
     reply.raw.end();
   } else {
-    reply.raw.writeHead(200, headers);
-    reply.raw.end(bytes, "latin1");
+    writeWhole(reply.raw, chosenOne);
   }
   return reply;
+}
+
+function writeWhole(response: ServerResponse, { headers, bytes }: Variant): void {
+  response.writeHead(200, headers);
+  response.end(bytes, "latin1");
+}
+
+/**
+ * Answers the lists, which most requests are, before the framework sees them: no routing, hooks or
+ * request objects for a reply that is built already. Any other request, and a list that cannot be
+ * answered (no reply built and no database), goes on to the framework's own handler.
+ */
+function answerListsFirst(server: Server, lists: Map<string, () => Promise<Reply>>): void {
+  const framework = server.listeners("request") as ((
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void)[];
+  server.removeAllListeners("request");
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    const list = request.method === "POST" ? lists.get(request.url as string) : undefined;
+    const pass = () => {
+      for (const handler of framework) handler(request, response);
+    };
+    if (!list) return pass();
+    list()
+      .then((answer) => writeWhole(response, chosen(request.headers, answer)), pass)
+      .catch(() => response.destroy());
+  });
 }
 
 /** A store for the rate limiter that spends from the database's budgets. */
@@ -336,12 +386,15 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
   });
   const budgets = { bookings: options.bookingsPerMinute, registrations: options.registrationsPerMinute };
 
+  const lists = new Map<string, () => Promise<Reply>>();
   for (const [path, endpoint] of Object.entries(endpoints(options))) {
     const url = `/${path}`;
+    // A list reads neither the form nor the request, and always has a reply.
+    const list = endpoint.list ? (endpoint.handle as () => Promise<Reply>) : undefined;
+    if (list) lists.set(`${app.prefix}${url}`, list);
     // Before the body is read: a list needs none of it.
-    const answerNow = endpoint.list
-      ? async (request: FastifyRequest, reply: FastifyReply) =>
-          sendNow(request, reply, (await endpoint.handle({}, request)) as Reply)
+    const answerNow = list
+      ? async (request: FastifyRequest, reply: FastifyReply) => sendNow(request, reply, await list())
       : undefined;
     app.post(url, {
       schema: endpoint.body ? { body: endpoint.body } : undefined,
@@ -379,6 +432,8 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
           .send(`method not allowed: use ${endpoint.get ? "GET or POST" : "POST"}`),
     });
   }
+
+  answerListsFirst(app.server, lists);
 
   // Preflight for callers that add headers beyond a simple request; endpoints and media alike.
   app.options("/*", async (_request, reply) =>
