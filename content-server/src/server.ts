@@ -11,10 +11,11 @@ import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { APNS_ORIGIN } from "./apns.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { registerFiles } from "./files.ts";
+import { watchHeldDeliveries } from "./held-deliveries.ts";
 import { connectStorage, type StorageSettings } from "./open-storage.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
-import { everyRegistration, sendToAll } from "./push.ts";
+import { sendToAudience } from "./push-audience.ts";
 import { COMMON_HEADERS, endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError } from "./sqlite-storage.ts";
@@ -262,13 +263,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       removedDir: join(options.dataDir, "removed"),
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
-      broadcast: (message, onProgress) =>
-        sendToAll(options.storage, message, {
-          ...pushOptions,
-          audience: everyRegistration(options.storage),
-          onProgress,
-        }),
+      broadcast: (message, topic, onProgress) =>
+        sendToAudience(options.storage, message, topic || undefined, { ...pushOptions, onProgress }),
     });
+    // Broadcasts held for phones in their quiet hours go out when those end, from any process.
+    const stopHeld = watchHeldDeliveries(options.storage, pushOptions);
+    app.addHook("onClose", stopHeld);
   }
   registerFiles(app, {
     appDir: options.appDir,

@@ -63,7 +63,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     const progress: number[] = [];
     await runSend(
       staff.consoleStorage,
-      (message, onProgress) =>
+      (message, _topic, onProgress) =>
         sendToAll(staff.storage, message, {
           ...standInOptions(staff.dataDir, origin, ca),
           pageSize: 40,
@@ -146,7 +146,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     let seenMidway: number | undefined;
     await runSend(
       staff.consoleStorage,
-      async (_message, onProgress) => {
+      async (_message, _topic, onProgress) => {
         const summary = {
           sent: 1,
           failed: 0,
@@ -227,7 +227,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     if (!send) throw new Error("the send was not kept");
     await runSend(
       staff.consoleStorage,
-      (message, onProgress) => standInBroadcast(staff, message, onProgress),
+      (message, _topic, onProgress) => standInBroadcast(staff, message, onProgress),
       send,
     );
     expect(JSON.parse(decryptPush(bodies.get("/ok/target") as Buffer, phone))).toEqual({
