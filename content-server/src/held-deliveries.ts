@@ -9,15 +9,16 @@ const CLAIM = 1000;
 /** How often a server looks for due deliveries. */
 export const HELD_CHECK_MS = 30_000;
 
-/** Sends every held delivery due by now; returns how many were sent. */
+/** Sends every held delivery due by now, claiming `claim` at a time; returns how many were sent. */
 export async function deliverDue(
   storage: Storage,
   options: PushOptions,
   now: () => number = Date.now,
+  claim = CLAIM,
 ): Promise<number> {
   let sent = 0;
   for (;;) {
-    const claimed = await storage.claimDueDeliveries(now(), CLAIM);
+    const claimed = await storage.claimDueDeliveries(now(), claim);
     if (claimed.length === 0) return sent;
     for (const [message, registrations] of byMessage(claimed)) {
       const summary: PushSummary = await sendToAll(storage, JSON.parse(message) as PushMessage, {

@@ -682,6 +682,7 @@ export class PostgresStorage implements Storage {
       `WITH claimed AS (
          UPDATE held_deliveries SET claimed = $1 WHERE id IN
            (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= $1 ORDER BY due, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+           AND claimed IS NULL
          RETURNING id, token, message)
        SELECT c.id, c.message, ${REGISTRATION_COLUMNS.replace(/(\w+)/g, "r.$1")}
        FROM claimed c JOIN registrations r ON r.token = c.token ORDER BY c.id`,

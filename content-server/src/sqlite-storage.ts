@@ -560,6 +560,7 @@ export class SqliteStorage implements Storage {
         const claimed = this.all<{ id: number }>(
           `UPDATE held_deliveries SET claimed = ? WHERE id IN
              (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= ? ORDER BY due, id LIMIT ?)
+             AND claimed IS NULL
            RETURNING id`,
           now,
           now,
