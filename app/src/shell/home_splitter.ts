@@ -1,4 +1,5 @@
 // The side-menu screen: the `menu` list at the left, the `home` content beside it.
+import { myNavigator } from "../ui/page-stack.ts";
 import { Splitter } from "../ui/splitter.ts";
 import { instantiate } from "../ui/templates.ts";
 import { goBack } from "./routines.ts";
@@ -11,4 +12,7 @@ export function initSideMenuScreen(screen: HTMLElement): void {
   const splitter = new Splitter(screen);
   screen.querySelector(".splitter-toggle")?.addEventListener("click", () => splitter.open());
   screen.querySelector(".menu-logout")?.addEventListener("click", () => goBack());
+  screen
+    .querySelector(".menu-push-settings")
+    ?.addEventListener("click", () => splitter.close(() => myNavigator().push("push_settings")));
 }

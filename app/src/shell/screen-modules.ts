@@ -15,6 +15,7 @@ import { initNews } from "./events_page.ts";
 import { initHome } from "./home.ts";
 import { initSideMenuScreen } from "./home_splitter.ts";
 import { initMovieDetails } from "./movie_details.ts";
+import { initPushSettings } from "./push_settings.ts";
 import { goBack } from "./routines.ts";
 
 export interface ScreenModule {
@@ -37,6 +38,7 @@ export const screenModules: Readonly<Record<string, ScreenModule>> = {
   play: { pageId: "play-page", init: initPlayScreen },
   // Its side menu and content come from the templates `menu` and `home`.
   home_splitter: { pageId: "home_splitter", init: initSideMenuScreen },
+  push_settings: { pageId: "push_settings", init: initPushSettings },
 };
 
 const byPageId = new Map(Object.values(screenModules).map((module) => [module.pageId, module]));
