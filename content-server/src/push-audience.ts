@@ -16,12 +16,25 @@ export async function sendToAudience(
   now: () => number = Date.now,
 ): Promise<AudienceSummary> {
   const counted = { held: 0 };
+  const total = await storage.countRegistrations(topic);
+  let dealt = 0;
+  // A held phone is dealt with too: its delivery is kept. The last word comes after the last phone,
+  // also when every phone was held.
+  const tell = (counts: Readonly<PushSummary>) => {
+    const told = { ...counts, held: counted.held };
+    options.onProgress?.({ done: dealt + counted.held, total }, told);
+    return told;
+  };
   const summary = await sendToAll(storage, message, {
     ...options,
     audience: broadcastAudience(storage, message, topic, counted, now),
-    audienceSize: await storage.countRegistrations(topic),
+    audienceSize: total,
+    onProgress: (progress, counts) => {
+      dealt = progress.done;
+      tell(counts);
+    },
   });
-  return { ...summary, held: counted.held };
+  return tell(summary);
 }
 
 function broadcastAudience(
