@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { emitPush, installFakeBridge, pushHandlerCount } from "./bridge.ts";
+import { installFakeBridge, launchRegistered } from "./bridge.ts";
 
 // The data folder of the server that playwright.config.ts starts.
 const database = join("dist", "e2e-data", "content.db");
@@ -42,12 +42,7 @@ const topic = (page: Page, name: string) => settings(page).getByRole("switch", {
 
 test("the chosen topics and quiet hours reach the server, and stay after a reload", async ({ page }) => {
   const token = `e2e-settings:${Date.now()}:APA91bHk3-Xy_7-0123456789abcdef`;
-  await installFakeBridge(page, { connection: "wifi" });
-  await page.goto("index.html");
-  await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
-  const stored = page.waitForResponse((response) => response.url().endsWith("store_regid.php"));
-  await emitPush(page, "registration", { registrationId: token });
-  expect((await stored).ok()).toBe(true);
+  expect(await launchRegistered(page, token)).toBe(true);
 
   await openSettings(page);
   for (const name of ["Talks", "Videos", "Events", "News"]) await expect(topic(page, name)).toBeChecked();

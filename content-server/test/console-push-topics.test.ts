@@ -5,6 +5,7 @@ import { STORAGES } from "../../test-support/storages.ts";
 import { makeConsoleApp } from "./console-helpers.ts";
 
 const token = (letter: string) => letter.repeat(40);
+const appeal = (topic: string) => ({ title: "Appeal", message: "It is open", topic });
 
 describe.each(STORAGES)("on $name", (kind) => {
   it("adds a topic, keeps the built-in ones, and lets only Editors and Admins change them", async () => {
@@ -52,7 +53,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect(page).toContain('<option value="" selected>Everyone (3 phones)</option>');
     expect(page).toContain('<option value="news">News (2 phones)</option>');
     expect(page).toContain('<option value="talks">Talks (1 phone)</option>');
-    await author.post("/admin/push/drafts", { title: "Appeal", message: "It is open", topic: "news" });
+    await author.post("/admin/push/drafts", appeal("news"));
     const [draft] = await staff.consoleStorage.listDrafts();
     expect(draft?.topic).toBe("news");
 
@@ -60,26 +61,14 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect((await editor.get("/admin/push")).text).toContain(
       '<input type="hidden" name="topic" value="news">',
     );
-    const review = await editor.post("/admin/push/confirm", {
-      title: "Appeal",
-      message: "It is open",
-      topic: "news",
-    });
+    const review = await editor.post("/admin/push/confirm", appeal("news"));
     expect(review.text).toContain("It goes to: <strong>News</strong>");
     expect(review.text).toContain("Send to 2 phones");
-    const refused = await editor.post("/admin/push/confirm", {
-      title: "Appeal",
-      message: "It is open",
-      topic: "sport",
-    });
+    const refused = await editor.post("/admin/push/confirm", appeal("sport"));
     expect(refused.status).toBe(400);
     expect(refused.text).toContain("Choose who the message goes to from the list.");
 
-    const sent = await editor.post("/admin/push/send", {
-      title: "Appeal",
-      message: "It is open",
-      topic: "news",
-    });
+    const sent = await editor.post("/admin/push/send", appeal("news"));
     expect(sent.status).toBe(303);
     const id = Number(sent.location.split("/").pop());
     for (;;) {

@@ -1,7 +1,5 @@
 // Topics and quiet hours: what each phone chose decides which broadcasts reach it, and when; through
 // the real sender to a stand-in push service that counts what reaches each phone, on each storage.
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +9,7 @@ import { deliverDue } from "../src/held-deliveries.ts";
 import { connectStorage } from "../src/open-storage.ts";
 import { sendToAudience } from "../src/push-audience.ts";
 import type { PushChoice, Storage } from "../src/storage.ts";
-import { makeTestApp, tempDir } from "./helpers.ts";
+import { fixtureProcess, makeTestApp, tempDir } from "./helpers.ts";
 import { decryptPush, standInOptions, subscriber } from "./push-support.ts";
 
 /** What reached each path of the stand-in, in order. */
@@ -190,7 +188,10 @@ describe.each(STORAGES)("on $name", (kind) => {
       CA_FILE: caFile,
       NOW: String(Date.parse("2026-12-25T06:00:00Z")),
     };
-    const senders = [sender(env), sender(env)];
+    const senders = [
+      fixtureProcess("deliver-due.fixture.ts", env),
+      fixtureProcess("deliver-due.fixture.ts", env),
+    ];
     await Promise.all(senders.map(({ ready }) => ready));
     for (const { child } of senders) child.stdin?.end("go\n");
     const sent = (await Promise.all(senders.map(({ output }) => output))).map(
@@ -281,31 +282,3 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect(await storage.countHeldDeliveries()).toBe(0);
   });
 });
-
-function sender(env: Record<string, string>): {
-  child: ChildProcess;
-  ready: Promise<void>;
-  output: Promise<string>;
-} {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "deliver-due.fixture.ts")],
-    {
-      cwd: join(import.meta.dirname, "..", ".."),
-      env: { ...process.env, ...env },
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
-  let text = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-  });
-  const ready = new Promise<void>((resolve) => {
-    child.stdout?.on("data", () => text.includes("ready\n") && resolve());
-  });
-  const output = once(child, "exit").then(([code]) => {
-    expect(code).toBe(0);
-    return text;
-  });
-  return { child, ready, output };
-}
