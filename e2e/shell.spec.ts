@@ -130,6 +130,13 @@ const catalogue: Row[] = [
     shows: ["Playlist 01", "Track 01", "Unknown Artist", "0:45", "4:35"],
   },
   { template: "home_splitter", pageId: "home_splitter", centre: settings.app_title, back: "none" },
+  {
+    template: "push_settings",
+    pageId: "push_settings",
+    centre: "Message Settings",
+    back: "Back",
+    shows: ["Messages about", "Talks", "News", "Quiet hours", "No messages at night", "Save"],
+  },
   { template: "menu", pageId: "menu", centre: null, back: "none" },
   {
     template: "home",
@@ -293,6 +300,7 @@ test("Logout closes the side menu before the side-menu screen leaves the stack",
     "Romance",
     "Account Settings",
     "Global Settings",
+    "Message Settings",
     "Logout",
   ]);
   await side.getByRole("button", { name: "Comedy" }).click();

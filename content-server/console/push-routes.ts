@@ -108,7 +108,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         reply,
         "Push messages",
         html`
-        <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"} when it goes to everyone.</p>
+        <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}.</p>
         ${canSend ? "" : html`<p class="hint">As an Author you save drafts; an Editor reviews and sends them.</p>`}
         ${composeForm(session.csrf, canSend, opens, goesTo, request.query.title ?? "", request.query.message ?? "")}
         <h2>Drafts</h2>
