@@ -1,7 +1,9 @@
 // Sends the broadcasts held for phones in their quiet hours once those end. Any process may run it:
 // each held delivery is claimed by one process for good before it is sent, so no phone gets it
 // twice, also when several servers run; one stopped while sending leaves its claimed rows unsent.
+import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { type PushMessage, type PushOptions, type PushSummary, sendToAll } from "./push.ts";
+import { isBusyError } from "./sqlite-storage.ts";
 import type { HeldDelivery, Registration, Storage } from "./storage.ts";
 
 /** Held deliveries claimed at a time. */
@@ -60,7 +62,12 @@ export function watchHeldDeliveries(
   const check = () => {
     round = round
       .then(() => (stopped ? 0 : deliverDue(storage, options)))
-      .catch((error: unknown) => console.error("held push deliveries:", error));
+      // An outage is told by the requests' own log, once; a busy database is only late. The next
+      // round tries again.
+      .catch((error: unknown) => {
+        const passing = isDatabaseUnreachable(error) || isBusyError(error) || isPostgresBusyError(error);
+        if (!passing) console.error("held push deliveries:", error);
+      });
   };
   check();
   const timer = setInterval(check, everyMs);

@@ -42,6 +42,7 @@ import {
   type Storage,
   type Talk,
   type TalkMove,
+  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -697,6 +698,9 @@ export class PostgresStorage implements Storage {
 
   async finishDeliveries(ids: number[]): Promise<void> {
     await this.pool.query("DELETE FROM held_deliveries WHERE id = ANY($1::bigint[])", [ids]);
+    await this.pool.query("DELETE FROM held_deliveries WHERE claimed < $1", [
+      Date.now() - UNFINISHED_CLAIM_MS,
+    ]);
   }
 
   async countHeldDeliveries(): Promise<number> {

@@ -43,6 +43,7 @@ import {
   type Storage,
   type Talk,
   type TalkMove,
+  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -579,9 +580,12 @@ export class SqliteStorage implements Storage {
   }
 
   async finishDeliveries(ids: number[]): Promise<void> {
-    this.sql("DELETE FROM held_deliveries WHERE id IN (SELECT value FROM json_each(?))").run(
-      JSON.stringify(ids),
-    );
+    this.db.transaction(() => {
+      this.sql("DELETE FROM held_deliveries WHERE id IN (SELECT value FROM json_each(?))").run(
+        JSON.stringify(ids),
+      );
+      this.sql("DELETE FROM held_deliveries WHERE claimed < ?").run(Date.now() - UNFINISHED_CLAIM_MS);
+    })();
   }
 
   async countHeldDeliveries(): Promise<number> {

@@ -110,6 +110,9 @@ export interface HeldDelivery {
   message: string;
 }
 
+/** A claimed delivery its process never finished (it stopped, or its write failed) is forgotten after this. */
+export const UNFINISHED_CLAIM_MS = 24 * 3600 * 1000;
+
 /** A registration row as both databases read it (REGISTRATION_COLUMNS). */
 export interface RegistrationRow {
   token: string;
@@ -302,7 +305,7 @@ export interface Storage {
    * processes asking at once, each row goes to one.
    */
   claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]>;
-  /** Forgets claimed deliveries once sent. */
+  /** Forgets claimed deliveries once sent, and those a process claimed but never finished a day ago. */
   finishDeliveries(ids: number[]): Promise<void>;
   /** Held deliveries not yet claimed, for the console and tests. */
   countHeldDeliveries(): Promise<number>;

@@ -33,6 +33,7 @@ CREATE TABLE held_deliveries (
 );
 CREATE INDEX held_deliveries_by_due ON held_deliveries (due) WHERE claimed IS NULL;
 CREATE INDEX held_deliveries_by_token ON held_deliveries (token);
+CREATE INDEX held_deliveries_by_claim ON held_deliveries (claimed) WHERE claimed IS NOT NULL;
 -- The topic a console push went, or is to go, to, by its key; empty: everyone.
 ALTER TABLE console_push_sends ADD COLUMN topic TEXT NOT NULL DEFAULT '';
 ALTER TABLE console_push_drafts ADD COLUMN topic TEXT NOT NULL DEFAULT '';
