@@ -132,14 +132,17 @@ describe.each(STORAGES)("on $name", (kind) => {
     const options = standInOptions(dataDir, origin, ca);
 
     // 23:30 UTC is 05:00 the next morning at +05:30: both sleep.
+    let progress = { done: 0, total: 0 };
     const summary = await sendToAudience(
       storage,
       { ...message, target: "news" },
       "news",
-      options,
+      { ...options, onProgress: (told) => (progress = { ...told }) },
       at("2026-12-24T23:30:00Z"),
     );
     expect({ sent: summary.sent, held: summary.held }).toEqual({ sent: 1, held: 2 });
+    // The held phones count as dealt with, so the progress ends at its total.
+    expect(progress).toEqual({ done: 3, total: 3 });
     expect(reached(prefix)).toEqual({ awake: 1 });
     expect(await storage.countHeldDeliveries()).toBe(2);
 
