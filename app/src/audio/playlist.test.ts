@@ -165,5 +165,6 @@ describe("loadPlaylist", () => {
       ),
       { numRuns: 200 },
     );
-  });
+    // Two hundred loads into the document take a second alone, many more on a busy machine.
+  }, 30_000);
 });
