@@ -1,7 +1,7 @@
 // A fake phone bridge for browser tests, installed before the app's scripts run.
 // Everything the app hands to it is recorded in `window.__fake`, and the test drives
 // device-ready, push events and native alerts through the same object.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 export interface FakeBridgeOptions {
   /** What connectionType() answers; "wifi" when not given. */
@@ -136,4 +136,17 @@ export function pushHandlerCount(page: Page, event: string): Promise<number> {
     (event) => (window as unknown as { __fake: FakeDriver }).__fake.pushHandlerCount(event),
     event,
   );
+}
+
+/**
+ * Opens the entry document on a fake bridge online, has the push service report the token, and
+ * resolves once "store_regid.php" has answered it, with whether it took it.
+ */
+export async function launchRegistered(page: Page, token: string): Promise<boolean> {
+  await installFakeBridge(page, { connection: "wifi" });
+  await page.goto("index.html");
+  await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
+  const stored = page.waitForResponse((response) => response.url().endsWith("store_regid.php"));
+  await emitPush(page, "registration", { registrationId: token });
+  return (await stored).ok();
 }

@@ -2,7 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { expect, test } from "@playwright/test";
 import { notice } from "../test-support/page.ts";
-import { emitPush, installFakeBridge, pushHandlerCount } from "./bridge.ts";
+import { launchRegistered } from "./bridge.ts";
 
 // The data folder of the server that playwright.config.ts starts.
 const dataDir = "dist/e2e-data";
@@ -40,12 +40,7 @@ test("a phone's registration reaches the server once, however often it is report
     // Each context is a fresh launch, so the start-up registers again with the same token.
     const context = await browser.newContext();
     const page = await context.newPage();
-    await installFakeBridge(page, { connection: "wifi" });
-    await page.goto("index.html");
-    await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
-    const stored = page.waitForResponse((response) => response.url().endsWith("store_regid.php"));
-    await emitPush(page, "registration", { registrationId: token });
-    expect((await stored).ok()).toBe(true);
+    expect(await launchRegistered(page, token)).toBe(true);
     await context.close();
   }
   expect(registeredPhones()).toBe(before + 1);

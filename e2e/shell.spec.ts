@@ -131,6 +131,13 @@ const catalogue: Row[] = [
   },
   { template: "inbox_page", pageId: "inbox_page", centre: "Inbox", back: "Back" },
   { template: "home_splitter", pageId: "home_splitter", centre: settings.app_title, back: "none" },
+  {
+    template: "push_settings",
+    pageId: "push_settings",
+    centre: "Message Settings",
+    back: "Back",
+    shows: ["Messages about", "Talks", "News", "Quiet hours", "No messages at night", "Save"],
+  },
   { template: "menu", pageId: "menu", centre: null, back: "none" },
   {
     template: "home",
@@ -351,6 +358,7 @@ test("Logout closes the side menu before the side-menu screen leaves the stack",
     "Account Settings",
     "Global Settings",
     "Inbox",
+    "Message Settings",
     "Logout",
   ]);
   await side.getByRole("button", { name: "Comedy" }).click();

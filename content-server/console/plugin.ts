@@ -16,6 +16,7 @@ import { ownAccountRoutes } from "./own-account-routes.ts";
 import { verifyPassword } from "./passwords.ts";
 import { pushRoutes } from "./push-routes.ts";
 import type { Broadcast } from "./push-send.ts";
+import { pushTopicRoutes } from "./push-topic-routes.ts";
 import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
 import { signInRoutes } from "./sign-in-routes.ts";
 import { uploadRoutes } from "./uploads.ts";
@@ -237,6 +238,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   ownAccountRoutes(app, ctx);
   bookingRoutes(app, ctx);
   pushRoutes(app, ctx);
+  pushTopicRoutes(app, ctx);
   userRoutes(app, ctx);
   uploadRoutes(app, ctx);
   contentRoutes(app, ctx);

@@ -9,6 +9,7 @@ import { atLeast, csrfField, notice } from "./layout.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { COUNT_NAMES, countsOf, currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
 import { targetField, targetName } from "./push-target-choice.ts";
+import { topicField, topicName } from "./push-topic-routes.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
 /** The columns of the history of sends. */
@@ -43,8 +44,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage, content } = ctx;
   void storage.markInterruptedSends(new Date(Date.now() - STALE_SEND_MS).toISOString()).catch(() => {});
 
-  /** The title, message and target of a form, the text trimmed, or the reason they cannot be sent. */
-  function messageOf(form: Record<string, string | undefined>): PushMessage | string {
+  /** The title, message, target and topic of a form, the text trimmed, or the reason they cannot be sent. */
+  async function messageOf(
+    form: Record<string, string | undefined>,
+  ): Promise<(PushMessage & { topic: string }) | string> {
     const title = (form.title ?? "").trim();
     const message = (form.message ?? "").trim();
     if (!title || !message) return "Write both a title and a message.";
@@ -55,10 +58,20 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return "Remove the control characters.";
     const target = form.target ?? "";
     if (target && !isPushTarget(target)) return "Choose what the message opens from the list.";
-    return { title, message, ...(target ? { target } : {}) };
+    const topic = form.topic ?? "";
+    if (topic && !(await content.listTopics()).some((known) => known.key === topic))
+      return "Choose who the message goes to from the list.";
+    return { title, message, ...(target ? { target } : {}), topic };
   }
 
-  const composeForm = (csrf: string, canSend: boolean, opens: Markup, title = "", message = "") => html`
+  const composeForm = (
+    csrf: string,
+    canSend: boolean,
+    opens: Markup,
+    goesTo: Markup,
+    title = "",
+    message = "",
+  ) => html`
     <form method="post" class="stack compose" action="/admin/push/${canSend ? "confirm" : "drafts"}">
       ${csrfField(csrf)}
       <label for="title">Title</label>
@@ -68,6 +81,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       <textarea id="message" name="message" required maxlength="${LIMITS.message}" rows="4" aria-describedby="message-count">${message}</textarea>
       <p class="hint" id="message-count" data-count-for="message">At most ${LIMITS.message} characters.</p>
       ${opens}
+      ${goesTo}
       ${preview(ctx.appName, title, message)}
       <div class="actions">
         ${canSend ? html`<button type="submit">Review and send</button>` : ""}
@@ -75,26 +89,28 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       </div>
     </form>`;
 
-  app.get<{ Querystring: { title?: string; message?: string; target?: string } }>(
+  app.get<{ Querystring: { title?: string; message?: string; target?: string; topic?: string } }>(
     "/push",
     ctx.guard("author", "see push messages"),
     async (request, reply) => {
       const { user, session } = ctx.staff(request);
       const canSend = atLeast(user.role, "editor");
-      const [phones, drafts, sends, opens] = await Promise.all([
+      const [phones, drafts, sends, opens, goesTo] = await Promise.all([
         content.countRegistrations(),
         storage.listDrafts(),
         storage.listPushSends(20),
         targetField(content, request.query.target),
+        topicField(content, request.query.topic),
       ]);
       const draftOpens = await Promise.all(drafts.map((draft) => targetName(content, draft.target)));
+      const draftTopics = await Promise.all(drafts.map((draft) => topicName(content, draft.topic)));
       return ctx.show(
         reply,
         "Push messages",
         html`
         <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}.</p>
         ${canSend ? "" : html`<p class="hint">As an Author you save drafts; an Editor reviews and sends them.</p>`}
-        ${composeForm(session.csrf, canSend, opens, request.query.title ?? "", request.query.message ?? "")}
+        ${composeForm(session.csrf, canSend, opens, goesTo, request.query.title ?? "", request.query.message ?? "")}
         <h2>Drafts</h2>
         ${
           drafts.length === 0
@@ -102,11 +118,11 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             : html`<ul class="drafts">${drafts.map(
                 (draft, index) => html`<li class="draft">
             <p class="title">${draft.title}</p><p>${draft.message}</p>
-            <p class="hint">Opens ${draftOpens[index]}. By ${draft.author}, ${draft.created.slice(0, 16).replace("T", " ")}</p>
+            <p class="hint">Opens ${draftOpens[index]}. Goes to ${draftTopics[index]}. By ${draft.author}, ${draft.created.slice(0, 16).replace("T", " ")}</p>
             ${
               canSend &&
               html`<form method="post" action="/admin/push/confirm">${csrfField(session.csrf)}
-              <input type="hidden" name="draft" value="${draft.id}"><input type="hidden" name="title" value="${draft.title}"><input type="hidden" name="message" value="${draft.message}"><input type="hidden" name="target" value="${draft.target ?? ""}">
+              <input type="hidden" name="draft" value="${draft.id}"><input type="hidden" name="title" value="${draft.title}"><input type="hidden" name="message" value="${draft.message}"><input type="hidden" name="target" value="${draft.target ?? ""}"><input type="hidden" name="topic" value="${draft.topic}">
               <button type="submit">Review and send “${draft.title}”</button></form>`
             }</li>`,
               )}</ul>`
@@ -133,13 +149,13 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.post("/push/drafts", ctx.guard("author", "save push draft"), async (request, reply) => {
     const { user, session } = ctx.staff(request);
-    const message = messageOf(ctx.form(request));
+    const message = await messageOf(ctx.form(request));
     if (typeof message === "string") {
       const form = ctx.form(request);
       return ctx.show(
         reply,
         "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), await targetField(content, form.target), form.title, form.message)}`,
+        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
         400,
       );
     }
@@ -164,16 +180,16 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post("/push/confirm", ctx.guard("editor", "review push"), async (request, reply) => {
     const { session } = ctx.staff(request);
     const form = ctx.form(request);
-    const message = messageOf(form);
+    const message = await messageOf(form);
     if (typeof message === "string") {
       return ctx.show(
         reply,
         "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), form.title, form.message)}`,
+        html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
         400,
       );
     }
-    const phones = await content.countRegistrations();
+    const phones = await content.countRegistrations(message.topic || undefined);
     const draft = /^\d+$/.test(form.draft ?? "") ? form.draft : "";
     await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
     return ctx.show(
@@ -181,15 +197,16 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       "Send this message?",
       html`${preview(ctx.appName, message.title, message.message)}
       <p>A tap on it opens: <strong>${await targetName(content, message.target ?? null)}</strong>.</p>
+      <p>It goes to: <strong>${await topicName(content, message.topic)}</strong>.</p>
       <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}. A message cannot be called back once sent.</p>
       <form method="post" action="/admin/push/send" class="actions">
         ${csrfField(session.csrf)}
         <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}">
-        <input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="draft" value="${draft}">
+        <input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="topic" value="${message.topic}"><input type="hidden" name="draft" value="${draft}">
         <button type="submit" id="send-now">Send to ${phones} ${phones === 1 ? "phone" : "phones"}</button>
       </form>
       <form method="get" action="/admin/push">
-        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}"><input type="hidden" name="target" value="${message.target ?? ""}">
+        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}"><input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="topic" value="${message.topic}">
         <button type="submit" class="secondary">Change the message</button>
       </form>`,
     );
@@ -198,7 +215,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.post("/push/send", ctx.guard("editor", "send push"), async (request, reply) => {
     const { user } = ctx.staff(request);
     const form = ctx.form(request);
-    const message = messageOf(form);
+    const message = await messageOf(form);
     if (typeof message === "string") return ctx.show(reply, "Not sent", notice(message), 400);
     // A second tap on Send, or a reload of its reply, must not send the message twice.
     const recent = (await storage.listPushSends(5)).find(
@@ -207,10 +224,11 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         send.title === message.title &&
         send.message === message.message &&
         (send.target ?? undefined) === message.target &&
+        send.topic === message.topic &&
         Date.now() - Date.parse(send.started) < 60_000,
     );
     if (recent) return reply.redirect(`/admin/push/sends/${recent.id}`, 303);
-    const total = await content.countRegistrations();
+    const total = await content.countRegistrations(message.topic || undefined);
     const started = new Date().toISOString();
     // Kept first, so a phone the push misses still finds it in its inbox.
     await content.addMessage({ ...message, sent: started });
@@ -225,7 +243,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (draft) await storage.markDraftSent(draft.id, send.id);
     await ctx.audit(request, {
       action: "send push",
-      object: `send ${send.id} to ${total} phones: ${send.title}${draft ? ` (draft by ${draft.author})` : ""}`,
+      object: `send ${send.id} to ${total} phones${send.topic ? ` of the topic ${send.topic}` : ""}: ${send.title}${draft ? ` (draft by ${draft.author})` : ""}`,
       outcome: "ok",
     });
     void runSend(storage, ctx.broadcast, send);
@@ -245,6 +263,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         running ? "Sending" : "Sent",
         html`${preview(ctx.appName, send.title, send.message)}
       <p id="send-target">A tap on it opens: <strong>${await targetName(content, send.target)}</strong>.</p>
+      <p id="send-topic">It goes to: <strong>${await topicName(content, send.topic)}</strong>.</p>
       <div id="send-progress" data-status-url="/admin/push/sends/${send.id}/status" data-running="${running ? "yes" : "no"}">
         <p role="status" id="send-state">${stateLine(send)}</p>
         <progress max="${Math.max(send.total, 1)}" value="${send.total === 0 ? 1 : send.done}" aria-labelledby="send-state"></progress>

@@ -3,9 +3,10 @@
 import type { ConsoleStorage, PushSend } from "../src/console-storage.ts";
 import type { PushMessage, PushProgress, PushSummary } from "../src/push.ts";
 
-/** One broadcast to every registration, telling its progress and counts as it goes. */
+/** One broadcast to everyone (topic "") or a topic's phones, telling its progress and counts as it goes. */
 export type Broadcast = (
   message: PushMessage,
+  topic: string,
   onProgress: (progress: PushProgress, summary: Readonly<PushSummary>) => void,
 ) => Promise<PushSummary>;
 
@@ -21,6 +22,7 @@ export const COUNT_NAMES: Record<string, string> = {
   timedOut: "Timed out",
   removed: "Removed",
   skipped: "Skipped",
+  held: "Held for quiet hours",
 };
 
 /** The summary's counts by name; the per-platform split of "sent" is left to the staff tool. */
@@ -52,7 +54,7 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
       message: send.message,
       ...(send.target ? { target: send.target } : {}),
     };
-    summary = await broadcast(message, (told, counts) => {
+    summary = await broadcast(message, send.topic, (told, counts) => {
       progress = told;
       summary = counts;
     });

@@ -33,6 +33,6 @@ export const pushSend = (row: PushSendRow | undefined): PushSend | undefined =>
 export const COLUMNS = {
   invitation: `email, role, expires, invited_by AS "invitedBy"`,
   session: `id_hash AS "idHash", user_id AS "userId", stage, csrf, created, seen`,
-  send: "id, title, message, sender, started, finished, status, total, done, counts, updated, target",
-  draft: "id, title, message, author, created, target",
+  send: "id, title, message, sender, started, finished, status, total, done, counts, updated, target, topic",
+  draft: "id, title, message, author, created, target, topic",
 } as const;

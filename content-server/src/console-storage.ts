@@ -65,6 +65,8 @@ export interface PushSend {
   updated: string | null;
   /** What a tap on the message opens ("news", "video:12"); null: the home screen. */
   target: string | null;
+  /** The key of the topic it goes to; empty: everyone. */
+  topic: string;
 }
 
 export interface PushDraft {
@@ -74,13 +76,22 @@ export interface PushDraft {
   author: string;
   created: string;
   target: string | null;
+  /** The key of the topic it is to go to; empty: everyone. */
+  topic: string;
 }
 
 /** A send as it starts; without a target it opens the home screen. */
-export type NewPushSend = Omit<PushSend, "id" | "finished" | "done" | "counts" | "updated" | "target"> & {
+export type NewPushSend = Omit<
+  PushSend,
+  "id" | "finished" | "done" | "counts" | "updated" | "target" | "topic"
+> & {
   target?: string | null;
+  topic?: string;
 };
-export type NewPushDraft = Omit<PushDraft, "id" | "target"> & { target?: string | null };
+export type NewPushDraft = Omit<PushDraft, "id" | "target" | "topic"> & {
+  target?: string | null;
+  topic?: string;
+};
 
 export type RoleChange = "changed" | "no-such-user" | "last-admin";
 

@@ -16,7 +16,7 @@ export interface CopiedTable {
 }
 
 // Rows the migrations put there (this database's own random key), replaced by the source's.
-const MADE_BY_MIGRATIONS = new Set(["secrets"]);
+const MADE_BY_MIGRATIONS = new Set(["secrets", "push_topics"]);
 const BATCH = 500;
 
 export async function copyToPostgres(sqliteFile: string, url: string): Promise<CopiedTable[]> {

@@ -259,9 +259,18 @@ export class PostgresConsoleStorage implements ConsoleStorage {
   async addPushSend(send: NewPushSend): Promise<PushSend> {
     return pushSend(
       await this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target)
-         VALUES ($1, $2, $3, $4, $5, $6, $4, $7) RETURNING ${COLUMNS.send}`,
-        [send.title, send.message, send.sender, send.started, send.status, send.total, send.target ?? null],
+        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic)
+         VALUES ($1, $2, $3, $4, $5, $6, $4, $7, $8) RETURNING ${COLUMNS.send}`,
+        [
+          send.title,
+          send.message,
+          send.sender,
+          send.started,
+          send.status,
+          send.total,
+          send.target ?? null,
+          send.topic ?? "",
+        ],
       ),
     ) as PushSend;
   }
@@ -306,8 +315,8 @@ export class PostgresConsoleStorage implements ConsoleStorage {
 
   addDraft(draft: NewPushDraft): Promise<PushDraft> {
     return this.one<PushDraft>(
-      `INSERT INTO console_push_drafts (title, message, author, created, target) VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS.draft}`,
-      [draft.title, draft.message, draft.author, draft.created, draft.target ?? null],
+      `INSERT INTO console_push_drafts (title, message, author, created, target, topic) VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${COLUMNS.draft}`,
+      [draft.title, draft.message, draft.author, draft.created, draft.target ?? null, draft.topic ?? ""],
     ) as Promise<PushDraft>;
   }
 

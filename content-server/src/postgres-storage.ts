@@ -15,6 +15,8 @@ import {
   type CalendarEvent,
   COLUMNS,
   editedColumns,
+  HEARS_TOPIC,
+  type HeldDelivery,
   type InboxMessage,
   type LiveStream,
   movedOrder,
@@ -26,16 +28,23 @@ import {
   PUBLISHED_KINDS,
   type PublishedKind,
   type PublishedRows,
+  type PushChoice,
+  type PushChoiceOutcome,
+  type PushTopic,
   platformOfToken,
   publishTime,
+  REGISTRATION_COLUMNS,
   type Registration,
   type RegistrationOutcome,
+  type RegistrationRow,
   type RegistrationSource,
+  registrationOf,
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
   type Talk,
   type TalkMove,
+  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -577,11 +586,17 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async registrationsAfter(after: string | undefined, limit: number): Promise<Registration[]> {
-    return this.all<Registration>(
-      "SELECT token, platform FROM registrations WHERE token > $1 ORDER BY token LIMIT $2",
-      [after ?? "", limit],
+  async registrationsAfter(
+    after: string | undefined,
+    limit: number,
+    topic?: string,
+  ): Promise<Registration[]> {
+    const heard = topic === undefined ? "" : `AND ${HEARS_TOPIC("$3")}`;
+    const rows = await this.all<RegistrationRow>(
+      `SELECT ${REGISTRATION_COLUMNS} FROM registrations WHERE token > $1 ${heard} ORDER BY token LIMIT $2`,
+      topic === undefined ? [after ?? "", limit] : [after ?? "", limit, topic],
     );
+    return rows.map(registrationOf);
   }
 
   async removeRegistration(token: string): Promise<void> {
@@ -602,8 +617,113 @@ export class PostgresStorage implements Storage {
     return this.all(`SELECT ${COLUMNS.messages} FROM messages ORDER BY id DESC LIMIT $1`, [limit]);
   }
 
-  async countRegistrations(): Promise<number> {
-    return (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM registrations"))?.n ?? 0;
+  async countRegistrations(topic?: string): Promise<number> {
+    const row =
+      topic === undefined
+        ? await this.one<{ n: number }>("SELECT count(*)::int AS n FROM registrations")
+        : await this.one<{ n: number }>(
+            `SELECT count(*)::int AS n FROM registrations WHERE ${HEARS_TOPIC("$1")}`,
+            [topic],
+          );
+    return row?.n ?? 0;
+  }
+
+  async listTopics(): Promise<PushTopic[]> {
+    const rows = await this.all<{ key: string; name: string; built_in: number }>(
+      "SELECT key, name, built_in FROM push_topics ORDER BY added, key",
+    );
+    return rows.map(({ key, name, built_in }) => ({ key, name, builtIn: built_in === 1 }));
+  }
+
+  async addTopic(key: string, name: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      "INSERT INTO push_topics (key, name, built_in, added) VALUES ($1, $2, 0, $3) ON CONFLICT DO NOTHING",
+      [key, name, new Date().toISOString()],
+    );
+    return rowCount === 1;
+  }
+
+  async removeTopic(key: string): Promise<"removed" | "built-in" | "missing"> {
+    const { rowCount } = await this.pool.query("DELETE FROM push_topics WHERE key = $1 AND built_in = 0", [
+      key,
+    ]);
+    if (rowCount) return "removed";
+    return (await this.one("SELECT 1 FROM push_topics WHERE key = $1", [key])) ? "built-in" : "missing";
+  }
+
+  setPushChoice(token: string, choice: PushChoice): Promise<PushChoiceOutcome> {
+    return this.transaction(async (client): Promise<PushChoiceOutcome> => {
+      // Locks the registration's row, so two saves of one phone follow one another.
+      const known = await client.query("SELECT 1 FROM registrations WHERE token = $1 FOR UPDATE", [token]);
+      if (!known.rowCount) return "unknown registration";
+      const keys = (await client.query("SELECT key FROM push_topics")).rows.map((row) => row.key as string);
+      if (choice.topics.some((topic) => !keys.includes(topic))) return "unknown topic";
+      await client.query("DELETE FROM registration_muted_topics WHERE token = $1", [token]);
+      const muted = keys.filter((key) => !choice.topics.includes(key));
+      await client.query(
+        "INSERT INTO registration_muted_topics (token, topic) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING",
+        [token, muted],
+      );
+      const { quiet } = choice;
+      await client.query(
+        "UPDATE registrations SET quiet_from = $1, quiet_to = $2, time_zone = $3 WHERE token = $4",
+        [quiet?.from ?? null, quiet?.to ?? null, quiet?.zone ?? null, token],
+      );
+      return "saved";
+    });
+  }
+
+  async pushChoice(token: string): Promise<PushChoice | undefined> {
+    const row = await this.one<RegistrationRow>(
+      `SELECT ${REGISTRATION_COLUMNS} FROM registrations WHERE token = $1`,
+      [token],
+    );
+    if (!row) return undefined;
+    const topics = await this.all<{ key: string }>(
+      "SELECT key FROM push_topics t WHERE NOT EXISTS (SELECT 1 FROM registration_muted_topics m WHERE m.token = $1 AND m.topic = t.key) ORDER BY added, key",
+      [token],
+    );
+    return { topics: topics.map((topic) => topic.key), quiet: registrationOf(row).quiet ?? null };
+  }
+
+  async holdDeliveries(message: string, held: { token: string; due: number }[]): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO held_deliveries (token, message, due) SELECT unnest($1::text[]), $2, unnest($3::bigint[])",
+      [held.map((row) => row.token), message, held.map((row) => row.due)],
+    );
+  }
+
+  async claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]> {
+    // SKIP LOCKED: a process claiming at the same moment takes other rows instead of waiting for these.
+    const rows = await this.all<RegistrationRow & { id: string; message: string }>(
+      `WITH claimed AS (
+         UPDATE held_deliveries SET claimed = $1 WHERE id IN
+           (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= $1 ORDER BY due, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+           AND claimed IS NULL
+         RETURNING id, token, message)
+       SELECT c.id, c.message, ${REGISTRATION_COLUMNS.replace(/(\w+)/g, "r.$1")}
+       FROM claimed c JOIN registrations r ON r.token = c.token ORDER BY c.id`,
+      [now, limit],
+    );
+    return rows.map((row) => ({
+      id: Number(row.id),
+      message: row.message,
+      registration: registrationOf(row),
+    }));
+  }
+
+  async finishDeliveries(ids: number[]): Promise<void> {
+    await this.pool.query("DELETE FROM held_deliveries WHERE id = ANY($1::bigint[])", [ids]);
+    await this.pool.query("DELETE FROM held_deliveries WHERE claimed < $1", [
+      Date.now() - UNFINISHED_CLAIM_MS,
+    ]);
+  }
+
+  async countHeldDeliveries(): Promise<number> {
+    return (
+      (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM held_deliveries WHERE claimed IS NULL"))
+        ?.n ?? 0
+    );
   }
 
   recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {

@@ -3,13 +3,8 @@
 // grew the server's heap for good, in its own it ends with it. The process stops with its server.
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import {
-  type PushMessage,
-  type PushOptions,
-  type PushProgress,
-  type PushSummary,
-  sendToAll,
-} from "./push.ts";
+import type { PushMessage, PushOptions, PushProgress, PushSummary } from "./push.ts";
+import { type AudienceSummary, sendToAudience } from "./push-audience.ts";
 import type { Storage } from "./storage.ts";
 
 /** Where the registrations are: the process opens the storage itself. */
@@ -24,10 +19,13 @@ export type ProcessPushOptions = Omit<PushOptions, "audience" | "onProgress" | "
 interface Job {
   where: BroadcastStorage;
   message: PushMessage;
+  /** Empty: everyone. */
+  topic: string;
   options: ProcessPushOptions;
 }
 
-type Report = { progress: PushProgress; summary: PushSummary } | { done: PushSummary } | { error: string };
+type Report =
+  { progress: PushProgress; summary: PushSummary } | { done: AudienceSummary } | { error: string };
 
 /**
  * V8's young generation in megabytes, as `npm run admin` has it: the broadcast's garbage is
@@ -39,15 +37,16 @@ const SEMI_SPACE_MB = 2;
 const REPORT_EVERY_MS = 100;
 
 /**
- * Sends `message` to every registration from a process of its own; resolves with the counts once
+ * Sends `message` to everyone (topic "") or the topic's phones from a process of its own; resolves with the counts once
  * every outcome is written, rejects if the process fails or stops first. Nothing is sent again.
  */
 export function broadcastInProcess(
   where: BroadcastStorage,
   message: PushMessage,
+  topic: string,
   options: ProcessPushOptions,
   onProgress?: (progress: PushProgress, summary: Readonly<PushSummary>) => void,
-): Promise<PushSummary> {
+): Promise<AudienceSummary> {
   // The parent's own flags are not passed on: the entry registers the loader it needs.
   const child = fork(fileURLToPath(new URL("./push-process-entry.mjs", import.meta.url)), [], {
     execArgv: [`--max-semi-space-size=${SEMI_SPACE_MB}`],
@@ -55,7 +54,7 @@ export function broadcastInProcess(
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
-    let result: PushSummary | Error | undefined;
+    let result: AudienceSummary | Error | undefined;
     child.on("message", (report: Report) => {
       if ("progress" in report) onProgress?.(report.progress, report.summary);
       else result = "done" in report ? report.done : new Error(report.error);
@@ -67,7 +66,12 @@ export function broadcastInProcess(
       else
         reject(new Error(`The push process stopped (${signal ?? `exit code ${code}`}) before it finished.`));
     });
-    const job: Job = { where: { dataDir: where.dataDir, databaseUrl: where.databaseUrl }, message, options };
+    const job: Job = {
+      where: { dataDir: where.dataDir, databaseUrl: where.databaseUrl },
+      message,
+      topic,
+      options,
+    };
     try {
       child.send(job);
     } catch (error) {
@@ -82,7 +86,7 @@ export function broadcastInProcess(
 export function runBroadcastProcess(): void {
   // A server that stops takes its send with it, as when the send ran inside it.
   process.on("disconnect", () => process.exit(1));
-  process.once("message", async ({ where, message, options }: Job) => {
+  process.once("message", async ({ where, message, topic, options }: Job) => {
     const tell = (report: Report) => new Promise((resolve) => process.send?.(report, resolve));
     let storage: Storage | undefined;
     try {
@@ -94,7 +98,7 @@ export function runBroadcastProcess(): void {
         : (await import("./connect-storage.ts")).openStorage(where.dataDir);
       let told = 0;
       let last: PushProgress | undefined;
-      const summary = await sendToAll(storage, message, {
+      const summary = await sendToAudience(storage, message, topic || undefined, {
         ...options,
         onProgress(progress, summary) {
           last = progress;

@@ -65,6 +65,8 @@ export interface PushOptions {
   pageSize?: number;
   /** Who it goes to; defaults to every registration. */
   audience?: TokenSource;
+  /** How many the audience holds, for the progress; defaults to every registration's count. */
+  audienceSize?: number;
   /** Told after each registration is dealt with, with the counts so far. */
   onProgress?: (progress: PushProgress, summary: Readonly<PushSummary>) => void;
   /** For push services behind a private certificate authority. */
@@ -165,7 +167,7 @@ export async function sendToAll(
     };
 
     const pageSize = options.pageSize ?? PAGE;
-    const progress = { done: 0, total: await storage.countRegistrations() };
+    const progress = { done: 0, total: options.audienceSize ?? (await storage.countRegistrations()) };
     let results: BroadcastResults = { delivered: [], failed: [], gone: [] };
     // Outcomes are written a page at a time, one write after another, while sending goes on.
     let recording = Promise.resolve();

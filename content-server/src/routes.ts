@@ -21,6 +21,7 @@ import { namesTag } from "./files.ts";
 import type { Form } from "./forms.ts";
 import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
+import { readPushChoice } from "./push-choice.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
 import { type BudgetSpent, INBOX_SIZE, type Storage } from "./storage.ts";
 
@@ -249,6 +250,31 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
         if (outcome === "full") return new Refused(429, "too many registrations from this address");
         return word("registered");
       },
+    },
+    // A phone changes only its own registration: the token it was given by its push service is the proof.
+    "store_push_choice.php": {
+      body: form(
+        {
+          reg_id: { type: "string", minLength: 1 },
+          topics: { type: "string", maxLength: 2000 },
+          quiet_from: { type: "string" },
+          quiet_to: { type: "string" },
+          time_zone: { type: "string", maxLength: 64 },
+        },
+        ["reg_id", "topics"],
+      ),
+      budget: "registrations",
+      handle: async (body) => {
+        const choice = readPushChoice(body);
+        if (typeof choice === "string") return new Refused(400, choice);
+        const outcome = await storage.setPushChoice(body.reg_id as string, choice);
+        if (outcome === "unknown registration") return new Refused(404, "this phone is not registered");
+        if (outcome === "unknown topic") return new Refused(400, "unknown topic");
+        return word("saved");
+      },
+    },
+    "get_push_topics.php": {
+      handle: async () => json((await storage.listTopics()).map(({ key, name }) => ({ key, name }))),
     },
     "get_audio_files.php": { handle: audioFiles, list: true },
     "get_calendar_events.php": { handle: calendarEvents, list: true },

@@ -262,8 +262,8 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   async addPushSend(send: NewPushSend): Promise<PushSend> {
     return pushSend(
       this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
+        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
         send.title,
         send.message,
         send.sender,
@@ -272,6 +272,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
         send.total,
         send.started,
         send.target ?? null,
+        send.topic ?? "",
       ),
     ) as PushSend;
   }
@@ -312,13 +313,14 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async addDraft(draft: NewPushDraft): Promise<PushDraft> {
     return this.one<PushDraft>(
-      `INSERT INTO console_push_drafts (title, message, author, created, target) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO console_push_drafts (title, message, author, created, target, topic) VALUES (?, ?, ?, ?, ?, ?)
        RETURNING ${COLUMNS.draft}`,
       draft.title,
       draft.message,
       draft.author,
       draft.created,
       draft.target ?? null,
+      draft.topic ?? "",
     ) as PushDraft;
   }
 

@@ -16,6 +16,8 @@ import {
   type CalendarEvent,
   COLUMNS,
   editedColumns,
+  HEARS_TOPIC,
+  type HeldDelivery,
   type InboxMessage,
   type LiveStream,
   movedOrder,
@@ -27,16 +29,23 @@ import {
   PUBLISHED_KINDS,
   type PublishedKind,
   type PublishedRows,
+  type PushChoice,
+  type PushChoiceOutcome,
+  type PushTopic,
   platformOfToken,
   publishTime,
+  REGISTRATION_COLUMNS,
   type Registration,
   type RegistrationOutcome,
+  type RegistrationRow,
   type RegistrationSource,
+  registrationOf,
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
   type Talk,
   type TalkMove,
+  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -456,11 +465,17 @@ export class SqliteStorage implements Storage {
     return this.sql("SELECT token FROM registrations ORDER BY registered").pluck().all() as string[];
   }
 
-  async registrationsAfter(after: string | undefined, limit: number): Promise<Registration[]> {
-    return this.sql("SELECT token, platform FROM registrations WHERE token > ? ORDER BY token LIMIT ?").all(
-      after ?? "",
-      limit,
-    ) as Registration[];
+  async registrationsAfter(
+    after: string | undefined,
+    limit: number,
+    topic?: string,
+  ): Promise<Registration[]> {
+    const heard = topic === undefined ? "" : `AND ${HEARS_TOPIC("@topic")}`;
+    const rows = this.all<RegistrationRow>(
+      `SELECT ${REGISTRATION_COLUMNS} FROM registrations WHERE token > @after ${heard} ORDER BY token LIMIT @limit`,
+      { after: after ?? "", limit, ...(topic === undefined ? {} : { topic }) },
+    );
+    return rows.map(registrationOf);
   }
 
   async removeRegistration(token: string): Promise<void> {
@@ -485,8 +500,116 @@ export class SqliteStorage implements Storage {
     return this.all(`SELECT ${COLUMNS.messages} FROM messages ORDER BY id DESC LIMIT ?`, limit);
   }
 
-  async countRegistrations(): Promise<number> {
-    return this.sql("SELECT count(*) FROM registrations").pluck().get() as number;
+  async countRegistrations(topic?: string): Promise<number> {
+    if (topic === undefined) return this.sql("SELECT count(*) FROM registrations").pluck().get() as number;
+    return this.sql(`SELECT count(*) FROM registrations WHERE ${HEARS_TOPIC("?")}`)
+      .pluck()
+      .get(topic) as number;
+  }
+
+  async listTopics(): Promise<PushTopic[]> {
+    return this.all<{ key: string; name: string; built_in: number }>(
+      "SELECT key, name, built_in FROM push_topics ORDER BY added, key",
+    ).map(({ key, name, built_in }) => ({ key, name, builtIn: built_in === 1 }));
+  }
+
+  async addTopic(key: string, name: string): Promise<boolean> {
+    const { changes } = this.sql(
+      "INSERT INTO push_topics (key, name, built_in, added) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING",
+    ).run(key, name, new Date().toISOString());
+    return changes === 1;
+  }
+
+  async removeTopic(key: string): Promise<"removed" | "built-in" | "missing"> {
+    return this.db
+      .transaction(() => {
+        const found = this.one<{ built_in: number }>("SELECT built_in FROM push_topics WHERE key = ?", key);
+        if (!found) return "missing";
+        if (found.built_in === 1) return "built-in";
+        this.sql("DELETE FROM push_topics WHERE key = ?").run(key);
+        return "removed";
+      })
+      .immediate();
+  }
+
+  async setPushChoice(token: string, choice: PushChoice): Promise<PushChoiceOutcome> {
+    return this.db
+      .transaction((): PushChoiceOutcome => {
+        if (!this.one("SELECT 1 FROM registrations WHERE token = ?", token)) return "unknown registration";
+        const keys = this.all<{ key: string }>("SELECT key FROM push_topics").map((row) => row.key);
+        if (choice.topics.some((topic) => !keys.includes(topic))) return "unknown topic";
+        this.sql("DELETE FROM registration_muted_topics WHERE token = ?").run(token);
+        const mute = this.sql("INSERT INTO registration_muted_topics (token, topic) VALUES (?, ?)");
+        for (const key of keys) if (!choice.topics.includes(key)) mute.run(token, key);
+        const { quiet } = choice;
+        this.sql("UPDATE registrations SET quiet_from = ?, quiet_to = ?, time_zone = ? WHERE token = ?").run(
+          quiet?.from ?? null,
+          quiet?.to ?? null,
+          quiet?.zone ?? null,
+          token,
+        );
+        return "saved";
+      })
+      .immediate();
+  }
+
+  async pushChoice(token: string): Promise<PushChoice | undefined> {
+    const row = this.one<RegistrationRow>(
+      `SELECT ${REGISTRATION_COLUMNS} FROM registrations WHERE token = ?`,
+      token,
+    );
+    if (!row) return undefined;
+    const topics = this.all<{ key: string }>(
+      "SELECT key FROM push_topics t WHERE NOT EXISTS (SELECT 1 FROM registration_muted_topics m WHERE m.token = ? AND m.topic = t.key) ORDER BY added, key",
+      token,
+    ).map((topic) => topic.key);
+    return { topics, quiet: registrationOf(row).quiet ?? null };
+  }
+
+  async holdDeliveries(message: string, held: { token: string; due: number }[]): Promise<void> {
+    this.db
+      .transaction(() => {
+        const hold = this.sql("INSERT INTO held_deliveries (token, message, due) VALUES (?, ?, ?)");
+        for (const { token, due } of held) hold.run(token, message, due);
+      })
+      .immediate();
+  }
+
+  async claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]> {
+    return this.db
+      .transaction(() => {
+        const claimed = this.all<{ id: number }>(
+          `UPDATE held_deliveries SET claimed = ? WHERE id IN
+             (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= ? ORDER BY due, id LIMIT ?)
+             AND claimed IS NULL
+           RETURNING id`,
+          now,
+          now,
+          limit,
+        );
+        if (claimed.length === 0) return [];
+        const rows = this.all<RegistrationRow & { id: number; message: string }>(
+          `SELECT h.id, h.message, ${REGISTRATION_COLUMNS.replace(/(\w+)/g, "r.$1")}
+           FROM held_deliveries h JOIN registrations r ON r.token = h.token
+           WHERE h.id IN (SELECT value FROM json_each(?)) ORDER BY h.id`,
+          JSON.stringify(claimed.map((row) => row.id)),
+        );
+        return rows.map((row) => ({ id: row.id, message: row.message, registration: registrationOf(row) }));
+      })
+      .immediate();
+  }
+
+  async finishDeliveries(ids: number[]): Promise<void> {
+    this.db.transaction(() => {
+      this.sql("DELETE FROM held_deliveries WHERE id IN (SELECT value FROM json_each(?))").run(
+        JSON.stringify(ids),
+      );
+      this.sql("DELETE FROM held_deliveries WHERE claimed < ?").run(Date.now() - UNFINISHED_CLAIM_MS);
+    })();
+  }
+
+  async countHeldDeliveries(): Promise<number> {
+    return this.sql("SELECT count(*) FROM held_deliveries WHERE claimed IS NULL").pluck().get() as number;
   }
 
   async recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {

@@ -75,7 +75,65 @@ export type PushPlatform = "android" | "ios" | "web";
 export interface Registration {
   token: string;
   platform: PushPlatform;
+  /** Set when the phone asked for quiet hours. */
+  quiet?: QuietHours;
 }
+
+/** A topic a broadcast may be about; the built-in ones cannot be removed. */
+export interface PushTopic {
+  key: string;
+  name: string;
+  builtIn: boolean;
+}
+
+/** Hours a phone hears no broadcast: minutes of the day in its own time zone, `from` up to `to`. */
+export interface QuietHours {
+  from: number;
+  to: number;
+  /** An IANA name or a fixed offset such as "+05:30". */
+  zone: string;
+}
+
+/** What a phone chose to hear: the topics it keeps on, and its quiet hours (null: none). */
+export interface PushChoice {
+  topics: string[];
+  quiet: QuietHours | null;
+}
+
+export type PushChoiceOutcome = "saved" | "unknown registration" | "unknown topic";
+
+/** A broadcast held for one phone, claimed by the process that now sends it. */
+export interface HeldDelivery {
+  id: number;
+  registration: Registration;
+  /** The message as the broadcast sent it, as JSON. */
+  message: string;
+}
+
+/** A claimed delivery its process never finished (it stopped, or its write failed) is forgotten after this. */
+export const UNFINISHED_CLAIM_MS = 24 * 3600 * 1000;
+
+/** A registration row as both databases read it (REGISTRATION_COLUMNS). */
+export interface RegistrationRow {
+  token: string;
+  platform: PushPlatform;
+  quiet_from: number | null;
+  quiet_to: number | null;
+  time_zone: string | null;
+}
+
+export const REGISTRATION_COLUMNS = "token, platform, quiet_from, quiet_to, time_zone";
+
+export function registrationOf(row: RegistrationRow): Registration {
+  const { token, platform, quiet_from: from, quiet_to: to, time_zone: zone } = row;
+  return from === null || to === null || zone === null
+    ? { token, platform }
+    : { token, platform, quiet: { from, to, zone } };
+}
+
+/** The WHERE clause that keeps the registrations hearing a topic; `param` is the topic's placeholder. */
+export const HEARS_TOPIC = (param: string) =>
+  `NOT EXISTS (SELECT 1 FROM registration_muted_topics m WHERE m.token = registrations.token AND m.topic = ${param})`;
 
 /** The platform of a token that names none: a Web Push subscription is JSON, anything else FCM's. */
 export function platformOfToken(token: string): PushPlatform {
@@ -242,10 +300,35 @@ export interface Storage {
   ): Promise<RegistrationOutcome>;
   /** Oldest first. */
   listRegistrations(): Promise<string[]>;
-  /** Up to `limit` registrations after the token `after` (from the first when undefined), in the byte order of the token. */
-  registrationsAfter(after: string | undefined, limit: number): Promise<Registration[]>;
+  /**
+   * Up to `limit` registrations after the token `after` (from the first when undefined), in the byte
+   * order of the token; with a topic, only those that have not turned it off.
+   */
+  registrationsAfter(after: string | undefined, limit: number, topic?: string): Promise<Registration[]>;
   removeRegistration(token: string): Promise<void>;
-  countRegistrations(): Promise<number>;
+  /** With a topic: the registrations that hear it. */
+  countRegistrations(topic?: string): Promise<number>;
+
+  /** In the order they were added, the built-in ones first. */
+  listTopics(): Promise<PushTopic[]>;
+  /** False when the key is taken. */
+  addTopic(key: string, name: string): Promise<boolean>;
+  /** Removes a topic staff added, and every phone's choice of it. */
+  removeTopic(key: string): Promise<"removed" | "built-in" | "missing">;
+  /** Replaces a registration's choice; nothing changes when the token or a topic is unknown. */
+  setPushChoice(token: string, choice: PushChoice): Promise<PushChoiceOutcome>;
+  pushChoice(token: string): Promise<PushChoice | undefined>;
+  /** Keeps the message (JSON) for each phone until its time (epoch milliseconds). */
+  holdDeliveries(message: string, held: { token: string; due: number }[]): Promise<void>;
+  /**
+   * Claims, for good, up to `limit` held deliveries due by `now` that no process has claimed; of
+   * processes asking at once, each row goes to one.
+   */
+  claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]>;
+  /** Forgets claimed deliveries once sent, and those a process claimed but never finished a day ago. */
+  finishDeliveries(ids: number[]): Promise<void>;
+  /** Held deliveries not yet claimed, for the console and tests. */
+  countHeldDeliveries(): Promise<number>;
   /**
    * In one transaction: clears the failure count of the delivered, counts one more for the failed,
    * and removes the gone and those that have now failed `failureLimit` broadcasts in a row.

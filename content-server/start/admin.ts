@@ -13,7 +13,7 @@ import { isCalendarDate, localDate } from "../src/dates.ts";
 import { firstName, safeStem } from "../src/media-names.ts";
 import { describeDatabaseUrl } from "../src/postgres-storage.ts";
 import { progressLine } from "../src/progress-line.ts";
-import { sendToAll } from "../src/push.ts";
+import { sendToAudience } from "../src/push-audience.ts";
 import { isPushTarget, PUSH_TARGET_RULE } from "../src/push-target.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
@@ -280,38 +280,59 @@ const COMMANDS: Record<string, Command> = {
     reads: true,
     run: async ({ storage }) => `${await storage.countRegistrations()} phones registered for push`,
   },
+  topics: {
+    help: "  topics                                        the topics a push may go to, with how many phones hear each",
+    reads: true,
+    async run({ storage }) {
+      const rows = [];
+      for (const topic of await storage.listTopics())
+        rows.push({ key: topic.key, name: topic.name, phones: await storage.countRegistrations(topic.key) });
+      return table(rows, ["key", "name", "phones"]);
+    },
+  },
   push: {
-    help: `  push --title TEXT --message TEXT [--target WHAT] sends a message to every registered phone;
-                                                a tap on it opens WHAT: talk, event, news, or video:SNO`,
-    options: ["title", "message", "target"],
+    help: `  push --title TEXT --message TEXT [--target WHAT] [--topic KEY]
+                                                sends a message to every registered phone, or to those
+                                                that hear the topic KEY (see "topics"); a tap on it
+                                                opens WHAT: talk, event, news, or video:SNO`,
+    options: ["title", "message", "target", "topic"],
     reads: true,
     async run({ storage, options }) {
       const message = { title: required(options, "title"), message: required(options, "message") };
       const target = optional(options, "target", "");
       if (target && !isPushTarget(target)) throw new UsageError(`--target must be ${PUSH_TARGET_RULE}`);
+      const topic = optional(options, "topic", "");
+      const keys = (await storage.listTopics()).map((known) => known.key);
+      if (topic && !keys.includes(topic)) throw new UsageError(`--topic must be one of ${keys.join(", ")}`);
       const config = readServerConfig();
       // Progress only for a person watching; a pipe or a log gets the summary alone.
       const progress = process.stdout.isTTY ? progressLine(process.stdout, "phones") : undefined;
       // Kept first, so a phone the push misses still finds it in its inbox.
-      await storage.addMessage({ ...message, target, sent: new Date().toISOString() });
-      const summary = await sendToAll(storage, target ? { ...message, target } : message, {
-        ...(progress ? { onProgress: progress.update } : {}),
-        vapidKeys: loadOrCreateVapidKeys(config.vapidKeyFile),
-        vapidSubject: config.vapidSubject,
-        firebaseServiceAccount: config.firebaseServiceAccount,
-        apns: config.apns,
-        apnsOrigin: config.apnsOrigin,
-        allowedHosts: config.pushAllowedHosts,
-        timeoutMs: config.pushTimeoutMs,
-        failureLimit: config.pushFailureLimit,
-      }).finally(() => progress?.end());
+      await storage.addMessage({ ...message, target, topic: topic || "", sent: new Date().toISOString() });
+      const summary = await sendToAudience(
+        storage,
+        target ? { ...message, target } : message,
+        topic || undefined,
+        {
+          ...(progress ? { onProgress: progress.update } : {}),
+          vapidKeys: loadOrCreateVapidKeys(config.vapidKeyFile),
+          vapidSubject: config.vapidSubject,
+          firebaseServiceAccount: config.firebaseServiceAccount,
+          apns: config.apns,
+          apnsOrigin: config.apnsOrigin,
+          allowedHosts: config.pushAllowedHosts,
+          timeoutMs: config.pushTimeoutMs,
+          failureLimit: config.pushFailureLimit,
+        },
+      ).finally(() => progress?.end());
       const skipped = summary.skipped
         ? `, skipped ${summary.skipped} (set FIREBASE_SERVICE_ACCOUNT for Android phones, the APNS_ settings for iPhones)`
         : "";
       const { web, android, ios } = summary.sentTo;
       return (
         `Sent ${summary.sent}, failed ${summary.failed}, refused ${summary.refused}, ` +
-        `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}; ` +
+        `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}, ` +
+        `held for quiet hours ${summary.held}; ` +
         `sent to browsers ${web}, Android ${android}, iPhone ${ios}`
       );
     },

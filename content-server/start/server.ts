@@ -8,6 +8,7 @@ import { APNS_ORIGIN } from "../src/apns.ts";
 import { builtAppName } from "../src/app-name.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
 import type { ConsoleStorage } from "../src/console-storage.ts";
+import { watchHeldDeliveries } from "../src/held-deliveries.ts";
 import { broadcastInProcess } from "../src/push-process.ts";
 import { type AppOptions, buildApp, openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
@@ -84,14 +85,18 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
       removedDir: join(options.dataDir, "removed"),
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
-      broadcast: (message, onProgress) =>
+      broadcast: (message, topic, onProgress) =>
         broadcastInProcess(
           { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
           message,
+          topic,
           pushOptions,
           onProgress,
         ),
     });
+    // Broadcasts held for phones in their quiet hours go out when those end, from any process.
+    const stopHeld = watchHeldDeliveries(options.storage, pushOptions);
+    app.addHook("onClose", stopHeld);
   }
   return app;
 }

@@ -194,6 +194,27 @@ describe.each(STORAGES)("admin tool on $name", (kind) => {
     expect(Date.now() - Date.parse(String(newest?.sent))).toBeLessThan(60_000);
   });
 
+  it("push --topic goes to the phones that hear the topic, and refuses a topic there is not", async () => {
+    const chooser = "phone-9:APA91bHk3-Xy_7-0123456789abcdef";
+    await server.post("store_regid.php", `&reg_id=${chooser}`);
+    await server.post("store_regid.php", "&reg_id=phone-8:APA91bHk3-Xy_7-0123456789abcdef");
+    await server.storage.setPushChoice(chooser, { topics: ["talks"], quiet: null });
+    const hearing = (await server.storage.countRegistrations()) - 1;
+    expect(hearing).toBeGreaterThan(0);
+    expect((await admin("topics")).stdout).toMatch(new RegExp(`^news +News +${hearing}$`, "m"));
+
+    const sent = await admin("push", "--title", "T", "--message", "M", "--topic", "news");
+    expect(sent.code).toBe(0);
+    const count = (name: string) => Number(new RegExp(`${name} (\\d+)`).exec(sent.stdout)?.[1] ?? 0);
+    const dealt = ["Sent", "failed", "refused", "timed out", "skipped"].map(count);
+    expect(dealt.reduce((sum, n) => sum + n, 0)).toBe(hearing);
+    expect(sent.stdout).toContain("held for quiet hours 0;");
+
+    const refused = await admin("push", "--title", "T", "--message", "M", "--topic", "sport");
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toMatch(/--topic must be one of talks, videos, events, news/);
+  });
+
   it("shows its usage with --help", async () => {
     const result = await admin("--help");
     expect(result.code).toBe(0);

@@ -66,10 +66,11 @@ describe.each(STORAGES)("on $name", (kind) => {
     // As the console runs it: in a process of its own, on its own connection to the storage.
     await runSend(
       staff.consoleStorage,
-      (message, onProgress) =>
+      (message, topic, onProgress) =>
         broadcastInProcess(
           staff,
           message,
+          topic,
           { ...standInOptions(staff.dataDir, origin, ca), pageSize: 40 },
           (done, summary) => {
             progress.push(done.done);
@@ -144,8 +145,8 @@ describe.each(STORAGES)("on $name", (kind) => {
     const send = await sendStarted(staff, "Killed", "midway", paths.length);
     const running = runSend(
       staff.consoleStorage,
-      (message, onProgress) =>
-        broadcastInProcess(staff, message, standInOptions(staff.dataDir, origin, ca), onProgress),
+      (message, topic, onProgress) =>
+        broadcastInProcess(staff, message, topic, standInOptions(staff.dataDir, origin, ca), onProgress),
       send,
     );
     // Every phone but the one whose service holds its answer is reached; then the process is killed.
@@ -180,7 +181,7 @@ describe.each(STORAGES)("on $name", (kind) => {
         import { broadcastInProcess } from ${JSON.stringify(join(import.meta.dirname, "../src/push-process.ts"))};
         import { standInOptions } from ${JSON.stringify(join(import.meta.dirname, "push-support.ts"))};
         const [dataDir, databaseUrl, origin, caFile] = process.argv.slice(1);
-        await broadcastInProcess({ dataDir, databaseUrl }, { title: "T", message: "M" },
+        await broadcastInProcess({ dataDir, databaseUrl }, { title: "T", message: "M" }, "",
           { ...standInOptions(dataDir, origin, readFileSync(caFile)), timeoutMs: 600_000 });`,
         ...[staff.dataDir, staff.databaseUrl ?? "", origin, caFile],
       ],
@@ -200,7 +201,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     let seenMidway: number | undefined;
     await runSend(
       staff.consoleStorage,
-      async (_message, onProgress) => {
+      async (_message, _topic, onProgress) => {
         const summary = {
           sent: 1,
           failed: 0,
@@ -281,7 +282,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     if (!send) throw new Error("the send was not kept");
     await runSend(
       staff.consoleStorage,
-      (message, onProgress) => standInBroadcast(staff, message, onProgress),
+      (message, _topic, onProgress) => standInBroadcast(staff, message, onProgress),
       send,
     );
     expect(JSON.parse(decryptPush(bodies.get("/ok/target") as Buffer, phone))).toEqual({

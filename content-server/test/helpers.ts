@@ -1,9 +1,11 @@
 // A real server on a free port with its own temporary data folder.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll } from "vitest";
+import { afterAll, expect } from "vitest";
 import { appOver, ROOMY_LIMITS } from "../../test-support/app.ts";
 import type { Storage } from "../src/storage.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../start/server.ts";
@@ -106,3 +108,30 @@ afterAll(async () => {
     await storage.close();
   }
 });
+
+/**
+ * A fixture of this folder as its own process: `ready` once it prints "ready", after which a line on
+ * its stdin lets it go on; `output` is everything it printed, once it has exited with 0.
+ */
+export function fixtureProcess(
+  fixture: string,
+  env: Record<string, string>,
+): { child: ChildProcess; ready: Promise<void>; output: Promise<string> } {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, fixture)], {
+    cwd: join(import.meta.dirname, "..", ".."),
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let text = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+  });
+  const ready = new Promise<void>((resolve) => {
+    child.stdout?.on("data", () => text.includes("ready\n") && resolve());
+  });
+  const output = once(child, "exit").then(([code]) => {
+    expect(code).toBe(0);
+    return text;
+  });
+  return { child, ready, output };
+}

@@ -1,48 +1,17 @@
 // Several processes starting at once against a new database: one migrates, the others wait and find it done.
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { expect, inject, test } from "vitest";
 import { createDatabase } from "../../test-support/postgres-cluster.ts";
 import { migrations } from "../src/migrations.ts";
-import { tempDir } from "./helpers.ts";
+import { fixtureProcess, tempDir } from "./helpers.ts";
 
-const ROOT = join(import.meta.dirname, "..", "..");
 const postgresUrl = inject("postgresUrl");
-
-function opener(env: Record<string, string>): {
-  child: ChildProcess;
-  ready: Promise<unknown>;
-  output: Promise<string>;
-} {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "connect-storage.fixture.ts")],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
-  let text = "";
-  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-  });
-  const ready = new Promise<void>((resolve) => {
-    child.stdout?.on("data", () => text.includes("ready\n") && resolve());
-  });
-  const output = once(child, "exit").then(([code]) => {
-    expect(code).toBe(0);
-    return text;
-  });
-  return { child, ready, output };
-}
 
 /** Starts four processes, lets them open at the same moment, and returns how many created the schema. */
 async function openAtOnce(env: Record<string, string>): Promise<number> {
-  const openers = Array.from({ length: 4 }, () => opener(env));
+  const openers = Array.from({ length: 4 }, () => fixtureProcess("connect-storage.fixture.ts", env));
   await Promise.all(openers.map(({ ready }) => ready));
   for (const { child } of openers) child.stdin?.end("go\n");
   const outputs = await Promise.all(openers.map(({ output }) => output));

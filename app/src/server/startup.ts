@@ -5,6 +5,7 @@ import { connectionType, onDeviceReady, platformName } from "../platform/device.
 import { notice } from "../platform/notice.ts";
 import { initPush, type PushOffer } from "../platform/push.ts";
 import { launchStore } from "../platform/store.ts";
+import { rememberRegistration } from "./push-choice.ts";
 import { request } from "./request.ts";
 
 const LAUNCH_KEY = "student_module_launched";
@@ -62,6 +63,7 @@ export function offline_sync_student(callback: () => void): void {
     }
     const push = initPush({ android: { senderID: settings.push_sender_id } }, offerPush);
     push.on("registration", ({ registrationId }) => {
+      rememberRegistration(registrationId);
       request("store_regid.php", registrationBody(registrationId), () => callback());
     });
     push.on("notification", ({ title, message }) => {

@@ -1,5 +1,4 @@
 // The side-menu screen: the `menu` list at the left, the `home` content beside it.
-
 import { screenLifetime } from "../ui/lifetime.ts";
 import { myNavigator } from "../ui/page-stack.ts";
 import { Splitter } from "../ui/splitter.ts";
@@ -16,6 +15,9 @@ export function initSideMenuScreen(screen: HTMLElement): void {
   screen
     .querySelector(".menu-inbox")
     ?.addEventListener("click", () => splitter.close(() => myNavigator().push("inbox_page")));
+  screen
+    .querySelector(".menu-push-settings")
+    ?.addEventListener("click", () => splitter.close(() => myNavigator().push("push_settings")));
   const count = screen.querySelector<HTMLElement>(".menu-count");
   if (!count) return;
   const showCount = () => {

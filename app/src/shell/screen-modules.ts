@@ -23,6 +23,7 @@ import "./events_page.css";
 import { initHome } from "./home.ts";
 import "./home_splitter.css";
 import "./movie_details.css";
+import "./push_settings.css";
 import { goBack } from "./routines.ts";
 
 type ScreenInit = (screen: HTMLElement, data: PushData) => void;
@@ -64,6 +65,10 @@ export const screenModules: Readonly<Record<string, ScreenModule>> = {
   home_splitter: {
     pageId: "home_splitter",
     load: async () => (await import("./home_splitter.ts")).initSideMenuScreen,
+  },
+  push_settings: {
+    pageId: "push_settings",
+    load: async () => (await import("./push_settings.ts")).initPushSettings,
   },
 };
 
