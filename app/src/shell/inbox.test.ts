@@ -63,3 +63,29 @@ describe("opensText", () => {
     expect(opensText(target)).toBe(text);
   });
 });
+
+describe("the kept inbox", () => {
+  it("leaves out the messages of topics the phone turned off, in the list and in the unread count", async () => {
+    const { keepChoice, BUILT_IN_TOPICS } = await import("../server/push-choice.ts");
+    const { markRead, savedMessages, unreadCount } = await import("./saved-inbox.ts");
+    localStorage.setItem(
+      "inbox_messages",
+      messagesText(
+        parseMessages(
+          JSON.stringify([
+            { ...good, id: 4, topic: "news" },
+            { ...good, id: 3, topic: "" },
+            { ...good, id: 2, topic: "talks" },
+          ]),
+        ) ?? [],
+      ),
+    );
+    keepChoice({ topics: BUILT_IN_TOPICS, off: ["news"], quiet: null });
+    expect(savedMessages()?.map((message) => message.id)).toEqual([3, 2]);
+    markRead(4);
+    expect(unreadCount()).toBe(2);
+    keepChoice({ topics: BUILT_IN_TOPICS, off: [], quiet: null });
+    expect(savedMessages()?.map((message) => message.id)).toEqual([4, 3, 2]);
+    expect(unreadCount()).toBe(2);
+  });
+});

@@ -3,6 +3,7 @@
 // hear of every change.
 import { persistentStore } from "../platform/store.ts";
 import { load } from "../server/load.ts";
+import { keptChoice } from "../server/push-choice.ts";
 import { type InboxMessage, messagesText, parseMessages } from "./inbox.ts";
 
 const LIST_KEY = "inbox_messages";
@@ -16,11 +17,16 @@ export function onInboxChange(heard: () => void, signal: AbortSignal): void {
   changes.addEventListener("change", heard, { signal });
 }
 
-/** The last list kept, or undefined when none was. */
+/**
+ * The last list kept, or undefined when none was; a message of a topic this phone turned off is
+ * left out, as its notification was.
+ */
 export function savedMessages(): InboxMessage[] | undefined {
   const kept = persistentStore.get(LIST_KEY);
   try {
-    return kept === null ? undefined : parseMessages(kept);
+    const messages = kept === null ? undefined : parseMessages(kept);
+    const off = new Set(keptChoice().off);
+    return messages?.filter((message) => !off.has(message.topic));
   } catch {
     return undefined;
   }
