@@ -41,7 +41,7 @@ export default defineConfig(() => {
       // The service worker, with the list of every file of the build put into it.
       VitePWA({
         strategies: "injectManifest",
-        srcDir: "src/server",
+        srcDir: "src/content",
         // Built to sw.js at the root, so that its scope is the whole app.
         filename: "sw.ts",
         injectRegister: false,

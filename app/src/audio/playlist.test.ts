@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { settings } from "../config/index.ts";
-import { request } from "../server/request.ts";
+import { request } from "../content/request.ts";
 import { loadPlaylist, type PlaylistEntry, parsePlaylist } from "./playlist.ts";
 import { byId, FakeSounds, showAudioScreen } from "./screen.fixture.ts";
 import { setUpScreen } from "./screen.ts";
 
-vi.mock("../server/request.ts", () => ({ request: vi.fn() }));
+vi.mock("../content/request.ts", () => ({ request: vi.fn() }));
 
 const base = "https://content.example/files/";
 

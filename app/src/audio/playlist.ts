@@ -1,5 +1,5 @@
 import { settings } from "../config/index.ts";
-import { load } from "../server/load.ts";
+import { load } from "../content/load.ts";
 import { loadInto } from "../ui/load-state.ts";
 import type { Sound } from "./sound.ts";
 

@@ -1,6 +1,6 @@
 // Booking a slot: three checks, one request to "book_slot.php", and the outcome as notices. The
 // button's label doubles as the busy sign. Any form that asks for a name, a phone and a date can use it.
-import { request } from "../server/request.ts";
+import { request } from "../content/request.ts";
 
 export interface BookingFields {
   name: string;

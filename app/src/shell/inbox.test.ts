@@ -66,7 +66,7 @@ describe("opensText", () => {
 
 describe("the kept inbox", () => {
   it("leaves out the messages of topics the phone turned off, in the list and in the unread count", async () => {
-    const { keepChoice, BUILT_IN_TOPICS } = await import("../server/push-choice.ts");
+    const { keepChoice, BUILT_IN_TOPICS } = await import("../content/push-choice.ts");
     const { markRead, savedMessages, unreadCount } = await import("./saved-inbox.ts");
     localStorage.setItem(
       "inbox_messages",

@@ -14,7 +14,7 @@ function afterFirstPaint(run: () => Promise<void>): void {
 startShell();
 afterFirstPaint(async () => {
   const [startup, worker, offers, inbox] = await Promise.all([
-    import("../server/startup.ts"),
+    import("../content/startup.ts"),
     import("../platform/app-worker.ts"),
     import("./offers.ts"),
     import("./saved-inbox.ts"),

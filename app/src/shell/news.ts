@@ -1,5 +1,5 @@
 // The news entries of a "get_news.php" reply, and how each one reads.
-import { parseJsonArray } from "../server/load.ts";
+import { parseJsonArray } from "../content/load.ts";
 
 export interface NewsItem {
   caption: string;

@@ -1,7 +1,7 @@
 // The message settings screen: a switch per topic (all on until turned off) and quiet hours (off
 // until set), shown from what the phone kept, brought up to date with the server's topics, and
 // saved to the server with the phone's own registration.
-import { load } from "../server/load.ts";
+import { load } from "../content/load.ts";
 import {
   DEFAULT_QUIET,
   keepChoice,
@@ -10,7 +10,7 @@ import {
   parseTopics,
   type SaveOutcome,
   saveChoice,
-} from "../server/push-choice.ts";
+} from "../content/push-choice.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 
 const TOPICS_TIMEOUT_MS = 8000;

@@ -2,8 +2,8 @@
 // kept in the persistent store so the inbox shows offline and after a reload. Screens that show it
 // hear of every change.
 import { persistentStore } from "../platform/store.ts";
-import { load } from "../server/load.ts";
-import { keptChoice } from "../server/push-choice.ts";
+import { load } from "../content/load.ts";
+import { keptChoice } from "../content/push-choice.ts";
 import { type InboxMessage, messagesText, parseMessages } from "./inbox.ts";
 
 const LIST_KEY = "inbox_messages";

@@ -1,5 +1,5 @@
 // A page for one video, filled from the content server: its player and its three texts.
-import { type LoadOutcome, load } from "../server/load.ts";
+import { type LoadOutcome, load } from "../content/load.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
 import { inNextTask } from "./next-task.ts";
 import { type PlayableVideo, parsePlayableVideo } from "./video-reply.ts";

@@ -1,5 +1,5 @@
 // Readers of the video endpoints' replies. Each returns undefined for a reply it cannot use.
-import { parseJsonArray } from "../server/load.ts";
+import { parseJsonArray } from "../content/load.ts";
 
 export const CATEGORIES = ["integrity", "deen", "ramadan", "issues", "clips", "interviews"] as const;
 export type Category = (typeof CATEGORIES)[number];

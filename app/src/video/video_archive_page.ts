@@ -1,5 +1,5 @@
 // The video archive screen: seven category strips from the server, and a search above them.
-import { load } from "../server/load.ts";
+import { load } from "../content/load.ts";
 import { appendFooter } from "../ui/footer.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
