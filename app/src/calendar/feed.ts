@@ -1,7 +1,7 @@
 // The event feed: one refresh of the event cache per opening of the calendar document; the calendar
 // is drawn again from the reply when it differs from what is shown.
-import type { KeyValueStore } from "../platform/store.ts";
 import { request } from "../content/request.ts";
+import type { KeyValueStore } from "../platform/store.ts";
 import { type EventArrays, writeEventCache } from "./cache.ts";
 import { monthCopy } from "./month-copy.ts";
 

@@ -1,6 +1,6 @@
 // The News screen: the server's news, newest first, loaded anew for every News screen.
-import { preferredLanguage } from "../platform/device.ts";
 import { load } from "../content/load.ts";
+import { preferredLanguage } from "../platform/device.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { loadInto } from "../ui/load-state.ts";
 import type { PushData } from "../ui/navigator.ts";

@@ -1,9 +1,9 @@
 // The phone's copy of the inbox: the last list the server sent, and which messages were read, both
 // kept in the persistent store so the inbox shows offline and after a reload. Screens that show it
 // hear of every change.
-import { persistentStore } from "../platform/store.ts";
 import { load } from "../content/load.ts";
 import { keptChoice } from "../content/push-choice.ts";
+import { persistentStore } from "../platform/store.ts";
 import { type InboxMessage, messagesText, parseMessages } from "./inbox.ts";
 
 const LIST_KEY = "inbox_messages";
