@@ -4,11 +4,27 @@
 import { loadScreenSetUps } from "./screen-modules.ts";
 import { startShell } from "./shell.ts";
 
-/** After the frame that paints home; a hidden document paints no frame, so it goes on at once. */
+/**
+ * Once home's first contentful frame is on the screen, which the paint timing tells; the frame's
+ * animation callback comes before it is shown. A hidden document paints no frame, so it goes on then.
+ */
 function afterFirstPaint(run: () => Promise<void>): void {
-  const start = () => void run();
-  if (document.visibilityState === "hidden") setTimeout(start);
-  else requestAnimationFrame(() => setTimeout(start));
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    document.removeEventListener("visibilitychange", whenHidden);
+    setTimeout(() => void run());
+  };
+  const whenHidden = () => document.visibilityState === "hidden" && start();
+  const observer = PerformanceObserver.supportedEntryTypes?.includes("paint")
+    ? new PerformanceObserver((list) => list.getEntriesByName("first-contentful-paint").length > 0 && start())
+    : undefined;
+  if (document.visibilityState === "hidden") return start();
+  document.addEventListener("visibilitychange", whenHidden);
+  if (observer) observer.observe({ type: "paint", buffered: true });
+  else requestAnimationFrame(() => start());
 }
 
 startShell();
