@@ -118,8 +118,11 @@ for (const host of hosts) {
         routines.twitterShare?.();
       });
       const general = (message: string, url: string | null) => ({ message, subject: null, files: null, url });
+      // Each share loads the sharing code at its first use, so the two may reach the sheet in either order.
       await expect
-        .poll(async () => (await fakeRecord(page)).shares)
+        .poll(async () =>
+          (await fakeRecord(page)).shares.sort((a, b) => (String(a.message) < String(b.message) ? -1 : 1)),
+        )
         .toEqual([
           general("  Official Velmora Org Mobile app", expect.stringMatching(/^https:/) as unknown as string),
           general("General share Message", null),
