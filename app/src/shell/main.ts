@@ -21,7 +21,10 @@ function afterFirstPaint(run: () => Promise<void>): void {
   const observer = PerformanceObserver.supportedEntryTypes?.includes("paint")
     ? new PerformanceObserver((list) => list.getEntriesByName("first-contentful-paint").length > 0 && start())
     : undefined;
-  if (document.visibilityState === "hidden") return start();
+  if (document.visibilityState === "hidden") {
+    start();
+    return;
+  }
   document.addEventListener("visibilitychange", whenHidden);
   if (observer) observer.observe({ type: "paint", buffered: true });
   else requestAnimationFrame(() => start());
