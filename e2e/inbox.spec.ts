@@ -58,6 +58,16 @@ test("lists the messages newest first with time and target; a tap marks one read
   await expect(entries(page).nth(0).locator("time")).toHaveAttribute("datetime", VIDEO.sent);
   await expect(entries(page).nth(1)).toContainText("Opens News");
   await expect(page.locator("#inbox_page .inbox-unread")).toHaveCount(2);
+  // Each part of an entry on a line of its own, under the one before.
+  const tops = await entries(page)
+    .nth(0)
+    .evaluate((entry) =>
+      [".inbox-title", ".inbox-text", "time", ".inbox-opens"].map(
+        (part) => entry.querySelector(part)?.getBoundingClientRect().top ?? 0,
+      ),
+    );
+  expect(tops).toEqual([...tops].sort((a, b) => a - b));
+  expect(new Set(tops).size).toBe(4);
 
   await entries(page).nth(0).click();
   await expect(page).toHaveURL(/video_play\.html\?sno=7$/);
