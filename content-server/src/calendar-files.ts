@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import ical from "ical-generator";
 import { isCalendarDate } from "./dates.ts";
+import { namesTag } from "./files.ts";
 import type { OutageLog } from "./outage.ts";
 import { cachedByContent, compressedReply, type Reply, send } from "./routes.ts";
 import type { CalendarEvent, Storage } from "./storage.ts";
@@ -66,10 +67,6 @@ const eventEntry = (event: CalendarEvent): DayEntry => ({
   description: event.description,
 });
 
-/** If-None-Match compares weakly: W/"x" and "x" are the same tag; "*" is any. */
-const matches = (asked: string, etag: string) =>
-  asked === "*" || asked.replace(/^W\//, "") === etag.replace(/^W\//, "");
-
 /** A calendar file's reply, compressed when large: a feed of a year's events runs to hundreds of kilobytes. */
 function calendarReply(text: string, fileName: string, disposition = "attachment", headers = {}): Reply {
   return compressedReply(CALENDAR_TYPE, Buffer.from(text), {
@@ -97,7 +94,8 @@ export async function calendarFilesPlugin(app: FastifyInstance, options: Calenda
 
   app.get("/events.ics", async (request, reply) => {
     const { feed, etag } = await published();
-    if (request.headers["if-none-match"]?.split(",").some((tag) => matches(tag.trim(), etag))) {
+    const noneMatch = request.headers["if-none-match"];
+    if (noneMatch && namesTag(noneMatch, etag)) {
       return reply.code(304).header("ETag", etag).header("Cache-Control", "no-cache").send();
     }
     return send(request, reply, feed);
