@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CommitBatch } from "./commit-batch.ts";
 import { migrations } from "./migrations.ts";
+import { type CommitWatch, watchCommits } from "./sqlite-commit-watch.ts";
 import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
 import { statementCache } from "./sqlite-statements.ts";
 import {
@@ -90,8 +91,9 @@ export class SqliteStorage implements Storage {
   readonly console: SqliteConsoleStorage;
   private readonly db: Database.Database;
   private readonly sql: (text: string) => Database.Statement;
-  // Counts this connection's content writes; `data_version` covers other connections'.
+  // Counts this connection's content writes; the watch covers other connections'.
   private localWrites = 0;
+  private readonly commits: CommitWatch;
 
   constructor(file: string, options: SqliteOptions = {}) {
     mkdirSync(dirname(file), { recursive: true });
@@ -110,6 +112,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("foreign_keys = ON");
     this.db.function("fold", { deterministic: true }, fold);
     this.created = this.migrate() === 0;
+    this.commits = watchCommits(this.db, file);
     this.console = new SqliteConsoleStorage(this.db, this.sql);
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeout ?? 5000))}`);
   }
@@ -161,7 +164,7 @@ export class SqliteStorage implements Storage {
 
   async contentVersion(): Promise<string> {
     if (this.versionThisTurn === undefined) {
-      this.versionThisTurn = `${this.sql("PRAGMA data_version").pluck().get()}:${this.localWrites}`;
+      this.versionThisTurn = `${this.commits.current()}:${this.localWrites}`;
       setImmediate(() => {
         this.versionThisTurn = undefined;
       });
@@ -638,6 +641,7 @@ export class SqliteStorage implements Storage {
     if (!this.db.open) return;
     await this.bookings.flush();
     await this.budgets.flush();
+    this.commits.close();
     this.db.close();
   }
 }
