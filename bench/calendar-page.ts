@@ -1,14 +1,15 @@
 // Bench-only page: the calendar document's month, built through its own modules from the events the
-// peer harness injects, behind the harness's hook (render, next, check, ready). With ?from=store the
-// events are stored as the feed stores a reply before render(), which then opens the month as the
-// calendar document does: from the stored month copy.
+// peer harness injects, behind the harness's hook (render, next, check, ready): render() reads the
+// shown month straight out of the events' arrays. With ?from=store the events are stored as the feed
+// stores a reply before render(), which then opens the month as the calendar document does: from the
+// stored month copy.
 import "../app/src/ui/base.css";
 import "../app/src/calendar/calendar.css";
 import type { EventArrays } from "../app/src/calendar/cache.ts";
-import { readMonthCopy, writeEventCache } from "../app/src/calendar/cache.ts";
+import { readCachedMonths, writeEventCache } from "../app/src/calendar/cache.ts";
 import { dateNames } from "../app/src/calendar/date-names.ts";
 import { buildMonthCalendar, type MonthCalendar } from "../app/src/calendar/month-calendar.ts";
-import { monthCopy, monthSource } from "../app/src/calendar/month-copy.ts";
+import { arraysSource } from "../app/src/calendar/month-copy.ts";
 import { persistentStore } from "../app/src/platform/store.ts";
 
 interface BenchEvent {
@@ -26,15 +27,15 @@ const benchEvents = (): BenchEvent[] =>
     : (window as unknown as { __benchEvents: BenchEvent[] }).__benchEvents;
 
 function arraysOf(events: BenchEvent[]): EventArrays {
-  const ids: string[] = [];
-  const titles: string[] = [];
-  const dates: string[] = [];
-  for (const event of events) {
-    ids.push(event.id);
-    titles.push(event.title);
-    dates.push(event.start);
+  const count = events.length;
+  const [ids, titles, dates] = [new Array(count), new Array(count), new Array(count)];
+  for (let i = 0; i < count; i++) {
+    const event = events[i] as BenchEvent;
+    ids[i] = event.id;
+    titles[i] = event.title;
+    dates[i] = event.start;
   }
-  return [ids, titles, Array(events.length).fill(null), dates, dates];
+  return [ids, titles, Array(count).fill(null), dates, dates];
 }
 let names: ReturnType<typeof dateNames> | undefined;
 let calendar: MonthCalendar | undefined;
@@ -49,10 +50,12 @@ const bench = {
     done();
   }),
   async render() {
-    const copy = fromStore ? readMonthCopy(persistentStore) : monthCopy(arraysOf(benchEvents()));
+    const source = fromStore
+      ? readCachedMonths(persistentStore).source
+      : arraysSource(arraysOf(benchEvents()));
     const known = names as ReturnType<typeof dateNames>;
     calendar = buildMonthCalendar(container, {
-      source: monthSource(copy),
+      source,
       names: dateNames(navigator.language, undefined, known),
       now: () => new Date(2026, 11, 15, 12),
     });

@@ -55,6 +55,8 @@ export async function buildBenchPage(
     build: {
       outDir: out,
       emptyOutDir: true,
+      // MINIFY=0 keeps the functions' names, for a profile.
+      minify: process.env.MINIFY !== "0",
       rollupOptions: { input: `${import.meta.dirname}/${name}.html` },
     },
   });

@@ -260,6 +260,23 @@ test.describe("at 420 px", () => {
     expect(await cachedNames(page)).toEqual(events.map((row) => row.title));
   });
 
+  test("a cache of the five keys alone, as an older version left it, shows offline and gets its month copy", async ({
+    page,
+  }) => {
+    await openWithCache(page);
+    const copy = await page.evaluate(() => localStorage.getItem("event_month_copy"));
+    await page.evaluate(() => localStorage.removeItem("event_month_copy"));
+    await page.unrouteAll();
+    await serveEvents(page, "offline");
+    await reopen(page);
+    expect(await bars(page, 14)).toEqual([events[0]?.title, "<b>Community</b> lunch"]);
+    expect(await bars(page, 21)).toEqual(["Evening lecture"]);
+    await page.locator(".cal-next").click();
+    await expect(title(page)).toHaveText("Jul 2027");
+    expect(await allBars(page)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("event_month_copy"))).toBe(copy);
+  });
+
   test("no_events leaves the earlier list; an empty array empties it", async ({ page }) => {
     await openWithCache(page);
     await page.unrouteAll();

@@ -1,7 +1,8 @@
 // The event cache: five index-aligned JSON arrays in the persistent store, written by the feed, and
 // beside them the month copy the calendar reads.
+import { idle } from "../platform/idle.ts";
 import type { KeyValueStore } from "../platform/store.ts";
-import { monthCopy } from "./month-copy.ts";
+import { arraysSource, type MonthSource, monthCopy, monthSource } from "./month-copy.ts";
 
 export const EVENT_CACHE_KEYS = [
   "event_local_array_sno",
@@ -71,11 +72,21 @@ export function readEventCache(store: KeyValueStore): EventArrays {
   return arrays as EventArrays;
 }
 
-/** The cached month copy, made from the five arrays when an older cache has none. */
-export function readMonthCopy(store: KeyValueStore): string {
+/**
+ * The cached months, read from the stored month copy, which comes with them. Where an older cache
+ * has none they are read from the five arrays as they are, and `later` makes the copy for the next
+ * visit.
+ */
+export function readCachedMonths(
+  store: KeyValueStore,
+  later: (run: () => void) => void = idle,
+): { source: MonthSource; copy?: string } {
   const copy = store.get(MONTH_COPY_KEY);
-  if (copy !== null) return copy;
-  const made = monthCopy(readEventCache(store));
-  if (store.get(EVENT_CACHE_KEYS[0]) !== null) store.set(MONTH_COPY_KEY, made);
-  return made;
+  if (copy !== null) return { source: monthSource(copy), copy };
+  later(() => {
+    // Made from the arrays as they are by then, which a refresh meanwhile may have replaced.
+    if (store.get(EVENT_CACHE_KEYS[0]) !== null && store.get(MONTH_COPY_KEY) === null)
+      store.set(MONTH_COPY_KEY, monthCopy(readEventCache(store)));
+  });
+  return { source: arraysSource(readEventCache(store)) };
 }

@@ -11,7 +11,7 @@ import { monthFiles } from "./day-list.ts";
 import { display_cached_events } from "./display.ts";
 import { live_events } from "./feed.ts";
 import { buildMonthCalendar, type MonthCalendar } from "./month-calendar.ts";
-import { monthSource } from "./month-copy.ts";
+import { type MonthSource, monthSource } from "./month-copy.ts";
 
 const container = document.getElementById("mycalendar") as HTMLElement;
 const icon = (name: string) =>
@@ -30,13 +30,13 @@ if (!known) keepShortNames(persistentStore, language, names);
 
 let calendar: MonthCalendar | undefined;
 let drawn: string | undefined;
-/** Draws the month from a month copy, unless that is what the screen already shows. */
-function draw(copy: string) {
-  if (copy === drawn) return;
+/** Draws the months, unless the screen already shows the month copy they come from. */
+function draw(source: MonthSource, copy?: string) {
+  if (copy !== undefined && copy === drawn) return;
   drawn = copy;
-  if (calendar) return calendar.setSource(monthSource(copy));
+  if (calendar) return calendar.setSource(source);
   calendar = buildMonthCalendar(container, {
-    source: monthSource(copy),
+    source,
     names,
     now: () => new Date(),
     icons: {
@@ -52,10 +52,12 @@ function draw(copy: string) {
 
 let refreshed: string | undefined;
 // A reply before the document has loaded is what the first drawing shows.
-display_cached_events(persistentStore, (cached) => draw(refreshed ?? cached));
+display_cached_events(persistentStore, (cached) =>
+  refreshed === undefined ? draw(cached.source, cached.copy) : draw(monthSource(refreshed), refreshed),
+);
 whenParsed(() =>
   live_events(persistentStore, (copy) => {
     refreshed = copy;
-    if (calendar) draw(copy);
+    if (calendar) draw(monthSource(copy), copy);
   }),
 );

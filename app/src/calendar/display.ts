@@ -2,15 +2,18 @@
 // it has loaded, so that the month's first drawing waits for nothing but the document itself.
 import { whenLoaded } from "../platform/document-ready.ts";
 import type { KeyValueStore } from "../platform/store.ts";
-import { readMonthCopy } from "./cache.ts";
+import { readCachedMonths } from "./cache.ts";
 
-/** Reads the cached events' month copy now and hands it to `build` once the document has loaded. */
+/**
+ * Reads the cached months now and hands them, with the month copy they come from where there is
+ * one, to `build` once the document has loaded.
+ */
 export function display_cached_events(
   store: KeyValueStore,
-  build: (copy: string) => void,
+  build: (cached: ReturnType<typeof readCachedMonths>) => void,
   loaded: (run: () => void) => void = whenLoaded,
 ): void {
   performance.mark("display_cached_events");
-  const copy = readMonthCopy(store);
-  loaded(() => build(copy));
+  const cached = readCachedMonths(store);
+  loaded(() => build(cached));
 }

@@ -5,10 +5,11 @@ import {
   EVENT_CACHE_KEYS,
   type EventArrays,
   MONTH_COPY_KEY,
+  readCachedMonths,
   readEventCache,
-  readMonthCopy,
   writeEventCache,
 } from "./cache.ts";
+import { monthIndex } from "./dates.ts";
 import { EVENT_FEED_TIMEOUT_MS, live_events, storeEventReply } from "./feed.ts";
 
 /** A store in memory that refuses the writes `refuses` picks (counted from 1). */
@@ -183,14 +184,34 @@ describe("the month copy beside the five keys", () => {
     const store = memoryStore({ [MONTH_COPY_KEY]: "earlier" }, (write) => write === 6);
     expect(writeEventCache(store, arrays)).toBe(true);
     expect(store.values.has(MONTH_COPY_KEY)).toBe(false);
-    const made = readMonthCopy(store);
+    const later: (() => void)[] = [];
+    const { source, copy } = readCachedMonths(store, (run) => later.push(run));
+    expect(copy).toBeUndefined();
+    expect(source.month(monthIndex(2027, 6))[14]).toEqual(["A"]);
+    expect(store.values.has(MONTH_COPY_KEY)).toBe(false);
+    for (const run of later) run();
+    const made = store.values.get(MONTH_COPY_KEY) as string;
     expect(made).toContain("14\tA\n");
-    expect(store.values.get(MONTH_COPY_KEY)).toBe(made);
+    expect(readCachedMonths(store)).toEqual({ source: expect.anything(), copy: made });
+  });
+
+  it("is made from the arrays stored when it is made, which a refresh may have replaced", () => {
+    const store = memoryStore();
+    writeEventCache(store, arrays, "");
+    store.remove(MONTH_COPY_KEY);
+    const later: (() => void)[] = [];
+    readCachedMonths(store, (run) => later.push(run));
+    expect(writeEventCache(store, [[2], ["B"], [""], ["2027-06-15"], ["2027-06-15"]], "")).toBe(true);
+    store.remove(MONTH_COPY_KEY);
+    for (const run of later) run();
+    expect(store.values.get(MONTH_COPY_KEY)).toContain("15\tB\n");
   });
 
   it("is not made for a cache that does not exist", () => {
     const store = memoryStore();
-    expect(readMonthCopy(store)).toBe("[]\n");
+    const later: (() => void)[] = [];
+    expect(readCachedMonths(store, (run) => later.push(run)).source.month(monthIndex(2027, 6))).toEqual([]);
+    for (const run of later) run();
     expect(store.values.size).toBe(0);
   });
 });

@@ -2,6 +2,7 @@
 // and a grid of days carrying their events, which a tap or the keyboard opens as the day's list.
 // Each month is a layer of its own; the shown month's neighbours are built in idle time and wait out
 // of view, so that a switch only moves layers and changes the title.
+import { idle } from "../platform/idle.ts";
 import type { DateNames } from "./date-names.ts";
 import { daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./dates.ts";
 import { createDayList, type EventFiles } from "./day-list.ts";
@@ -49,11 +50,6 @@ interface Layer {
   height: number;
   labelled: boolean;
 }
-
-const idle: (run: () => void) => void =
-  typeof requestIdleCallback === "function"
-    ? (run) => requestIdleCallback(run, { timeout: 1000 })
-    : (run) => setTimeout(run, 0);
 
 function button(
   className: string,

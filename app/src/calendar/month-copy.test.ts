@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { EventArrays } from "./cache.ts";
 import { calendarEvents, eventDay, eventName } from "./calendar-events.ts";
 import { monthIndex } from "./dates.ts";
-import { monthCopy, monthSource } from "./month-copy.ts";
+import { arraysSource, type MonthSource, monthCopy, monthSource } from "./month-copy.ts";
 
 const arraysOf = (rows: Array<[unknown, unknown]>): EventArrays => [
   rows.map((_, i) => i),
@@ -25,14 +25,19 @@ function scanned(arrays: EventArrays, month: number): Record<number, string[]> {
   return days;
 }
 
-const read = (arrays: EventArrays, month: number) =>
-  Object.fromEntries(
-    monthSource(monthCopy(arrays))
-      .month(month)
-      .flatMap((names, day) => (names ? [[day, names]] : [])),
-  );
+const sources: [string, (arrays: EventArrays) => MonthSource][] = [
+  ["the month copy", (arrays) => monthSource(monthCopy(arrays))],
+  ["the arrays read as they are", arraysSource],
+];
 
-describe("the month copy", () => {
+describe.each(sources)("%s", (_, sourceOf) => {
+  const read = (arrays: EventArrays, month: number) =>
+    Object.fromEntries(
+      sourceOf(arrays)
+        .month(month)
+        .flatMap((names, day) => (names ? [[day, names]] : [])),
+    );
+
   it("reads back every month's names by day in cache order, as a scan of the events does", () => {
     const name = fc.oneof(
       fc.string({ unit: fc.constantFrom("a", "\n", "\\", "\t", "n", "é", " ") }),
@@ -68,7 +73,9 @@ describe("the month copy", () => {
     ] as EventArrays[])
       expect(read(arrays, june)).toEqual(scanned(arrays, june));
   });
+});
 
+describe("the month copy", () => {
   it("reads a text that is no copy as months without events", () => {
     for (const text of ["", "oops", "[1,2", "{}\n1\tA\n", "[24323,0,99]\n"])
       expect(monthSource(text).month(24323).filter(Boolean)).toEqual([]);

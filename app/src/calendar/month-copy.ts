@@ -2,7 +2,9 @@
 // each month's rows begin and end, so that the calendar reads the months it shows and no others.
 import type { EventArrays } from "./cache.ts";
 import { eventDay } from "./calendar-events.ts";
-import { monthIndex } from "./dates.ts";
+import { monthIndex, monthOf } from "./dates.ts";
+
+const USUAL_FORM = /^\d{4}-\d{2}-/;
 
 /** The names of a month's events by day number (1 to 31), each in cache order. */
 export type MonthDays = Array<string[] | undefined>;
@@ -59,6 +61,47 @@ export function monthCopy([sno, name, , start]: EventArrays): string {
     offsets[offsets.length - 1] = length;
   }
   return `${JSON.stringify(offsets)}\n${parts.join("")}`;
+}
+
+/**
+ * Reads months straight out of the five arrays, where no month copy is at hand: each month asked
+ * for is one pass over the dates, with each distinct date text read once, and no record per event.
+ */
+export function arraysSource([sno, name, , start]: EventArrays): MonthSource {
+  const keys = new Map<unknown, number>();
+  const keyOf = (date: unknown) => {
+    let key = keys.get(date);
+    if (key === undefined) {
+      const day = eventDay(date);
+      key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
+      keys.set(date, key);
+    }
+    return key;
+  };
+  const count = Math.min(sno.length, start.length);
+  return {
+    month(index) {
+      const days: MonthDays = [];
+      const { year, month } = monthOf(index);
+      // A date of the usual form that does not begin with this one's year and month lies in another.
+      const prefix = `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-`;
+      for (let i = 0, date: unknown, key = -1; i < count; i++) {
+        // Feeds tend to list events by date: a run of one date is looked at once.
+        if (i === 0 || start[i] !== date) {
+          date = start[i];
+          key =
+            typeof date === "string" && !date.startsWith(prefix) && USUAL_FORM.test(date) ? -1 : keyOf(date);
+        }
+        if (key < 0 || Math.floor(key / 32) !== index) continue;
+        const value = name[i];
+        const text = value == null ? "" : String(value);
+        const list = days[key % 32];
+        if (list) list.push(text);
+        else days[key % 32] = [text];
+      }
+      return days;
+    },
+  };
 }
 
 /** Reads months out of a month copy; a copy that is not one reads as months without events. */
