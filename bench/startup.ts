@@ -142,7 +142,8 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
     return {
       start: (task.ts - from) / 1000,
       duration: (task.dur ?? 0) / 1000,
-      cpu: (task.tdur ?? Number.NaN) / 1000,
+      // A task whose thread time the trace lacks counts with its wall time, the larger of the two.
+      cpu: (task.tdur ?? task.dur ?? 0) / 1000,
       holds: inside.map((e) => {
         const url = e.args?.data?.url ?? e.args?.beginData?.url;
         return `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}${url ? ` ${url.split("/").pop()}` : ""}`;
