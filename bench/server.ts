@@ -341,6 +341,13 @@ for (const kind of storages) {
     `>= ${SCALING_GOAL}`,
     scaling.value >= SCALING_GOAL,
   );
+  // Where the client of the load is the ceiling, the hello world scales no better: side by side,
+  // the two say which of them stopped the figure.
+  const [helloOne, helloFour] = [column("hello", 1), column("hello", 4)];
+  if (helloOne && helloFour)
+    console.log(
+      `  the hello world, 4 workers against 1: ${ratio(helloFour, helloOne).text}; the event list at 4 workers against it: ${ratio(four, helloFour).text}`,
+    );
 }
 for (const workers of workerCounts) {
   const bookings = column("postgres", workers)?.bookings;
