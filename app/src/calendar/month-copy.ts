@@ -14,6 +14,23 @@ export interface MonthSource {
   month(index: number): MonthDays;
 }
 
+/**
+ * The day key (month index × 32 + day) of a date, or -1 for no day; each distinct date text is
+ * read once.
+ */
+function dayKeys(): (date: unknown) => number {
+  const keys = new Map<unknown, number>();
+  return (date) => {
+    let key = keys.get(date);
+    if (key === undefined) {
+      const day = eventDay(date);
+      key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
+      keys.set(date, key);
+    }
+    return key;
+  };
+}
+
 const escapeRow = (name: string) => name.replace(/[\\\n]/g, (c) => (c === "\n" ? "\\n" : "\\\\"));
 const unescapeRow = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n" ? "\n" : c));
 
@@ -24,21 +41,15 @@ const unescapeRow = (text: string) => text.replace(/\\(.)/g, (_, c) => (c === "n
  * and once, cold, where a copy is missing.
  */
 export function monthCopy([sno, name, , start]: EventArrays): string {
-  // Feeds tend to list events by date: a run of one date's events becomes its rows at once, and
-  // each distinct date text is read once.
-  const keys = new Map<unknown, number>();
+  // Feeds tend to list events by date: a run of one date's events becomes its rows at once.
+  const keyOf = dayKeys();
   const rows = new Map<number, string>();
   const count = Math.min(sno.length, start.length);
   for (let from = 0, to = 0; from < count; from = to) {
     const date = start[from];
     to = from + 1;
     while (to < count && start[to] === date) to++;
-    let key = keys.get(date);
-    if (key === undefined) {
-      const day = eventDay(date);
-      key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
-      keys.set(date, key);
-    }
+    const key = keyOf(date);
     if (key < 0) continue;
     // join reads null, undefined and a name past the array's end as nothing, and anything else as
     // its text, as a name shows.
@@ -68,16 +79,7 @@ export function monthCopy([sno, name, , start]: EventArrays): string {
  * for is one pass over the dates, with each distinct date text read once, and no record per event.
  */
 export function arraysSource([sno, name, , start]: EventArrays): MonthSource {
-  const keys = new Map<unknown, number>();
-  const keyOf = (date: unknown) => {
-    let key = keys.get(date);
-    if (key === undefined) {
-      const day = eventDay(date);
-      key = day ? monthIndex(day.year, day.month) * 32 + day.day : -1;
-      keys.set(date, key);
-    }
-    return key;
-  };
+  const keyOf = dayKeys();
   const count = Math.min(sno.length, start.length);
   return {
     month(index) {
