@@ -78,6 +78,8 @@ for (let run = 0; run < 15; run++) {
       return performance.getEntriesByName("playlist-ready")[0]?.duration ?? Number.NaN;
     }),
   );
+  // The extras load after the player is ready: their bodies are read before the page goes.
+  await page.waitForLoadState("networkidle");
   scriptBytes = (await Promise.all(scripts)).reduce((sum, bytes) => sum + bytes, 0);
   await page.close();
 }
