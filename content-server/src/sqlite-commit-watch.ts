@@ -36,13 +36,13 @@ function sharedIndexWatch(file: string): CommitWatch | undefined {
     closeSync(fd);
     return undefined;
   }
-  let seen = Buffer.from(header);
+  const seen = Buffer.from(header);
   let commits = 0;
   return {
     current() {
       // A header caught half-written only counts as one more change.
       if (!read() || !header.equals(seen)) {
-        seen = Buffer.from(header);
+        header.copy(seen);
         commits++;
       }
       return String(commits);
