@@ -2,6 +2,8 @@
 // misconfiguration (a port in use) is told once and stops the start; after that the primary never
 // gives up: a worker that dies or fails to start is started again after a growing pause while the
 // others serve, and only a stop signal ends them all.
+// The workers take connections from the shared socket themselves: handed out by the primary, a
+// connection given to a worker in the moment it dies would be held open, unanswered, forever.
 import cluster, { type Worker } from "node:cluster";
 
 /** The pause before starting again a worker that died, doubled on each death in a row, up to the last. */
@@ -29,6 +31,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Starts `count` workers running `script`; resolves with the port they share. */
 export async function runWorkers(count: number, script: string): Promise<number> {
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: script });
   let stopping = false;
 

@@ -2,6 +2,8 @@
 // database waited for, an outage served; all stopped by one signal.
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { once } from "node:events";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
 import {
   type Cluster,
@@ -34,6 +36,32 @@ async function until<T>(value: () => T | Promise<T>, done: (found: T) => boolean
   }
 }
 
+/** The workers that hold the listening socket on loopback, which each does once it listens. */
+function listeningWorkers(primary: ChildProcess, port: number): number[] {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const inodes = new Set(
+    readFileSync("/proc/net/tcp", "utf8")
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1]?.endsWith(local) && fields[3] === "0A") // 0A: LISTEN
+      .map((fields) => `socket:[${fields[9]}]`),
+  );
+  const holds = (pid: number, fd: string) => {
+    try {
+      return inodes.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
+    } catch {
+      return false; // closed meanwhile
+    }
+  };
+  return workersOf(primary).filter((pid) => {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => holds(pid, fd));
+    } catch {
+      return false; // gone
+    }
+  });
+}
+
 /** Status, Retry-After and text of a POST; 0 when no reply came, even on a second try. */
 async function post(port: number, path: string, body = "", tries = 2) {
   try {
@@ -53,6 +81,20 @@ const events = async (port: number) => (await post(port, "get_calendar_events.ph
 const inbox = async (port: number) => (await post(port, "messages")).status;
 const book = (port: number, name: string) =>
   post(port, "book_slot.php", `name=${name}&phone=0123456789&date=2031-01-01`);
+/** A list asked for on a connection of its own: "answered", "refused" (reset or closed), or "held" when neither came in 15 s. */
+const freshConnection = (port: number) =>
+  new Promise<"answered" | "refused" | "held">((settle) => {
+    const request = httpRequest(
+      { host: "127.0.0.1", port, path: "/content/get_calendar_events.php", method: "POST", agent: false },
+      (reply) => reply.resume().on("end", () => settle("answered")),
+    );
+    request.setTimeout(15_000, () => {
+      settle("held");
+      request.destroy();
+    });
+    request.on("error", () => settle("refused"));
+    request.end();
+  });
 const many = <T>(count: number, each: () => Promise<T>) => Promise.all(Array.from({ length: count }, each));
 
 /** Stops the primary with SIGTERM: it must exit 0 with every worker gone. */
@@ -94,6 +136,32 @@ describe.each(storages)("on $storage", ({ databaseUrl }) => {
     expect(await many(20, () => events(port))).toEqual(Array(20).fill(200));
     await stopsCleanly(primary);
   }, 60_000);
+
+  it("leaves no connection unanswered that arrives as a worker is killed", async () => {
+    const { child: primary, port } = await spawnServer({
+      DATA_DIR: tempDir(),
+      WORKERS: "3",
+      DATABASE_URL: await databaseUrl(),
+    });
+    onTestFinished(() => {
+      primary.kill("SIGKILL");
+    });
+    const outcomes: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      // Never the last one listening: the port would close with it.
+      const [victim] = await until(
+        () => listeningWorkers(primary, port),
+        (pids) => pids.length === 3,
+      );
+      expect(await many(10, () => events(port))).toEqual(Array(10).fill(200));
+      process.kill(victim as number, "SIGKILL");
+      outcomes.push(...(await many(30, () => freshConnection(port))));
+    }
+    // A connection the dead worker had taken is reset, which a client retries; none may hang.
+    expect(outcomes).not.toContain("held");
+    expect(outcomes.filter((outcome) => outcome === "answered").length).toBeGreaterThan(100);
+    await stopsCleanly(primary);
+  }, 120_000);
 
   it("comes up although workers are killed while they start", async () => {
     const server = spawnServerProcess({
