@@ -3,7 +3,7 @@ import { createHmac } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { CommitBatch } from "./commit-batch.ts";
+import { CommitBatch, type CommitRetry } from "./commit-batch.ts";
 import { migrations } from "./migrations.ts";
 import { type CommitWatch, watchCommits } from "./sqlite-commit-watch.ts";
 import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
@@ -58,6 +58,12 @@ export interface SqliteOptions {
    */
   busyTimeout?: number;
 }
+
+/**
+ * A batched write that met another process's lock tries again for this long before it fails: its
+ * transaction wrote nothing, and the lock of a short write is soon free.
+ */
+const BATCH_RETRY: CommitRetry = { retryable: isBusyError, within: 100 };
 
 /** SQLite's answer when another connection holds the lock for longer than the busy wait. */
 export function isBusyError(error: unknown): boolean {
@@ -369,7 +375,7 @@ export class SqliteStorage implements Storage {
         ).run(booking.name, booking.phone, booking.date, received, booking.key ?? null);
       }
     })();
-  });
+  }, BATCH_RETRY);
 
   async addBooking(booking: NewBooking): Promise<void> {
     return this.bookings.add(booking);
@@ -458,7 +464,7 @@ export class SqliteStorage implements Storage {
     } finally {
       this.db.pragma("synchronous = FULL");
     }
-  });
+  }, BATCH_RETRY);
 
   spendBudget(key: string, windowMs: number): Promise<BudgetSpent> {
     return this.budgets.add({ key, windowMs });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, test } from "vitest";
 import { migrations } from "../src/migrations.ts";
-import { SqliteStorage } from "../src/sqlite-storage.ts";
+import { isBusyError, SqliteStorage } from "../src/sqlite-storage.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -59,5 +59,36 @@ test("rows from before drafts existed stay published, in their order", async () 
   expect((await storage.listTalks()).map((talk) => talk.resource_name)).toEqual(["First", "Second"]);
   expect((await storage.listEvents()).map((event) => event.title)).toEqual(["Supper"]);
   expect((await storage.listNews()).map((item) => item.caption)).toEqual(["Hello"]);
+  await storage.close();
+});
+
+test("bookings and budget spends that meet another process's write wait for it out of the event loop; a lock held on fails them busy", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "storage-"));
+  dirs.push(dir);
+  const file = join(dir, "content.db");
+  const storage = new SqliteStorage(file, { busyTimeout: 20 });
+  const other = new Database(file);
+  const booking = { name: "A. Visitor", phone: "0123456789", date: "2031-01-01" };
+
+  other.exec("BEGIN IMMEDIATE");
+  const writes = Promise.all([
+    storage.addBooking(booking),
+    storage.spendBudget("bookings:192.0.2.1", 60_000),
+  ]);
+  // Released by this process's own timer, which can only run once the writes have failed a first time.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  other.exec("ROLLBACK");
+  const [, spent] = await writes;
+  expect(spent).toMatchObject({ current: 1 });
+  expect(await storage.listBookings()).toHaveLength(1);
+
+  other.exec("BEGIN IMMEDIATE");
+  const started = Date.now();
+  await expect(storage.addBooking(booking)).rejects.toSatisfy(isBusyError);
+  await expect(storage.spendBudget("bookings:192.0.2.1", 60_000)).rejects.toSatisfy(isBusyError);
+  expect(Date.now() - started).toBeLessThan(1_000);
+  other.exec("ROLLBACK");
+  other.close();
+  expect(await storage.listBookings()).toHaveLength(1);
   await storage.close();
 });
