@@ -111,16 +111,18 @@ const storages = [
   ...(postgresUrl ? [{ storage: "PostgreSQL", databaseUrl: () => createDatabase(postgresUrl) }] : []),
 ];
 
+/** A server of three workers, killed however its test ends. */
+async function threeWorkers(databaseUrl: string) {
+  const server = await spawnServer({ DATA_DIR: tempDir(), WORKERS: "3", DATABASE_URL: databaseUrl });
+  onTestFinished(() => {
+    server.child.kill("SIGKILL");
+  });
+  return server;
+}
+
 describe.each(storages)("on $storage", ({ databaseUrl }) => {
   it("runs WORKERS processes on one port, replaces one that dies, and stops them all on SIGTERM", async () => {
-    const { child: primary, port } = await spawnServer({
-      DATA_DIR: tempDir(),
-      WORKERS: "3",
-      DATABASE_URL: await databaseUrl(),
-    });
-    onTestFinished(() => {
-      primary.kill("SIGKILL");
-    });
+    const { child: primary, port } = await threeWorkers(await databaseUrl());
     const first = await until(
       () => workersOf(primary),
       (pids) => pids.length === 3,
@@ -138,14 +140,7 @@ describe.each(storages)("on $storage", ({ databaseUrl }) => {
   }, 60_000);
 
   it("leaves no connection unanswered that arrives as a worker is killed", async () => {
-    const { child: primary, port } = await spawnServer({
-      DATA_DIR: tempDir(),
-      WORKERS: "3",
-      DATABASE_URL: await databaseUrl(),
-    });
-    onTestFinished(() => {
-      primary.kill("SIGKILL");
-    });
+    const { child: primary, port } = await threeWorkers(await databaseUrl());
     const outcomes: string[] = [];
     for (let round = 0; round < 5; round++) {
       // Never the last one listening: the port would close with it.
