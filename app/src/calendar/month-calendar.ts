@@ -37,7 +37,7 @@ export interface MonthCalendar {
   setSource(source: MonthSource): void;
 }
 
-/** A day shows at most this many lines of bars; beyond it, the last line counts the rest. */
+/** A day shows at most this many lines of bars (the style paints no more); beyond it, the last line counts the rest. */
 export const MAX_BAR_LINES = 3;
 
 interface Layer {
