@@ -1,11 +1,13 @@
 // Start-up of the entry document against a static page of the same markup and styles, no script.
-// Headless Chromium, CPU slowed 4x, median of 7 runs each, both pages served the same way in one run.
+// Headless Chromium, CPU slowed 4x, median of 15 runs each, both pages served the same way in one run.
 // Prints first contentful paint, the moment all seven tiles are in the DOM, the moment each is ready
 // for a tap (the app: painted, with its PageStack assigned to window.myNavigator, which until then
-// names the parsed element; the static copy: painted), their ratios, and the longest task during
-// start-up and in the tiles' tap handlers. Tasks are read from a trace of the renderer's main
-// thread, so that tasks under the browser's 50 ms long-task mark count too. `TASKS=1` lists every
-// task over 8 ms with what it holds; `RUNS=N` changes the number of runs.
+// names the parsed element; the static copy: painted), their ratios (of the medians, and the median
+// of each run's ratio to the static run beside it, which the machine's drift between runs moves
+// less), and the longest task during start-up and in the tiles' tap handlers. Tasks are read from
+// a trace of the renderer's main thread, so that tasks under the browser's 50 ms long-task mark
+// count too. `TASKS=1` lists every task over 8 ms with what it holds; `RUNS=N` changes the number
+// of runs.
 import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,7 +15,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../playwright.config.ts";
 
-const RUNS = Number(process.env.RUNS ?? 7);
+const RUNS = Number(process.env.RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 const appDir = resolve("dist/app");
 const types: Record<string, string> = {
@@ -291,7 +293,7 @@ try {
   const row = (label: string, pick: (sample: Sample) => number, goal = "") => {
     const [mine, theirs] = [median(app.map(pick)), median(plain.map(pick))];
     const paired = app.map((sample, i) => pick(sample) / pick(plain[i] as Sample)).sort((a, b) => a - b);
-    const range = `runs ${paired[0]?.toFixed(2)} to ${paired.at(-1)?.toFixed(2)}`;
+    const range = `paired ${median(paired).toFixed(2)}, runs ${paired[0]?.toFixed(2)} to ${paired.at(-1)?.toFixed(2)}`;
     console.log(
       `${label.padEnd(28)}${ms(mine).padStart(10)}${ms(theirs).padStart(10)}  ${(mine / theirs).toFixed(2)} (${range})${goal}`,
     );
