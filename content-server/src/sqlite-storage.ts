@@ -147,7 +147,6 @@ export class SqliteStorage implements Storage {
   private write<T>(change: () => T): T {
     const result = this.db.transaction(change).immediate();
     this.localWrites++;
-    this.versionThisTurn = undefined;
     return result;
   }
 
@@ -164,18 +163,15 @@ export class SqliteStorage implements Storage {
     return this.write(() => this.one<T>(`DELETE FROM ${table} WHERE sno = ? RETURNING ${columns}`, sno));
   }
 
-  // Asked once per turn of the event loop: a busy server answers many requests in one turn, and a
-  // commit by another process within that turn is no different from one just after it.
-  private versionThisTurn: string | undefined;
+  // Another process's commits are looked for at most once a millisecond: a busy server answers many
+  // requests in that time, and a commit within it is no different from one just after it. This
+  // process's own writes count at once.
+  private commitsSeen = { value: "", at: Number.NEGATIVE_INFINITY };
 
   async contentVersion(): Promise<string> {
-    if (this.versionThisTurn === undefined) {
-      this.versionThisTurn = `${this.commits.current()}:${this.localWrites}`;
-      setImmediate(() => {
-        this.versionThisTurn = undefined;
-      });
-    }
-    return this.versionThisTurn;
+    const now = performance.now();
+    if (now - this.commitsSeen.at >= 1) this.commitsSeen = { value: this.commits.current(), at: now };
+    return `${this.commitsSeen.value}:${this.localWrites}`;
   }
 
   async listTalks(): Promise<Talk[]> {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
 import { watchCommits } from "../src/sqlite-commit-watch.ts";
+import { SqliteStorage } from "../src/sqlite-storage.ts";
 import { tempDir } from "./helpers.ts";
 
 const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -76,4 +77,20 @@ it("falls back to the database's own counter where the log has no shared index",
   expect(watch.current()).toBe(watch.current());
   watch.close();
   db.close();
+});
+
+it("the storage's content version sees its own write at once and another process's within a millisecond", async () => {
+  const dataDir = tempDir();
+  const file = join(dataDir, "content.db");
+  const storage = new SqliteStorage(file);
+  const before = await storage.contentVersion();
+  await storage.addEvent({ title: "Here", description: "", date: "2031-01-01" });
+  const afterOwn = await storage.contentVersion();
+  expect(afterOwn).not.toBe(before);
+
+  inAnotherProcess(file, "INSERT INTO events (title, description, date) VALUES ('There', '', '2031-01-02')");
+  const written = performance.now();
+  while (performance.now() - written < 1) await new Promise((turn) => setImmediate(turn));
+  expect(await storage.contentVersion()).not.toBe(afterOwn);
+  await storage.close();
 });
