@@ -4,11 +4,11 @@
 import { readFileSync } from "node:fs";
 import { extname, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { build } from "vite";
 import { readSettings } from "../app/src/config/settings.ts";
-import { chromiumPath } from "../playwright.config.ts";
 import { rows, serveTalks } from "../test-support/audio-content.ts";
+import { launchBenchBrowser, newBenchPage } from "./bench-browser.ts";
 
 // Every request is answered by routing; nothing listens on this address.
 const origin = "http://127.0.0.1:9";
@@ -39,13 +39,12 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const markup = /<body>([\s\S]*)<\/body>/.exec(readFileSync(`${out}/app/audio.html`, "utf8"))?.[1] ?? "";
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+const browser = await launchBenchBrowser({
   args: ["--autoplay-policy=no-user-gesture-required"],
 });
 
 async function newPage(reply: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  const page = await newBenchPage(browser, { viewport: { width: 400, height: 800 } });
   await page.route(`${origin}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     return route.fulfill({

@@ -7,10 +7,10 @@
 // Then the peer harness (PEERS_DIR, else a copy of ../shared/bench-peers made under dist/peers) runs
 // its month calendars beside bench/calendar-page.html at 390 and 412 px; PEERS=0 skips it.
 import { extname, resolve } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { build } from "vite";
 import { monthCopy } from "../app/src/calendar/month-copy.ts";
-import { chromiumPath } from "../playwright.config.ts";
+import { launchBenchBrowser, newBenchPage } from "./bench-browser.ts";
 import { buildBenchPage, runHarness } from "./peers.ts";
 
 const RUNS = 9;
@@ -92,7 +92,7 @@ interface Run {
 }
 
 async function run(browser: Browser, values: Record<string, string> | undefined): Promise<Run> {
-  const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+  const page = await newBenchPage(browser, { viewport: { width: 420, height: 860 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.route(`${origin}/**`, (route) => {
@@ -157,8 +157,7 @@ async function run(browser: Browser, values: Record<string, string> | undefined)
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+const browser = await launchBenchBrowser({
   // Frames as soon as they are ready, so that a figure to the next paint does not wait for a display.
   args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"],
 });

@@ -7,9 +7,9 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium } from "@playwright/test";
+
 import { startServer } from "../content-server/start/server.ts";
-import { chromiumPath } from "../playwright.config.ts";
+import { launchBenchBrowser, newBenchPage } from "./bench-browser.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "bench-first-visit-"));
 const server = await startServer({
@@ -27,9 +27,9 @@ server.app.server.on("request", (request: IncomingMessage) => {
   encodings.add(String(request.headers["accept-encoding"] ?? ""));
 });
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchBenchBrowser();
 try {
-  const page = await browser.newPage();
+  const page = await newBenchPage(browser);
   await page.goto(`${server.url}index.html`, { waitUntil: "load" });
   const atLoad = sent();
   // Quiet: no byte sent for a second, service worker's precaching included.

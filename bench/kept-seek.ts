@@ -2,12 +2,12 @@
 // the position to the `seeked` event, served by the service worker from the kept copy's ranges.
 // The talk is a generated 8 kHz WAV (28.8 MB); the content server is stood in for by routing.
 import { resolve } from "node:path";
-import { chromium } from "@playwright/test";
+
 import { build } from "vite";
-import { chromiumPath } from "../playwright.config.ts";
 import { fulfilWithRanges, rows } from "../test-support/audio-content.ts";
 import { serveBuild } from "../test-support/static-build.ts";
 import { wav } from "../test-support/wav.ts";
+import { launchBenchBrowser, newBenchContext } from "./bench-browser.ts";
 
 const origin = "http://127.0.0.1:9";
 process.env.CONTENT_BASE_URL = `${origin}/content/`;
@@ -20,8 +20,8 @@ await build({
 const app = await serveBuild(out);
 const talk = wav(3600, { bits: 8 });
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+const browser = await launchBenchBrowser();
+const context = await newBenchContext(browser, { viewport: { width: 400, height: 800 } });
 await context.route(`${origin}/content/get_audio_files.php`, (route) =>
   route.fulfill({ body: rows(["Sixty minutes", "audio/long-3600.wav"]) }),
 );

@@ -12,8 +12,8 @@ import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../playwright.config.ts";
+import type { Browser, Page } from "@playwright/test";
+import { launchBenchBrowser, newBenchPage } from "./bench-browser.ts";
 
 const RUNS = Number(process.env.RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
@@ -163,7 +163,7 @@ async function traced(browser: Browser, page: Page, during: () => Promise<void>)
 }
 
 async function slowedPage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  const page = await newBenchPage(browser, { viewport: { width: 400, height: 800 } });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   // tsx names the functions it compiles through a helper that the page lacks.
@@ -254,7 +254,7 @@ async function longestTapTask(browser: Browser, url: string): Promise<{ longest:
 
 /** The home screen as the app leaves it, with every script taken out. */
 async function staticCopy(browser: Browser, url: string): Promise<string> {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  const page = await newBenchPage(browser, { viewport: { width: 400, height: 800 } });
   await page.goto(url);
   await page.locator("#myNavigator .tile").nth(6).waitFor();
   const html = await page.evaluate(() => {
@@ -269,7 +269,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await launchBenchBrowser();
 const staticPages = new Map<string, string>();
 const server = await serve(staticPages);
 try {

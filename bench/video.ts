@@ -2,11 +2,11 @@
 // playback in the player document, above the same video playing in a bare page. Median of 5.
 // Then the peer harness's players beside bench/video-page.html, bar shown (PEERS=0 skips it).
 import { resolve } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { build } from "vite";
-import { chromiumPath } from "../playwright.config.ts";
 import { fulfilWithRanges } from "../test-support/audio-content.ts";
 import { testVideo } from "../test-support/video-content.ts";
+import { launchBenchBrowser, newBenchPage } from "./bench-browser.ts";
 import { buildBenchPage, runHarness } from "./peers.ts";
 
 // Every request is answered by routing; nothing listens on this address.
@@ -22,14 +22,13 @@ await build({
 const bare = `<!doctype html><body style="margin:0;background:#000">
 <video id="myVideo" preload="auto" width="380" style="width:100%" src="${origin}/content/upload_videos/test.mp4"></video>`;
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+const browser = await launchBenchBrowser({
   args: ["--autoplay-policy=no-user-gesture-required"],
 });
 
 /** Main-thread milliseconds per second while the video plays from second 1 to second 5. */
 async function busyPerSecond(path: string): Promise<number> {
-  const page: Page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const page: Page = await newBenchPage(browser, { viewport: { width: 390, height: 844 } });
   await page.route(`${origin}/**`, (route) => {
     const url = new URL(route.request().url());
     if (url.pathname.endsWith(".mp4")) return fulfilWithRanges(route, testVideo, "video/mp4");
