@@ -65,7 +65,8 @@ export const TIMEOUTS = {
 
 /**
  * A write that waits on another connection's lock blocks the whole event loop (the driver is
- * synchronous), so the wait is short; beyond it the request gets 503 and every other request goes on.
+ * synchronous), so one try's wait is short; a batch tries again, out of the loop, for BATCH_RETRY's
+ * time, and beyond it the request gets 503 while every other request goes on.
  * Reads never wait: under WAL they see the last commit while a writer holds the lock.
  */
 export const WRITE_BUSY_WAIT = 50;
