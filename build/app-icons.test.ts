@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { inflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { describe, expect, it } from "vitest";
-import { appIcons, maskable, renderIcon } from "./app-icons.ts";
+import { appIcons, maskable, podcastArtwork, renderIcon } from "./app-icons.ts";
 
 const svg = readFileSync(resolve(import.meta.dirname, "../app/public/icon.svg"), "utf8");
 
@@ -29,6 +30,16 @@ describe("app icons", () => {
     expect(pixel(maskable(svg, "#123456"), 512, 256, Math.round(51.2 + 88 * 0.8)).slice(0, 3)).toEqual([
       255, 255, 255,
     ]);
+  });
+
+  it("draws the podcast artwork square, 1400 pixels, opaque (RGB without alpha) on the background", () => {
+    const png = podcastArtwork(svg, "#123456");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1400, 1400]);
+    expect(png[25]).toBe(2); // colour type: RGB
+    // The first row's filter byte, then its first pixel.
+    const idat = png.indexOf("IDAT", 0, "latin1");
+    const rows = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+    expect([...rows.subarray(1, 4)]).toEqual([0x12, 0x34, 0x56]);
   });
 
   it("refuses an icon without a viewBox", () => {

@@ -2,6 +2,8 @@
 import { readFileSync } from "node:fs";
 import { Resvg } from "@resvg/resvg-js";
 import type { Plugin } from "vite";
+import { PODCAST_ARTWORK } from "../content-server/src/podcast-artwork.ts";
+import { rgbPng } from "./native-assets.ts";
 
 interface AppIcon {
   file: string;
@@ -54,6 +56,12 @@ export function renderIcon(svg: string, icon: AppIcon, background: string): Buff
   return renderPng(icon.purpose === "maskable" ? maskable(svg, background) : svg, icon.size);
 }
 
+/** Podcast apps take only opaque square artwork, of 1400 pixels or more. */
+export function podcastArtwork(svg: string, background: string): Buffer {
+  const { size } = PODCAST_ARTWORK;
+  return rgbPng(placedIcon(svg, size, size, 1, background), size);
+}
+
 export function appIconsPlugin(svgFile: string, background: string): Plugin {
   return {
     name: "app-icons",
@@ -62,6 +70,11 @@ export function appIconsPlugin(svgFile: string, background: string): Plugin {
       for (const icon of appIcons) {
         this.emitFile({ type: "asset", fileName: icon.file, source: renderIcon(svg, icon, background) });
       }
+      this.emitFile({
+        type: "asset",
+        fileName: PODCAST_ARTWORK.file,
+        source: podcastArtwork(svg, background),
+      });
     },
   };
 }

@@ -57,7 +57,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  * so an encoded slash or dot segment cannot climb out; dotfiles, NUL bytes and backslashes are refused,
  * and the real path (after symbolic links) must still lie inside the folder.
  */
-async function locate(
+/** The file a path below the folder names, never one outside it or hidden. */
+export async function locate(
   realRoot: string,
   rawPath: string,
 ): Promise<{ file: string; stats: Stats } | undefined> {
@@ -80,6 +81,11 @@ async function locate(
   } catch {
     return undefined;
   }
+}
+
+/** A file's content type, by its extension. */
+export function mediaType(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
 /** Strong: a replaced or rewritten file gets a new one. */
@@ -195,7 +201,7 @@ function serveFolder(
     }
     const original = realRoot && (await locate(realRoot, path));
     if (!original) return reply.callNotFound();
-    const type = TYPES[extname(original.file).toLowerCase()] ?? "application/octet-stream";
+    const type = mediaType(original.file);
     // The build's compressed copy the client takes best, when there is one as new as the file: it is
     // a representation of its own, with its own tag, length and ranges.
     let found = original;

@@ -10,6 +10,7 @@ import { connectStorage, type StorageSettings } from "./connect-storage.ts";
 import { registerFiles } from "./files.ts";
 import { acceptOnlyForms } from "./forms.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
+import { podcastFeedPlugin } from "./podcast-feed.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { COMMON_HEADERS, endpointsPlugin } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
@@ -190,11 +191,21 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,
   });
+  const contentPath = options.contentPrefix.replace(/\/$/, "");
+  const appName = builtAppName(options.appDir);
   app.register(calendarFilesPlugin, {
-    prefix: options.contentPrefix.replace(/\/$/, ""),
+    prefix: contentPath,
     storage: options.storage,
     outage,
-    calendarName: builtAppName(options.appDir),
+    calendarName: appName,
+  });
+  app.register(podcastFeedPlugin, {
+    prefix: contentPath,
+    storage: options.storage,
+    outage,
+    mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
+    contentPath,
+    name: appName,
   });
   registerFiles(app, {
     appDir: options.appDir,
