@@ -111,7 +111,9 @@ describe.each(STORAGES)("the podcast feed on $name", (kind) => {
 
     const elsewhere = await getFeed(test, { host: "127.0.0.1:8080" });
     expect(elsewhere.headers.etag).not.toBe(changed.headers.etag);
-    expect(feedOf(elsewhere.body).items[0]?.enclosure["@url"]).toBe("http://127.0.0.1:8080/content/audio/new.wav");
+    expect(feedOf(elsewhere.body).items[0]?.enclosure["@url"]).toBe(
+      "http://127.0.0.1:8080/content/audio/new.wav",
+    );
 
     for (const host of ["evil.example/<x>", "a b", "-start.example", "example.org:80x"]) {
       expect((await getFeed(test, { host })).statusCode, host).toBe(400);
