@@ -386,7 +386,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       title,
       subtitle: "",
       description: "",
-      category: "deen",
+      category: "deen" as const,
       file: "video/undo.mp4",
       thumbnail: "",
       poster: "",
