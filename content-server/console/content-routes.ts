@@ -62,9 +62,12 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return Date.parse(removal.expires) > Date.now() ? removal : undefined;
   }
 
-  /** The short note after a change; a removal or unpublishing can be undone from it. */
+  /**
+   * The short note after a change; a removal or unpublishing can be undone from it. It stays pinned
+   * to the top of the screen, as the page opens at the changed row, far from the list's top.
+   */
   const saved = (undo?: Markup) =>
-    html`<div class="notice ok saved" role="status"><p>Saved.</p>${undo ?? ""}</div>`;
+    html`<div class="notice ok saved pinned" role="status" tabindex="-1"><p>Saved.</p>${undo ?? ""}</div>`;
 
   /** Authors may remove their own drafts; Editors anything. */
   const mayRemove = (
