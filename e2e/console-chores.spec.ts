@@ -1,6 +1,7 @@
 // A volunteer's chores on a long Talks page, on a phone (390×844) and a desktop (1280×800): the note
-// after each change is in view with the focus on it, and a form sent while its file is still going
-// up is saved once the file is up, once.
+// after each change is in view with the focus on it, a form sent while its file is still going up is
+// saved once the file is up, once, and a form sent after the idle sign-out goes once signed in again.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import { type Browser, type BrowserContextOptions, expect, type Page, test } fro
 import { E2E_APP_DIR } from "../test-support/paths.ts";
 import { type ServerProcess, startServerProcess } from "../test-support/server-process.ts";
 import { wav } from "../test-support/wav.ts";
-import { acceptInvitation, invitation, PHONE } from "./console-staff.ts";
+import { acceptInvitation, invitation, PASSWORD, PHONE } from "./console-staff.ts";
 
 test.describe.configure({ mode: "serial", timeout: 90_000 });
 
@@ -135,4 +136,27 @@ test("Publish now pressed while the recording is still going up saves the talk o
   await page.reload();
   await expect(page.locator(".item", { hasText: "Sent during the upload" })).toHaveCount(1);
   await page.context().close();
+});
+
+test("a news item sent after the idle sign-out goes once its Editor signs in again on that page", async () => {
+  await editor.goto(`${server.origin}/admin/news`);
+  const caption = "Written before the idle sign-out";
+  await editor.getByLabel("Caption").fill(caption);
+  // The idle window passes, as the server's own database tells it.
+  execFileSync(process.execPath, [
+    "-e",
+    `new (require("better-sqlite3"))(process.argv[1]).prepare("UPDATE console_sessions SET seen = '2000-01-01T00:00:00.000Z'").run()`,
+    join(dir, "content.db"),
+  ]);
+  await editor.getByRole("button", { name: "Publish now" }).tap();
+  await expect(editor.getByRole("heading", { name: "Signed out" })).toBeVisible();
+  await expect(editor.getByText("what you filled in is kept")).toBeVisible();
+  await editor.getByLabel("Email").fill("editor@velmora.example");
+  await editor.getByLabel("Password").fill(PASSWORD);
+  await editor.getByRole("button", { name: "Sign in" }).tap();
+  await expect(editor.locator(".saved")).toContainText("Saved.");
+  await expect(editor.locator(".item", { hasText: caption })).toHaveCount(1);
+  await expect(editor.locator(".item", { hasText: caption }).locator(".state")).toHaveText("Published");
+  await editor.goto(`${server.origin}/admin/news`);
+  await expect(editor.locator(".item", { hasText: caption })).toHaveCount(1);
 });

@@ -346,7 +346,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         );
       }
       const now = Date.now();
-      const first = await ctx.storage.spendUndo(
+      const first = await ctx.storage.spendToken(
         tokenHash(token),
         new Date(now).toISOString(),
         new Date(now - KEPT_MS).toISOString(),

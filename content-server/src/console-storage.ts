@@ -118,10 +118,10 @@ export interface ConsoleStorage {
   /** Marks the invitation used and hands it back, once, while it has not expired. */
   takeInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
   /**
-   * Spends an Undo token: true once, false ever after; forgets tokens spent before `forgetBefore`,
-   * which have expired by then.
+   * Spends a token that works once (an Undo, a held form): true once, false ever after; forgets
+   * tokens spent before `forgetBefore`, which have expired by then.
    */
-  spendUndo(tokenHash: string, at: string, forgetBefore: string): Promise<boolean>;
+  spendToken(tokenHash: string, at: string, forgetBefore: string): Promise<boolean>;
   peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
   listOpenInvitations(now: string): Promise<Invitation[]>;
 

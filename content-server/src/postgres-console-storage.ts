@@ -165,10 +165,10 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async spendUndo(tokenHash: string, at: string, forgetBefore: string): Promise<boolean> {
-    await this.pool.query("DELETE FROM console_undo_spent WHERE spent < $1", [forgetBefore]);
+  async spendToken(tokenHash: string, at: string, forgetBefore: string): Promise<boolean> {
+    await this.pool.query("DELETE FROM console_spent_tokens WHERE spent < $1", [forgetBefore]);
     return this.changed(
-      "INSERT INTO console_undo_spent (token_hash, spent) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+      "INSERT INTO console_spent_tokens (token_hash, spent) VALUES ($1, $2) ON CONFLICT DO NOTHING",
       [tokenHash, at],
     );
   }

@@ -161,11 +161,11 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async spendUndo(tokenHash: string, at: string, forgetBefore: string): Promise<boolean> {
-    this.run("DELETE FROM console_undo_spent WHERE spent < ?", forgetBefore);
+  async spendToken(tokenHash: string, at: string, forgetBefore: string): Promise<boolean> {
+    this.run("DELETE FROM console_spent_tokens WHERE spent < ?", forgetBefore);
     return (
       this.run(
-        "INSERT INTO console_undo_spent (token_hash, spent) VALUES (?, ?) ON CONFLICT DO NOTHING",
+        "INSERT INTO console_spent_tokens (token_hash, spent) VALUES (?, ?) ON CONFLICT DO NOTHING",
         tokenHash,
         at,
       ).changes === 1

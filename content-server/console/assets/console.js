@@ -25,6 +25,9 @@ for (const form of document.querySelectorAll("form")) {
 
 document.getElementById("print")?.addEventListener("click", () => window.print());
 
+// What was filled in before the session ended goes at once, now that its sender is signed in again.
+document.querySelector("form[data-send-held]")?.requestSubmit();
+
 // The note after a change takes the focus, where its Undo is one key away, and stays pinned in view
 // until the volunteer turns to something else. Unpinned, it keeps its place in the page, so nothing
 // under a finger moves.

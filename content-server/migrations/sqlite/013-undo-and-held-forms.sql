@@ -54,8 +54,9 @@ INSERT INTO videos_numbered (sno, title, subtitle, description, category, file, 
   SELECT sno, title, subtitle, description, category, file, thumbnail, poster, date, publish_at, author FROM videos;
 DROP TABLE videos;
 ALTER TABLE videos_numbered RENAME TO videos;
--- Each Undo of a removal restores once: its token's hash is kept here once spent, until it has expired.
-CREATE TABLE console_undo_spent (
+-- Tokens that work once (an Undo of a removal, a form held through signing in again): each one's hash
+-- is kept here once spent, until it has expired.
+CREATE TABLE console_spent_tokens (
   token_hash TEXT PRIMARY KEY,
   spent TEXT NOT NULL
 );
