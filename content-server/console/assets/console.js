@@ -241,8 +241,3 @@ for (const form of document.querySelectorAll("[data-content-form]")) {
     });
   });
 }
-
-// A page come back to from the history may be sent again.
-window.addEventListener("pageshow", (event) => {
-  if (event.persisted) for (const form of document.forms) delete form.dataset.sending;
-});
