@@ -77,6 +77,13 @@ export async function lighthouseScores(): Promise<boolean> {
         (page) => [page, `admin/${page}`, session] as const,
       ),
       ...rows,
+      // The note after a change, pinned, with its Undo.
+      [
+        "talks after unpublishing",
+        "admin/talks?saved=unpublished&sno=1&was=2031-01-01T00%3A00%3A00.000Z",
+        session,
+      ],
+      ["push topics", "admin/push/topics", session],
       ["two-factor set-up", "admin/account/two-factor", session],
       ["users", "admin/users", admin],
       ["audit log", "admin/audit", admin],
