@@ -3,10 +3,8 @@
 // origin and role checked as for any other.
 import { describe, expect, it } from "vitest";
 import { STORAGES } from "../../test-support/storages.ts";
-import { hashPassword } from "../console/passwords.ts";
 import { tokenHash } from "../console/sessions.ts";
-import { newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
-import type { Role } from "../src/console-storage.ts";
+import { totpCode, totpStep } from "../console/two-factor.ts";
 import { type ConsoleApp, type ConsoleBrowser, makeConsoleApp, PASSWORD } from "./console-helpers.ts";
 
 const unescaped = (text: string) =>
@@ -27,26 +25,6 @@ function formOn(page: string, action?: string): { action: string; fields: Record
 }
 
 describe.each(STORAGES)("on $name", (kind) => {
-  async function staffMember(staff: ConsoleApp, role: Role, twoFactor: boolean) {
-    const email = `${role}-${twoFactor ? "code" : "password"}@velmora.example`;
-    const user = await staff.consoleStorage.addUser({
-      email,
-      role,
-      passwordHash: await hashPassword(PASSWORD),
-    });
-    const secret = newTotpSecret();
-    if (twoFactor && user) await staff.consoleStorage.setTwoFactor(user.id, seal(staff.key, secret), []);
-    const browser = staff.browser();
-    await browser.get("/admin/login");
-    const signIn = await browser.post("/admin/login", { email, password: PASSWORD });
-    if (twoFactor) {
-      await browser.get(signIn.location);
-      await browser.post("/admin/login/code", { code: totpCode(secret, totpStep(Date.now())) });
-    }
-    await browser.get("/admin/news");
-    return { email, secret, browser };
-  }
-
   /** The idle window passes for the browser's session. */
   const idle = (staff: ConsoleApp, browser: ConsoleBrowser) =>
     staff.consoleStorage.touchSession(tokenHash(browser.session() as string), "2000-01-01T00:00:00.000Z");
@@ -61,7 +39,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     "a news item sent after the idle window goes once its Editor signs in again (%s)",
     async (_, twoFactor) => {
       const staff = await makeConsoleApp({ storage: kind });
-      const { email, secret, browser } = await staffMember(staff, "editor", twoFactor);
+      const { email, secret, browser } = await staff.signedInWith("editor", { twoFactor });
       const caption = `Kept through sign-in: "quotes" & <angles>, ${twoFactor ? "code" : "password"}`;
       await idle(staff, browser);
 
@@ -86,7 +64,7 @@ describe.each(STORAGES)("on $name", (kind) => {
         const step = totpStep(Date.now()) + 1;
         signedIn = await browser.post("/admin/login/code", {
           ...formOn(wrong.text, "/admin/login/code").fields,
-          code: totpCode(secret, step),
+          code: totpCode(secret as string, step),
         });
       }
       expect(signedIn.status).toBe(200);
@@ -111,7 +89,7 @@ describe.each(STORAGES)("on $name", (kind) => {
 
   it("the held form goes through the form token and role checks again, and only a console page's form is held", async () => {
     const staff = await makeConsoleApp({ storage: kind });
-    const { email, browser } = await staffMember(staff, "author", false);
+    const { email, browser } = await staff.signedInWith("author", {});
     const { sno } = await staff.storage.addNews({
       caption: "Published",
       likes: null,
