@@ -420,16 +420,15 @@ describe.each(STORAGES)("on $name", (kind) => {
       expect((await author.post("/admin/videos/restore", { token })).status).toBe(403);
       expect(await titled("Undone video")).toEqual([]);
 
-      expect((await editor.post("/admin/videos/restore", { token })).location).toBe(
+      // Posted three times at once, it restores once.
+      const posted = await Promise.all([1, 2, 3].map(() => editor.post("/admin/videos/restore", { token })));
+      expect(posted.map((reply) => reply.status).sort()).toEqual([303, 400, 400]);
+      expect(posted.find((reply) => reply.status === 303)?.location).toBe(
         `/admin/videos?saved=1#videos-${sno}`,
       );
+      expect(await titled("Undone video")).toHaveLength(1);
       // A push or link that opens video SNO finds it again.
       expect(JSON.parse(await details(sno))).toMatchObject({ sno, title: "Undone video" });
-      const replayed = await Promise.all([
-        editor.post("/admin/videos/restore", { token }),
-        editor.post("/admin/videos/restore", { token }),
-      ]);
-      expect(replayed.map((reply) => reply.status)).toEqual([400, 400]);
       // Removed again, the first token still brings nothing back.
       await editor.get("/admin/videos");
       await editor.post(`/admin/videos/${sno}/remove`);
