@@ -73,16 +73,18 @@ describe.each(STORAGES)("on $name", (kind) => {
       const held = formOn(signedIn.text);
       expect(held.action).toBe("/admin/news");
       const { csrf, ...fields } = held.fields;
-      const gone = await browser.post(held.action, fields, { csrf: csrf as string });
-      expect(gone.status).toBe(303);
+      // Sent twice at once (a double tap, a second tab), it goes once.
+      const twice = await Promise.all(
+        [1, 2].map(() => browser.post(held.action, fields, { csrf: csrf as string })),
+      );
+      expect(twice.map((reply) => reply.status).sort()).toEqual([303, 409]);
       const [item, ...more] = await captions(staff, caption);
       expect(more).toEqual([]);
       expect(item).toMatchObject({ likes: 3, author: email });
       expect(item?.publish_at).not.toBeNull();
 
-      // Sent again, from the same page or another tab: nothing more.
-      const again = await browser.post(held.action, fields, { csrf: csrf as string });
-      expect(again.status).toBe(409);
+      // Sent again later: nothing more.
+      expect((await browser.post(held.action, fields, { csrf: csrf as string })).status).toBe(409);
       expect(await captions(staff, caption)).toHaveLength(1);
     },
   );
