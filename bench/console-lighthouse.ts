@@ -9,6 +9,7 @@ import lighthouse from "lighthouse";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal } from "../content-server/console/two-factor.ts";
 import { invite } from "../content-server/console/users.ts";
+import { defaultConsoleKeyFile } from "../content-server/src/config.ts";
 import { startServer } from "../content-server/start/server.ts";
 import { sessionCookie } from "./console-session.ts";
 
@@ -46,7 +47,7 @@ export async function lighthouseScores(): Promise<boolean> {
   const secret = newTotpSecret();
   await server.consoleStorage.setTwoFactor(
     adminUser?.id as number,
-    seal(loadOrCreateConsoleKey(dataDir), secret),
+    seal(loadOrCreateConsoleKey(defaultConsoleKeyFile(dataDir)), secret),
     [],
   );
   const admin = await sessionCookie(server.app, host, "admin@bench.example", PASSWORD, secret);
@@ -76,6 +77,13 @@ export async function lighthouseScores(): Promise<boolean> {
         (page) => [page, `admin/${page}`, session] as const,
       ),
       ...rows,
+      // The note after a change, pinned, with its Undo.
+      [
+        "talks after unpublishing",
+        "admin/talks?saved=unpublished&sno=1&was=2031-01-01T00%3A00%3A00.000Z",
+        session,
+      ],
+      ["push topics", "admin/push/topics", session],
       ["two-factor set-up", "admin/account/two-factor", session],
       ["users", "admin/users", admin],
       ["audit log", "admin/audit", admin],

@@ -109,16 +109,21 @@ test("an event added today is on the app's calendar on the next visit", async ({
   await phone.context().close();
 });
 
-test("the live stream is cleared in one tap and set in one, and the app's live screen follows", async ({
+test("ending or replacing the live stream asks first, and the app's live screen follows", async ({
   browser,
 }) => {
   const phone = await appPhone(browser);
   await phone.goto("index.html");
   const liveScreen = () => openLiveScreen(phone);
+  const liveNow = async () => (await editor.request.post(`${origin}/content/get_live_stream.php`)).text();
 
-  // The new server's demo content is live.
+  // The new server's demo content is live; the first tap only asks.
   await editor.goto(`${origin}/admin/live`);
-  await editor.getByRole("button", { name: "End the live stream" }).tap();
+  const live = JSON.parse(await liveNow()).title;
+  await editor.getByText("End the live stream…").tap();
+  await expect(editor.getByText("says nothing is live, at once")).toBeVisible();
+  expect(JSON.parse(await liveNow()).title).toBe(live);
+  await editor.getByRole("button", { name: `End “${live}” now` }).tap();
   await expect(editor.getByText("Nothing is live.")).toBeVisible();
   await expect((await liveScreen()).locator(".video_gallery_play_div")).toHaveText(
     "No live stream right now",
@@ -126,10 +131,33 @@ test("the live stream is cleared in one tap and set in one, and the app's live s
 
   const entry = editor.locator(".item").last();
   const title = ((await entry.locator(".title").textContent()) as string).trim();
-  await entry.getByRole("button", { name: `Go live with “${title}”` }).tap();
+  await entry.getByText(`Go live with “${title}”…`).tap();
+  expect(await liveNow()).toBe("no_live_stream");
+  await entry.getByRole("button", { name: `Go live with “${title}” now` }).tap();
   await expect(editor.getByText(`Live now: ${title}`)).toBeVisible();
   await expect((await liveScreen()).locator("#movie_title")).toHaveText(title);
+
+  // Replacing what is live names what ends.
+  const other = editor.locator(".item.draft").first();
+  await other.locator("summary").tap();
+  await expect(other).toContainText(`“${title}” ends and the app's live screen shows this video at once.`);
   await phone.context().close();
+});
+
+test("removing a push topic asks first, saying how many phones hear it", async () => {
+  await editor.goto(`${origin}/admin/push/topics`);
+  await editor.getByLabel("Name").fill("Youth");
+  await editor.getByLabel("Key").fill("youth");
+  await editor.getByRole("button", { name: "Add the topic" }).tap();
+  const row = editor.getByRole("row", { name: /Youth/ });
+  await row.getByText("Remove “Youth”…").tap();
+  await expect(row).toContainText("0 phones hear it now");
+  await editor.goto(`${origin}/admin/push/topics`);
+  await expect(row).toBeVisible();
+  await row.getByText("Remove “Youth”…").tap();
+  await row.getByRole("button", { name: "Remove “Youth” for good" }).tap();
+  await expect(editor.getByText("The topic youth is removed.")).toBeVisible();
+  await expect(editor.getByRole("row", { name: /Youth/ })).toHaveCount(0);
 });
 
 test("a video is uploaded with its thumbnail and poster taken from a frame, and published under its category", async ({

@@ -9,7 +9,8 @@ import { type Fields, KIND_PAGES, type KindPage, LIMIT, localInput, shown } from
 import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
 import type { ConsoleContext } from "./plugin.ts";
-import { bringBackFiles, setAsideFiles } from "./removed-files.ts";
+import { bringBackFiles, KEPT_MS, setAsideFiles } from "./removed-files.ts";
+import { tokenHash } from "./sessions.ts";
 
 function state(row: { publish_at: string | null }): {
   label: string;
@@ -40,26 +41,33 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { content } = ctx;
   const folders = { mediaDir: ctx.mediaDir, removedDir: ctx.removedDir };
 
-  // A removed row travels in its Undo form, signed, so any server process can put it back.
+  // A removed row travels in its Undo form, signed, so any server process can put it back; the
+  // database remembers each token once spent, so it restores once.
   const undoKey = createHmac("sha256", ctx.key).update("undo removal").digest();
   const signed = (text: string) => createHmac("sha256", undoKey).update(text).digest("base64url");
+  type Removal = { kind: PublishedKind; row: StaffRow<PublishedKind>; index: number; expires: string };
   const undoToken = (kind: PublishedKind, row: StaffRow<PublishedKind>, index: number) => {
-    const text = Buffer.from(JSON.stringify({ kind, row, index })).toString("base64url");
+    const expires = new Date(Date.now() + KEPT_MS).toISOString();
+    const removal: Removal = { kind, row, index, expires };
+    const text = Buffer.from(JSON.stringify(removal)).toString("base64url");
     return `${text}.${signed(text)}`;
   };
-  function fromUndoToken(
-    token: string,
-  ): { kind: PublishedKind; row: StaffRow<PublishedKind>; index: number } | undefined {
+  /** The removal the token holds, while it has not expired. */
+  function fromUndoToken(token: string): Removal | undefined {
     const [text = "", signature = ""] = token.split(".");
     const expected = Buffer.from(signed(text));
     const given = Buffer.from(signature);
     if (expected.length !== given.length || !expected.equals(given)) return undefined;
-    return JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+    const removal: Removal = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+    return Date.parse(removal.expires) > Date.now() ? removal : undefined;
   }
 
-  /** The short note after a change; a removal or unpublishing can be undone from it. */
+  /**
+   * The short note after a change; a removal or unpublishing can be undone from it. It stays pinned
+   * to the top of the screen, as the page opens at the changed row, far from the list's top.
+   */
   const saved = (undo?: Markup) =>
-    html`<div class="notice ok saved" role="status"><p>Saved.</p>${undo ?? ""}</div>`;
+    html`<div class="notice ok saved pinned" role="status" tabindex="-1"><p>Saved.</p>${undo ?? ""}</div>`;
 
   /** Authors may remove their own drafts; Editors anything. */
   const mayRemove = (
@@ -322,16 +330,34 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     );
 
     app.post(`/${kind}/restore`, ctx.guard("author", `restore ${page.one}`), async (request, reply) => {
-      const undone = fromUndoToken(ctx.form(request).token ?? "");
+      const token = ctx.form(request).token ?? "";
+      const undone = fromUndoToken(token);
       if (!undone || undone.kind !== kind)
         return ctx.show(reply, "Not restored", notice("This Undo has expired. Add it again instead."), 400);
-      const { sno, publish_at, author, ...fields } = undone.row;
-      bringBackFiles(undone.row, folders);
-      const restored = await addRow(kind, fields as never, publish_at);
-      if (author) await content.setAuthor(kind, restored.sno, author);
-      if (kind === "talks") await content.moveTalk(restored.sno, { at: undone.index });
-      await audit(request, `restore ${page.one}`, restored, ` (was ${sno})`);
-      return done(reply, restored.sno);
+      const { row, index } = undone;
+      // Bringing a row back is as much a change to the app as removing it.
+      if (!mayRemove(ctx.staff(request).user, row)) {
+        await audit(request, `restore ${page.one}`, row, " (not their draft)", "refused");
+        return ctx.show(
+          reply,
+          "Not allowed",
+          notice("Authors may bring back only drafts they added. An Editor can restore it."),
+          403,
+        );
+      }
+      const now = Date.now();
+      const first = await ctx.storage.spendToken(
+        tokenHash(token),
+        new Date(now).toISOString(),
+        new Date(now - KEPT_MS).toISOString(),
+      );
+      if (!first) return ctx.show(reply, "Not restored", notice("This removal was undone already."), 400);
+      bringBackFiles(row, folders);
+      if (!(await content.restoreRow(kind, row)))
+        return ctx.show(reply, "Not restored", notice(`The ${page.one} is there already.`), 409);
+      if (kind === "talks") await content.moveTalk(row.sno, { at: index });
+      await audit(request, `restore ${page.one}`, row);
+      return done(reply, row.sno);
     });
 
     if (kind === "talks") {

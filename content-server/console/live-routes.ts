@@ -1,6 +1,6 @@
-// The live stream for Editors: one tap sets it from a prepared entry (any video in the library, with its
-// file and poster) or from a stream's address, one tap clears it. The app's live screen follows on its
-// next look.
+// The live stream for Editors: set from a prepared entry (any video in the library, with its file and
+// poster) or from a stream's address, and cleared; ending or replacing what is live asks first, as a
+// slip would reach every phone watching. The app's live screen follows on its next look.
 import type { FastifyInstance } from "fastify";
 import { html } from "./html.ts";
 import { csrfField, notice } from "./layout.ts";
@@ -18,7 +18,10 @@ export function liveRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       html`${
         live
           ? html`<div class="notice ok" role="status"><p><strong>Live now:</strong> ${live.title}</p>
-            <form method="post" action="/admin/live/clear">${csrfField(session.csrf)}<button type="submit" class="danger">End the live stream</button></form></div>`
+            <details><summary>End the live stream…</summary>
+              <p>The app's live screen says nothing is live, at once, for everyone watching.</p>
+              <form method="post" action="/admin/live/clear">${csrfField(session.csrf)}<button type="submit" class="danger">End “${live.title}” now</button></form>
+            </details></div>`
           : html`<p class="notice" role="status">Nothing is live. The app's live screen says so.</p>`
       }
       <h2>Go live from a stream</h2>
@@ -46,9 +49,11 @@ export function liveRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             ${
               isLive
                 ? ""
-                : html`<form method="post" action="/admin/live/set">${csrfField(session.csrf)}
+                : html`<details class="ask"><summary>Go live with “${video.title}”…</summary>
+              <p>${live ? `“${live.title}” ends and the` : "The"} app's live screen shows this video at once.</p>
+              <form method="post" action="/admin/live/set">${csrfField(session.csrf)}
               <input type="hidden" name="video" value="${video.sno}">
-              <button type="submit">Go live with “${video.title}”</button></form>`
+              <button type="submit">Go live with “${video.title}” now</button></form></details>`
             }</li>`;
             })}</ul>`
       }`,

@@ -9,6 +9,7 @@ import type { Form } from "../src/forms.ts";
 import type { Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
+import { HELD_MS, heldKey } from "./held-forms.ts";
 import { invitationRoutes } from "./invitation-routes.ts";
 import { atLeast, notice, POLICY, page } from "./layout.ts";
 import { liveRoutes } from "./live-routes.ts";
@@ -17,8 +18,8 @@ import { verifyPassword } from "./passwords.ts";
 import { pushRoutes } from "./push-routes.ts";
 import type { Broadcast } from "./push-send.ts";
 import { pushTopicRoutes } from "./push-topic-routes.ts";
-import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
-import { signInRoutes } from "./sign-in-routes.ts";
+import { fromOwnOrigin, readSession, type SignedIn, sameToken, tokenHash } from "./sessions.ts";
+import { signedOut, signInRoutes } from "./sign-in-routes.ts";
 import { uploadRoutes } from "./uploads.ts";
 import { userRoutes } from "./user-routes.ts";
 
@@ -179,8 +180,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
           // Every method but GET and HEAD changes something; scripts send the token in a header.
           const isPost = request.method !== "GET" && request.method !== "HEAD";
           if (!signedIn) {
-            if (isPost)
-              return ctx.show(reply, "Signed out", notice(`Your session has ended. Sign in again.`), 401);
+            if (isPost) return signedOut(ctx, request, reply);
             return reply.redirect(`/admin/login?next=${encodeURIComponent(request.url)}`, 303);
           }
           if (signedIn.session.stage === "code") return reply.redirect("/admin/login/code", 303);
@@ -214,6 +214,24 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
               notice("Your role does not allow this. An Admin can change your role."),
               403,
             );
+          }
+          if (isPost && ctx.form(request).held_once !== undefined) {
+            const key = heldKey(ctx.form(request));
+            const now = Date.now();
+            const first =
+              key !== undefined &&
+              (await options.storage.spendToken(
+                tokenHash(key),
+                new Date(now).toISOString(),
+                new Date(now - HELD_MS).toISOString(),
+              ));
+            if (!first)
+              return ctx.show(
+                reply,
+                "Sent already",
+                notice("This form was sent already. Open the page again to see where things stand."),
+                409,
+              );
           }
           return undefined;
         },

@@ -54,8 +54,10 @@ export function pushTopicRoutes(app: FastifyInstance, ctx: ConsoleContext): void
           <td>${
             topic.builtIn
               ? html`<span class="hint">Built in</span>`
-              : html`<form method="post" action="/admin/push/topics/remove">${csrfField(csrf)}
-                <input type="hidden" name="key" value="${topic.key}"><button type="submit" class="secondary">Remove “${topic.name}”</button></form>`
+              : html`<details><summary>Remove “${topic.name}”…</summary>
+                <p>${phones(topic.phones)} hear it now; the topic leaves their settings and no message can go to it.</p>
+                <form method="post" action="/admin/push/topics/remove">${csrfField(csrf)}
+                <input type="hidden" name="key" value="${topic.key}"><button type="submit" class="danger">Remove “${topic.name}” for good</button></form></details>`
           }</td></tr>`,
         )}</tbody></table>
       <h2>Add a topic</h2>

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utime
 import { dirname, join } from "node:path";
 import type { PublishedKind, Storage } from "../src/storage.ts";
 
-const KEPT_MS = 24 * 3600 * 1000;
+/** How long a removed row's files wait, and so how long its Undo lasts. */
+export const KEPT_MS = 24 * 3600 * 1000;
 
 /** The media paths a row refers to. */
 export function filesOf(row: object): string[] {

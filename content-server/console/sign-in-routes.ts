@@ -1,6 +1,7 @@
 // Signing in with a password and a code, and signing out; each attempt counts before it is checked.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { anonymousFormOk, expiredForm } from "./account-forms.ts";
+import { type HeldForm, heldFormPage, heldIn, heldInputs, holdForm } from "./held-forms.ts";
 import { html, type Markup } from "./html.ts";
 import { csrfField, notice } from "./layout.ts";
 import { verifyNobody, verifyPassword } from "./passwords.ts";
@@ -11,6 +12,64 @@ import { matchingStep, recoveryHash, unseal } from "./two-factor.ts";
 /** Only a path of the console itself may be where sign-in leads. */
 const safeNext = (next: string | undefined) =>
   next && /^\/admin\/[\w./?=&%-]*$/.test(next) && !next.includes("//") ? next : "/admin/bookings";
+
+/** The sign-in form; it carries a form held from before the session ended, if any. */
+function loginForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  {
+    message,
+    email = "",
+    next = "",
+    held,
+  }: { message?: Markup; email?: string; next?: string; held?: HeldForm },
+) {
+  return html`
+    ${
+      !secureCookies(request) || request.protocol === "https"
+        ? ""
+        : notice(
+            "This address is not https: signing in will not work here. Open the console's https address.",
+          )
+    }
+    ${message}
+    <form method="post" action="/admin/login" class="stack">
+      <input type="hidden" name="csrf" value="${formToken(request, reply)}">
+      <input type="hidden" name="next" value="${next}">
+      ${heldInputs(held)}
+      <label for="email">Email</label>
+      <input id="email" name="email" type="email" autocomplete="username" required value="${email}" ${email ? "" : html`autofocus`}>
+      <label for="password">Password</label>
+      <input id="password" name="password" type="password" autocomplete="current-password" required>
+      <button type="submit">Sign in</button>
+    </form>
+    <p class="hint">No account? An Admin of your organisation can invite you.</p>`;
+}
+
+/**
+ * The answer to a change sent without a session: the sign-in form, holding what was filled in when
+ * the form came from a console page, so that it goes once the sender is signed in again.
+ */
+export function signedOut(ctx: ConsoleContext, request: FastifyRequest, reply: FastifyReply) {
+  const isForm = String(request.headers["content-type"] ?? "").startsWith(
+    "application/x-www-form-urlencoded",
+  );
+  const held =
+    isForm && ctx.ownOrigin(request)
+      ? holdForm(request.url.split("?")[0] ?? "", ctx.form(request))
+      : undefined;
+  const message = notice(
+    held
+      ? "Your session has ended. Sign in again: what you filled in is kept, and goes once you are in."
+      : "Your session has ended. Sign in again.",
+  );
+  return ctx.show(
+    reply,
+    "Signed out",
+    loginForm(request, reply, held ? { message, held } : { message }),
+    401,
+  );
+}
 
 export function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage } = ctx;
@@ -40,35 +99,9 @@ export function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const failed = (request: FastifyRequest, email: string) =>
     ctx.audit(request, { actor: "", action: "sign in", object: email, outcome: "failed" });
 
-  const loginForm = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    message?: Markup,
-    email = "",
-    next = "",
-  ) => html`
-    ${
-      !secureCookies(request) || request.protocol === "https"
-        ? ""
-        : notice(
-            "This address is not https: signing in will not work here. Open the console's https address.",
-          )
-    }
-    ${message}
-    <form method="post" action="/admin/login" class="stack">
-      <input type="hidden" name="csrf" value="${formToken(request, reply)}">
-      <input type="hidden" name="next" value="${next}">
-      <label for="email">Email</label>
-      <input id="email" name="email" type="email" autocomplete="username" required value="${email}" ${email ? "" : html`autofocus`}>
-      <label for="password">Password</label>
-      <input id="password" name="password" type="password" autocomplete="current-password" required>
-      <button type="submit">Sign in</button>
-    </form>
-    <p class="hint">No account? An Admin of your organisation can invite you.</p>`;
-
   app.get<{ Querystring: { next?: string } }>("/login", async (request, reply) => {
     if (request.signedIn?.session.stage === "full") return reply.redirect("/admin/bookings", 303);
-    return ctx.show(reply, "Sign in", loginForm(request, reply, undefined, "", request.query.next ?? ""));
+    return ctx.show(reply, "Sign in", loginForm(request, reply, { next: request.query.next ?? "" }));
   });
 
   app.post("/login", async (request, reply) => {
@@ -80,14 +113,18 @@ export function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const user = await storage.findUser(email);
     const password = form.password ?? "";
     const right = user ? await verifyPassword(user.passwordHash, password) : await verifyNobody(password);
+    const held = heldIn(form);
     if (!user || !right) {
       await failed(request, email);
-      const wrong = notice("The email or the password is wrong.");
-      return ctx.show(reply, "Sign in", loginForm(request, reply, wrong, email, form.next ?? ""), 401);
+      const message = notice("The email or the password is wrong.");
+      const again = { message, email, next: form.next ?? "", ...(held ? { held } : {}) };
+      return ctx.show(reply, "Sign in", loginForm(request, reply, again), 401);
     }
     await storage.releaseAttempt(attempt);
     if (user.totpSealed) {
-      await startSession(request, reply, storage, user.id, "code");
+      const session = await startSession(request, reply, storage, user.id, "code");
+      // The code form is given at once, so the held form rides along in it.
+      if (held) return ctx.show(reply, "Two-factor code", codeForm(session.csrf, undefined, held));
       return reply.redirect("/admin/login/code", 303);
     }
     await storage.noteSignIn(user.id, new Date().toISOString());
@@ -96,14 +133,16 @@ export function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       await startSession(request, reply, storage, user.id, "setup");
       return reply.redirect("/admin/account/two-factor", 303);
     }
-    await startSession(request, reply, storage, user.id, "full");
+    const session = await startSession(request, reply, storage, user.id, "full");
+    if (held) return ctx.show(reply, "Signed in", heldFormPage(held, session.csrf));
     return reply.redirect(safeNext(form.next), 303);
   });
 
-  const codeForm = (csrf: string, message?: Markup) => html`
+  const codeForm = (csrf: string, message?: Markup, held?: HeldForm) => html`
     ${message}
     <form method="post" action="/admin/login/code" class="stack">
       ${csrfField(csrf)}
+      ${heldInputs(held)}
       <label for="code">Code from your authenticator app</label>
       <p class="hint" id="code-hint">Six digits. Lost your phone? Type one of your recovery codes instead.</p>
       <input id="code" name="code" autocomplete="one-time-code" inputmode="text" required autofocus aria-describedby="code-hint" maxlength="20">
@@ -131,17 +170,18 @@ export function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       step !== undefined
         ? await storage.takeTotpStep(user.id, step)
         : await storage.takeRecoveryCode(user.id, recoveryHash(code));
+    const held = heldIn(ctx.form(request));
     if (!right) {
       await failed(request, user.email);
       return ctx.show(
         reply,
         "Two-factor code",
-        codeForm(session.csrf, notice("That code is wrong or was used already.")),
+        codeForm(session.csrf, notice("That code is wrong or was used already."), held),
         401,
       );
     }
     await storage.releaseAttempt(attempt);
-    await startSession(request, reply, storage, user.id, "full");
+    const full = await startSession(request, reply, storage, user.id, "full");
     await storage.noteSignIn(user.id, new Date().toISOString());
     await ctx.audit(request, {
       actor: user.email,
@@ -149,6 +189,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       object: step === undefined ? "with a recovery code" : user.email,
       outcome: "ok",
     });
+    if (held) return ctx.show(reply, "Signed in", heldFormPage(held, full.csrf));
     return reply.redirect("/admin/bookings", 303);
   });
 

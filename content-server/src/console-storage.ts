@@ -117,6 +117,11 @@ export interface ConsoleStorage {
   addInvitation(tokenHash: string, invitation: Invitation): Promise<void>;
   /** Marks the invitation used and hands it back, once, while it has not expired. */
   takeInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
+  /**
+   * Spends a token that works once (an Undo, a held form): true once, false ever after; forgets
+   * tokens spent before `forgetBefore`, which have expired by then.
+   */
+  spendToken(tokenHash: string, at: string, forgetBefore: string): Promise<boolean>;
   peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
   listOpenInvitations(now: string): Promise<Invitation[]>;
 

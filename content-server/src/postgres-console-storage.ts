@@ -165,6 +165,14 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
+  async spendToken(tokenHash: string, at: string, forgetBefore: string): Promise<boolean> {
+    await this.pool.query("DELETE FROM console_spent_tokens WHERE spent < $1", [forgetBefore]);
+    return this.changed(
+      "INSERT INTO console_spent_tokens (token_hash, spent) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+      [tokenHash, at],
+    );
+  }
+
   peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one(
       `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE token_hash = $1 AND used IS NULL AND expires > $2`,

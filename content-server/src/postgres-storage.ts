@@ -39,6 +39,7 @@ import {
   type RegistrationRow,
   type RegistrationSource,
   registrationOf,
+  restoreInsert,
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
@@ -396,6 +397,11 @@ export class PostgresStorage implements Storage {
 
   listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
     return this.all(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`);
+  }
+
+  restoreRow<K extends PublishedKind>(kind: K, row: StaffRow<K>): Promise<boolean> {
+    const { text, values } = restoreInsert(kind, row, (n) => `$${n}`);
+    return this.contentWrite(async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0);
   }
 
   getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {

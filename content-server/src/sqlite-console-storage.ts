@@ -161,6 +161,17 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
+  async spendToken(tokenHash: string, at: string, forgetBefore: string): Promise<boolean> {
+    this.run("DELETE FROM console_spent_tokens WHERE spent < ?", forgetBefore);
+    return (
+      this.run(
+        "INSERT INTO console_spent_tokens (token_hash, spent) VALUES (?, ?) ON CONFLICT DO NOTHING",
+        tokenHash,
+        at,
+      ).changes === 1
+    );
+  }
+
   async peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined> {
     return this.one<Invitation>(
       `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE token_hash = ? AND used IS NULL AND expires > ?`,

@@ -41,6 +41,7 @@ import {
   type RegistrationRow,
   type RegistrationSource,
   registrationOf,
+  restoreInsert,
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
@@ -287,6 +288,11 @@ export class SqliteStorage implements Storage {
 
   async listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
     return this.all(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`);
+  }
+
+  async restoreRow<K extends PublishedKind>(kind: K, row: StaffRow<K>): Promise<boolean> {
+    const { text, values } = restoreInsert(kind, row, () => "?");
+    return this.write(() => this.sql(text).run(...values).changes === 1);
   }
 
   async getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {

@@ -274,6 +274,8 @@ export interface Storage {
   setPublishAt(kind: PublishedKind, sno: number, at: string | null): Promise<boolean>;
   /** Swaps the talk with its neighbour before (-1) or after (1) in the app's order, or puts it first. */
   moveTalk(sno: number, to: TalkMove): Promise<boolean>;
+  /** Puts a removed row back under its own number; false when that number is taken. */
+  restoreRow<K extends PublishedKind>(kind: K, row: StaffRow<K>): Promise<boolean>;
   /** Records who added the row; false when there is no such row. */
   setAuthor(kind: PublishedKind, sno: number, author: string): Promise<boolean>;
   /** The earliest publishing time still to come, of any kind: when the app's lists next change by themselves. */
@@ -394,6 +396,26 @@ export function editedColumns<K extends PublishedKind>(
   return fields
     .filter((column) => (change as Record<string, unknown>)[column] !== undefined)
     .map((column) => ({ column, value: (change as Record<string, unknown>)[column] }));
+}
+
+/**
+ * The INSERT that puts a removed row back under its own number, with its publishing time and author;
+ * nothing when the number is taken. A talk goes last, to be moved to its old place.
+ * `placeholder` names the dialect's n-th parameter (from 1).
+ */
+export function restoreInsert<K extends PublishedKind>(
+  kind: K,
+  row: StaffRow<K>,
+  placeholder: (n: number) => string,
+): { text: string; values: unknown[] } {
+  const columns = [...COLUMNS[kind].split(", "), "publish_at", "author"];
+  const fields: Record<string, unknown> = { ...row };
+  const values = columns.map((column) => fields[column] ?? null);
+  const last = kind === "talks" ? ["position", "(SELECT coalesce(max(position), 0) + 1 FROM talks)"] : [];
+  const text = `INSERT INTO ${kind} (${[...columns, ...last.slice(0, 1)].join(", ")})
+    VALUES (${[...columns.map((_, index) => placeholder(index + 1)), ...last.slice(1)].join(", ")})
+    ON CONFLICT (sno) DO NOTHING`;
+  return { text, values };
 }
 
 /** A new row's publishing time: now unless given. */

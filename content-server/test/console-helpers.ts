@@ -24,6 +24,11 @@ export interface ConsoleApp {
   key: Buffer;
   /** A browser with an account of the role, signed in (Admins with two-factor). */
   signedIn(role: Role, email?: string): Promise<ConsoleBrowser>;
+  /** The same, with two-factor where asked (always for Admins), and its secret. */
+  signedInWith(
+    role: Role,
+    options: { email?: string; twoFactor?: boolean },
+  ): Promise<{ browser: ConsoleBrowser; email: string; secret?: string }>;
   browser(address?: string): ConsoleBrowser;
 }
 
@@ -174,6 +179,27 @@ export async function makeConsoleApp(
   opened.push({ app, storage });
   const key = loadOrCreateConsoleKey(join(dataDir, "console.key"));
   const passwordHash = await hashPassword(PASSWORD);
+  const signedInWith: ConsoleApp["signedInWith"] = async (
+    role,
+    { email = `${role}@velmora.example`, twoFactor = role === "admin" },
+  ) => {
+    const user = await consoleStorage.addUser({ email, role, passwordHash });
+    if (!user) throw new Error(`${email} exists`);
+    let secret: string | undefined;
+    if (twoFactor || role === "admin") {
+      secret = newTotpSecret();
+      await consoleStorage.setTwoFactor(user.id, seal(key, secret), []);
+    }
+    const browser = new ConsoleBrowser(app);
+    await browser.get("/admin/login");
+    const signIn = await browser.post("/admin/login", { email, password: PASSWORD });
+    if (secret) {
+      await browser.get(signIn.location);
+      await browser.post("/admin/login/code", { code: totpCode(secret, totpStep(Date.now())) });
+    }
+    await browser.get("/admin/bookings");
+    return { browser, email, ...(secret ? { secret } : {}) };
+  };
   return {
     app,
     storage,
@@ -182,24 +208,10 @@ export async function makeConsoleApp(
     ...database,
     key,
     browser: (address) => new ConsoleBrowser(app, address),
-    async signedIn(role, email = `${role}@velmora.example`) {
-      const user = await consoleStorage.addUser({ email, role, passwordHash });
-      if (!user) throw new Error(`${email} exists`);
-      let secret: string | undefined;
-      if (role === "admin") {
-        secret = newTotpSecret();
-        await consoleStorage.setTwoFactor(user.id, seal(key, secret), []);
-      }
-      const browser = new ConsoleBrowser(app);
-      await browser.get("/admin/login");
-      const signIn = await browser.post("/admin/login", { email, password: PASSWORD });
-      if (secret) {
-        await browser.get(signIn.location);
-        await browser.post("/admin/login/code", { code: totpCode(secret, totpStep(Date.now())) });
-      }
-      await browser.get("/admin/bookings");
-      return browser;
+    async signedIn(role, email) {
+      return (await signedInWith(role, email ? { email } : {})).browser;
     },
+    signedInWith,
   };
 }
 

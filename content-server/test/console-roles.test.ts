@@ -2,7 +2,7 @@
 // navigation and buttons offer) and through the requests themselves; each attempt is in the audit log.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { STORAGES } from "../../test-support/storages.ts";
 import { atLeast } from "../console/layout.ts";
 import { hashPassword } from "../console/passwords.ts";
@@ -378,6 +378,81 @@ describe.each(STORAGES)("on $name", (kind) => {
       expect(found).toContain("The Quincunx appeal is open");
       expect(found.match(/<li class="item /g)).toHaveLength(1);
       expect((await editor.get("/admin/news?q=nowhere-at-all")).text).toContain("No news hold");
+    });
+  });
+
+  describe("Undo of a removal", () => {
+    const video = (title: string) => ({
+      title,
+      subtitle: "",
+      description: "",
+      category: "deen" as const,
+      file: "video/undo.mp4",
+      thumbnail: "",
+      poster: "",
+      date: "2031-03-01",
+    });
+    const tokenOf = (page: string) => /name="token" value="([^"]+)"/.exec(page)?.[1] as string;
+    const details = async (sno: number) =>
+      (
+        await staff.app.inject({
+          method: "POST",
+          url: "/content/get_video_details.php",
+          payload: `sno=${sno}`,
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+        })
+      ).body;
+    const titled = async (title: string) =>
+      (await staff.storage.listForStaff("videos")).filter((row) => row.title === title);
+
+    it("brings the row back under its number, once, and only for whoever may remove it", async () => {
+      const { editor, author } = browsers;
+      // The newest row: the number a new row would take, were numbers reused.
+      const { sno } = await staff.storage.addVideo(video("Undone video"));
+      await editor.get("/admin/videos");
+      const token = tokenOf((await editor.post(`/admin/videos/${sno}/remove`)).text);
+      expect(await details(sno)).toBe("no_details_exist");
+      const later = await staff.storage.addVideo(video("Added meanwhile"));
+      expect(later.sno).toBeGreaterThan(sno);
+
+      // An Author may not bring back what only an Editor may remove.
+      await author.get("/admin/videos");
+      expect((await author.post("/admin/videos/restore", { token })).status).toBe(403);
+      expect(await titled("Undone video")).toEqual([]);
+
+      // Posted three times at once, it restores once.
+      const posted = await Promise.all([1, 2, 3].map(() => editor.post("/admin/videos/restore", { token })));
+      expect(posted.map((reply) => reply.status).sort()).toEqual([303, 400, 400]);
+      expect(posted.find((reply) => reply.status === 303)?.location).toBe(
+        `/admin/videos?saved=1#videos-${sno}`,
+      );
+      expect(await titled("Undone video")).toHaveLength(1);
+      // A push or link that opens video SNO finds it again.
+      expect(JSON.parse(await details(sno))).toMatchObject({ sno, title: "Undone video" });
+      // Removed again, the first token still brings nothing back.
+      await editor.get("/admin/videos");
+      await editor.post(`/admin/videos/${sno}/remove`);
+      expect((await editor.post("/admin/videos/restore", { token })).status).toBe(400);
+      expect(await titled("Undone video")).toEqual([]);
+      expect(await staff.consoleStorage.listAudit(20, 0)).toContainEqual(
+        expect.objectContaining({
+          actor: "author@velmora.example",
+          action: "restore video",
+          outcome: "refused",
+        }),
+      );
+    });
+
+    it("lasts a day", async () => {
+      const editor = browsers.editor;
+      const { sno } = await staff.storage.addVideo(video("Removed yesterday"));
+      await editor.get("/admin/videos");
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() - 25 * 3600 * 1000 });
+      const removed = await editor.post(`/admin/videos/${sno}/remove`).finally(() => vi.useRealTimers());
+      const expired = await editor.post("/admin/videos/restore", { token: tokenOf(removed.text) });
+      expect(expired.status).toBe(400);
+      expect(expired.text).toContain("This Undo has expired");
+      expect(await titled("Removed yesterday")).toEqual([]);
     });
   });
 

@@ -1,5 +1,6 @@
 // Small helps on top of pages that work without script: the push preview and character counts,
-// the progress of a send, the print button and a guard against sending twice.
+// the progress of a send, the print button, the note after a change, uploads and a guard against
+// sending twice.
 
 for (const field of document.querySelectorAll("[data-count-for]")) {
   const input = document.getElementById(field.dataset.countFor);
@@ -23,6 +24,25 @@ for (const form of document.querySelectorAll("form")) {
 }
 
 document.getElementById("print")?.addEventListener("click", () => window.print());
+
+// What was filled in before the session ended goes at once, now that its sender is signed in again.
+document.querySelector("form[data-send-held]")?.requestSubmit();
+
+// The note after a change takes the focus, where its Undo is one key away, and stays pinned in view
+// until the volunteer turns to something else. Unpinned, it keeps its place in the page, so nothing
+// under a finger moves.
+const saved = document.querySelector(".saved");
+if (saved) {
+  // After the load, once the browser has gone to the changed row, which takes the focus away.
+  const focusNote = () => saved.focus({ preventScroll: true });
+  if (document.readyState === "complete") focusNote();
+  else window.addEventListener("load", focusNote, { once: true });
+  const unpin = (event) => {
+    if (!saved.contains(event.target)) saved.classList.remove("pinned");
+  };
+  document.addEventListener("focusin", unpin);
+  document.addEventListener("pointerdown", unpin);
+}
 
 const progress = document.getElementById("send-progress");
 if (progress?.dataset.running === "yes") {
@@ -107,7 +127,16 @@ async function uploadFile(file, kind, onProgress) {
 const minutes = (seconds) =>
   `${Math.floor(seconds / 60)}:${String(Math.round(seconds % 60)).padStart(2, "0")}`;
 
-async function uploadInto(field, file) {
+/** Uploads still on their way, by their field: each resolves to whether its file got up. */
+const uploading = new Map();
+
+function uploadInto(field, file) {
+  const going = sendInto(field, file).finally(() => uploading.delete(field));
+  uploading.set(field, going);
+  return going;
+}
+
+async function sendInto(field, file) {
   const hidden = document.getElementById(field.dataset.target);
   const bar = field.querySelector("progress");
   const state = field.querySelector("[data-upload-state]");
@@ -136,8 +165,12 @@ async function uploadInto(field, file) {
     document
       .querySelector(`[data-frame-from="${field.dataset.target}"]`)
       ?.parentElement.removeAttribute("hidden");
+    delete field.dataset.failed;
+    return true;
   } catch (error) {
+    field.dataset.failed = "yes";
     state.textContent = `Not uploaded: ${error.message}`;
+    return false;
   }
 }
 
@@ -175,17 +208,36 @@ document.querySelector("[data-frame-from]")?.addEventListener("click", async (ev
   }
 });
 
-// No saving while a file is still on its way: its path is not known yet.
+// A form sent while its file is still on its way waits, and says so on its button, then goes once
+// every file is up. A file that did not get up keeps its reason, and nothing is sent.
 for (const form of document.querySelectorAll("[data-content-form]")) {
   form.addEventListener("submit", (event) => {
-    const waiting = [...form.querySelectorAll("[data-upload]")].find(
+    if (form.dataset.waiting === "yes") return event.preventDefault();
+    const empty = [...form.querySelectorAll("[data-upload]")].filter(
       (field) => !document.getElementById(field.dataset.target).value,
     );
-    if (waiting) {
-      event.preventDefault();
-      waiting.querySelector("[data-upload-state]").textContent =
-        "Upload this file first; the form saves once it is up.";
-      waiting.querySelector('input[type="file"]').focus();
+    if (empty.length === 0) {
+      form.dataset.sending = "yes";
+      return;
     }
+    event.preventDefault();
+    const notChosen = empty.find((field) => !uploading.has(field));
+    if (notChosen) {
+      if (notChosen.dataset.failed !== "yes")
+        notChosen.querySelector("[data-upload-state]").textContent = "Choose this file first.";
+      notChosen.querySelector('input[type="file"]').focus();
+      return;
+    }
+    const button = event.submitter;
+    const label = button?.textContent;
+    form.dataset.waiting = "yes";
+    button?.setAttribute("aria-disabled", "true");
+    if (button) button.textContent = "Saving once the file is up…";
+    Promise.all(empty.map((field) => uploading.get(field))).then((up) => {
+      delete form.dataset.waiting;
+      button?.removeAttribute("aria-disabled");
+      if (button) button.textContent = label;
+      if (up.every(Boolean)) form.requestSubmit(button);
+    });
   });
 }
