@@ -8,6 +8,7 @@ import { type ConnectionStatus, Network } from "@capacitor/network";
 import { type PushNotificationSchema, PushNotifications } from "@capacitor/push-notifications";
 import { Share } from "@capacitor/share";
 import { SplashScreen } from "@capacitor/splash-screen";
+import { ANDROID_CHANNEL } from "./android-channel.ts";
 import type { AppBridge, PushChannel, PushMessage, ShareService } from "./bridge.ts";
 import { openDocument } from "./navigation.ts";
 import { targetAddress } from "./push-target.ts";
@@ -18,9 +19,6 @@ type Handler = (data: never) => void;
 
 /** Whether the Android build carries Firebase's file; without it register() would crash the app. */
 declare const __ANDROID_PUSH__: boolean;
-
-/** The notification channel of the organisation's messages, which the server's FCM messages name. */
-export const ANDROID_CHANNEL = { id: "messages", name: "Messages" } as const;
 
 /** Each service's own app, as the platform's launcher asks for it: a package name, or a URL scheme. */
 const serviceApps: Record<ShareService, { android: string; ios: string }> = {
