@@ -47,7 +47,7 @@ function linkPackages(): void {
 const run = (command: string, args: string[]) =>
   execFileSync(command, args, { cwd: copy, env: offline, encoding: "utf8", stdio: "pipe" });
 
-it("syncs the committed projects on Capacitor 8 offline, leaving nothing to commit", () => {
+it("syncs the committed projects on Capacitor 8 offline, leaving nothing to commit; a release needs Firebase's file", () => {
   // The working tree's tracked files as a repository of their own, with this checkout's packages.
   const files = execFileSync("git", ["ls-files", "-z"], { cwd: root, encoding: "utf8" })
     .split("\0")
@@ -65,6 +65,22 @@ it("syncs the committed projects on Capacitor 8 offline, leaving nothing to comm
   writeFileSync(join(copy, "dist/native-app/index.html"), "<!doctype html><title>app</title>");
 
   expect(run("node_modules/.bin/cap", ["--version"]).trim()).toMatch(/^8\./);
-  run("node_modules/.bin/cap", ["sync"]);
+  // `npm run native` with the build as it is: settings, icons, then `cap sync`.
+  const said = run("node_modules/.bin/tsx", ["scripts/native.ts", "--no-build"]);
+  expect(said.split("\n").filter((line) => /push/i.test(line) && !line.includes("@capacitor/"))).toEqual([
+    expect.stringMatching(/^Android push is off: android\/app\/google-services\.json is missing/),
+  ]);
   expect(run("git", ["status", "--porcelain"])).toBe("");
+
+  // A store build without Firebase's file stops before it changes anything.
+  let refusal: { status?: number; stderr?: string } = {};
+  try {
+    run("node_modules/.bin/tsx", ["scripts/native.ts", "--no-build", "--release"]);
+  } catch (error) {
+    refusal = error as typeof refusal;
+  }
+  expect(refusal.status).toBe(1);
+  expect(refusal.stderr).toMatch(
+    /A release needs Firebase's file for Android push: set GOOGLE_SERVICES_JSON/,
+  );
 }, 120_000);
