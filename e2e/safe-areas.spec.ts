@@ -105,7 +105,13 @@ function moves(before: Box[], after: Box[], width: number, height: number): Inse
   };
 }
 
-const documents: Array<{ name: string; open: (page: Page) => Promise<void>; within?: string }> = [
+const documents: Array<{
+  name: string;
+  open: (page: Page) => Promise<void>;
+  within?: string;
+  /** Without a phone bridge: the app's own share sheet opens. */
+  browser?: boolean;
+}> = [
   {
     name: "index.html",
     open: async (page) => {
@@ -129,6 +135,23 @@ const documents: Array<{ name: string; open: (page: Page) => Promise<void>; with
       await page.locator("#home_splitter .splitter-toggle").click();
     },
     within: ".splitter-side",
+  },
+  {
+    name: "index.html, now playing",
+    open: async (page) => {
+      await page.goto("index.html");
+      await page.evaluate(() => window.myNavigator.push("play", { data: { title: "A title" } }));
+      await expect(page.locator("#play-page")).toBeVisible();
+    },
+  },
+  {
+    name: "index.html, the share sheet",
+    open: async (page) => {
+      await page.goto("index.html");
+      await page.evaluate(() => window.otherShare());
+      await expect(page.locator("dialog[open]")).toBeVisible();
+    },
+    browser: true,
   },
   {
     name: "audio.html",
@@ -170,11 +193,11 @@ const documents: Array<{ name: string; open: (page: Page) => Promise<void>; with
 
 test.use({ hasTouch: true });
 
-for (const { name, open, within } of documents) {
+for (const { name, open, within, browser } of documents) {
   test(`${name} keeps its controls out of the insets, and adds no gap where there is none`, async ({
     page,
   }) => {
-    await installFakeBridge(page);
+    if (!browser) await installFakeBridge(page);
     await serveTalks(page, JSON.stringify([{ resource_name: "A talk", file: "audio/a-2.wav" }]));
     const setInsets = await insetSetter(page);
     const found: Record<string, unknown> = {};
