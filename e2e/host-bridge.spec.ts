@@ -112,32 +112,33 @@ for (const host of hosts) {
       await expect.poll(() => alerts(page)).toEqual(["A Message: B", "no push service"]);
     });
 
-    test("a message that arrives after a move to another document shows there and joins the inbox", async ({
-      page,
-    }) => {
-      const sent = await launch(page);
-      await expect.poll(() => registrations(page)).toBe(1);
-      for (const document of [
-        "audio.html",
-        "calendar.html",
-        "booking.html",
-        "video.html",
-        "video_play.html?sno=7",
-        "index.html",
-      ]) {
-        await page.goto(document);
-        // The document's own listener, which only its scripts can add.
-        await expect.poll(() => pushHandlerCount(page, "notification")).toBeGreaterThan(0);
-        sent.length = 0;
-        await emitPush(page, "notification", { title: document, message: "Doors open at 6" });
-        await expect.poll(() => alerts(page)).toEqual([`${document} Message: Doors open at 6`]);
-        // The server keeps each message before it is sent: the inbox asks for it at once.
-        await expect.poll(() => sent.some((line) => line.startsWith("messages "))).toBe(true);
-        await dismissAlert(page);
-      }
-      // The start-up registered once, on the launch's first load only.
-      expect(await registrations(page)).toBe(0);
-    });
+    for (const platform of ["android", "ios"] as const)
+      test(`on ${platform}, a message that arrives after a move to another document shows there and joins the inbox`, async ({
+        page,
+      }) => {
+        const sent = await launch(page, { platform });
+        await expect.poll(() => registrations(page)).toBe(1);
+        for (const document of [
+          "audio.html",
+          "calendar.html",
+          "booking.html",
+          "video.html",
+          "video_play.html?sno=7",
+          "index.html",
+        ]) {
+          await page.goto(document);
+          // The document's own listener, which only its scripts can add.
+          await expect.poll(() => pushHandlerCount(page, "notification")).toBeGreaterThan(0);
+          sent.length = 0;
+          await emitPush(page, "notification", { title: document, message: "Doors open at 6" });
+          await expect.poll(() => alerts(page)).toEqual([`${document} Message: Doors open at 6`]);
+          // The server keeps each message before it is sent: the inbox asks for it at once.
+          await expect.poll(() => sent.some((line) => line.startsWith("messages "))).toBe(true);
+          await dismissAlert(page);
+        }
+        // The start-up registered once, on the launch's first load only.
+        expect(await registrations(page)).toBe(0);
+      });
 
     test("shares through the general sheet, and to a service's app or else the sheet", async ({ page }) => {
       await launch(page, { failingServices: ["twitter"] });
