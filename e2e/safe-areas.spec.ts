@@ -24,11 +24,14 @@ interface Box {
 }
 
 const NONE: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
-// A phone with a notch and a gesture bar, upright and turned with the notch on the left.
+// The sizes a follower holds, each with the insets of such a phone: a notch and a gesture bar,
+// upright, and turned with the notch on either side; a tablet with its bars.
 const PHONES: Array<{ name: string; width: number; height: number; insets: Insets }> = [
-  { name: "upright", width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
-  { name: "sideways", width: 844, height: 390, insets: { top: 0, right: 0, bottom: 21, left: 47 } },
   { name: "small upright", width: 360, height: 640, insets: { top: 24, right: 0, bottom: 48, left: 0 } },
+  { name: "upright", width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } },
+  { name: "small sideways", width: 667, height: 375, insets: { top: 0, right: 0, bottom: 21, left: 44 } },
+  { name: "sideways", width: 844, height: 390, insets: { top: 0, right: 47, bottom: 21, left: 0 } },
+  { name: "tablet", width: 1280, height: 800, insets: { top: 24, right: 0, bottom: 20, left: 0 } },
 ];
 
 /** Sets the insets through one DevTools session, which holds them while it stays open. */
@@ -47,15 +50,22 @@ function controlBoxes(page: Page, within: string | null): Promise<Box[]> {
       document.querySelector<HTMLElement>("dialog[open]") ??
       (window as { myNavigator?: { screens: HTMLElement[] } }).myNavigator?.screens.at(-1) ??
       document.body;
-    const scrollers = [document.scrollingElement, ...root.querySelectorAll(".screen-content")].filter(
-      (element): element is Element => element !== null,
+    // Whatever scrolls: the document, and the part looked in or any box inside it.
+    const scrollers = [document.scrollingElement, root, ...root.querySelectorAll("*")].filter(
+      (element): element is Element =>
+        element !== null &&
+        element.scrollHeight > element.clientHeight &&
+        (element === document.scrollingElement || /auto|scroll/.test(getComputedStyle(element).overflowY)),
     );
     const boxes: Box[] = [];
+    const controls =
+      "a[href], button, input, select, textarea, [role=button], [tabindex]:not([tabindex='-1'])";
     const look = (at: "start" | "end") => {
-      for (const control of root.querySelectorAll<HTMLElement>(
-        "a[href], button, input, select, textarea, [role=button], [tabindex]:not([tabindex='-1'])",
-      )) {
+      for (const control of root.querySelectorAll<HTMLElement>(controls)) {
         if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        // A box the keyboard scrolls (a banner's carousel) or one that holds controls is no finger's target.
+        const { overflowX, overflowY } = getComputedStyle(control);
+        if (control.querySelector(controls) || /auto|scroll/.test(overflowX + overflowY)) continue;
         if (control.closest("[inert], [aria-hidden=true]")) continue;
         const { top, right, bottom, left, width, height } = control.getBoundingClientRect();
         // Only what the window shows whole: the rest is on its way in or out of a scroll.
@@ -87,6 +97,12 @@ function intoInsets(boxes: Box[], insets: Insets, width: number, height: number)
 
 /** How far the outermost control at each edge moved in from it when `insets` came. */
 function moves(before: Box[], after: Box[], width: number, height: number): Insets {
+  // The controls seen both times: a bar that comes and goes with the pointer is not a move.
+  const key = (box: Box) => `${box.at} ${box.name}`;
+  const seen = new Set(after.map(key));
+  const both = before.filter((box) => seen.has(key(box)));
+  const kept = new Set(both.map(key));
+  [before, after] = [both, after.filter((box) => kept.has(key(box)))];
   const edges = (boxes: Box[]) => {
     const [start, end] = [boxes.filter((box) => box.at === "start"), boxes.filter((box) => box.at === "end")];
     return {
@@ -119,14 +135,17 @@ const documents: Array<{
       await expect(page.locator("#home_page")).toBeVisible();
     },
   },
-  {
-    name: "index.html, a pushed screen",
-    open: async (page) => {
+  ...["about_us", "events_page", "movie_details", "playlist", "inbox_page"].map((template) => ({
+    name: `index.html, ${template}`,
+    open: async (page: Page) => {
       await page.goto("index.html");
-      await page.evaluate(() => window.myNavigator.push("about_us", { data: { title: "About" } }));
-      await expect(page.locator("#about_us")).toBeVisible();
+      await page.evaluate(
+        (template) => window.myNavigator.push(template, { data: { title: "A title" } }),
+        template,
+      );
+      await expect(page.locator(".screen").last()).toBeVisible();
     },
-  },
+  })),
   {
     name: "index.html, the side menu",
     open: async (page) => {
