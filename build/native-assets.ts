@@ -1,7 +1,7 @@
 // The phone projects' launcher icons and splash screens, rendered from app/public/icon.svg at the
 // sizes the Capacitor templates laid out; every image keeps the name and size the project expects.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import { placedIcon, renderPng } from "./app-icons.ts";
@@ -45,6 +45,17 @@ export function nativeImages(root: string): NativeImage[] {
   );
 }
 
+/** The notification icon, 24 dp, in each density's folder; the manifest names it. */
+export const NOTIFICATION_ICON = "ic_stat_message";
+const notificationDensities = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+
+export function notificationIcons(): Array<{ file: string; size: number }> {
+  return Object.entries(notificationDensities).map(([density, size]) => ({
+    file: `android/app/src/main/res/drawable-${density}/${NOTIFICATION_ICON}.png`,
+    size,
+  }));
+}
+
 /** The image's artwork: the whole icon; the icon in an adaptive icon's safe zone; the icon small on the background. */
 export function nativeImageSvg(svg: string, image: NativeImage, background: string): string {
   const { width, height } = image;
@@ -55,19 +66,47 @@ export function nativeImageSvg(svg: string, image: NativeImage, background: stri
   return placedIcon(svg, width, height, 0.25, background);
 }
 
-/** An RGB PNG, without alpha: opaque images go to the phones as the stores want them. */
-export function rgbPng(svg: string, width: number): Buffer {
-  const rendered = new Resvg(svg, {
+function rendered(svg: string, width: number): { pixels: Buffer; height: number } {
+  const image = new Resvg(svg, {
     fitTo: { mode: "width", value: width },
     font: { loadSystemFonts: false },
   }).render();
-  const { pixels, height } = rendered;
+  return { pixels: image.pixels, height: image.height };
+}
+
+/** An RGB PNG, without alpha: opaque images go to the phones as the stores want them. */
+export function rgbPng(svg: string, width: number): Buffer {
+  const { pixels, height } = rendered(svg, width);
   const rows = Buffer.alloc(height * (1 + width * 3));
   for (let y = 0; y < height; y++) {
     const row = y * (1 + width * 3);
     for (let x = 0; x < width; x++)
       pixels.copy(rows, row + 1 + x * 3, (y * width + x) * 4, (y * width + x) * 4 + 3);
   }
+  return png(width, height, 2, rows);
+}
+
+/**
+ * Android's status bar icon: white, its shape in the alpha channel alone, since the system draws
+ * only that. The icon's light marks on its dark ground become the shape; the ground goes.
+ */
+export function monochromePng(svg: string, width: number): Buffer {
+  const { pixels, height } = rendered(svg, width);
+  const rows = Buffer.alloc(height * (1 + width * 4));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      const [r = 0, g = 0, b = 0, a = 0] = pixels.subarray(from, from + 4);
+      const light = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+      const to = y * (1 + width * 4) + 1 + x * 4;
+      rows.set([255, 255, 255, Math.round(light * a)], to);
+    }
+  }
+  return png(width, height, 6, rows);
+}
+
+/** A PNG of filtered `rows` (a 0 before each row) of 8-bit samples, of colour type 2 (RGB) or 6 (RGBA). */
+function png(width: number, height: number, colourType: 2 | 6, rows: Buffer): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
     const framed = Buffer.alloc(body.length + 8);
@@ -79,7 +118,7 @@ export function rgbPng(svg: string, width: number): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits per sample, truecolour, no interlace
+  header.set([8, colourType, 0, 0, 0], 8); // 8 bits per sample, no interlace
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -97,9 +136,16 @@ export function writeNativeImages(root: string, svgFile: string, background: str
     const opaque = image.kind === "store-icon" || image.kind === "splash";
     writeFileSync(join(root, image.file), opaque ? rgbPng(art, image.width) : renderPng(art, image.width));
   }
+  for (const icon of notificationIcons()) {
+    mkdirSync(dirname(join(root, icon.file)), { recursive: true });
+    writeFileSync(
+      join(root, icon.file),
+      monochromePng(placedIcon(svg, icon.size, icon.size, 1, null), icon.size),
+    );
+  }
   writeFileSync(
     join(root, "android/app/src/main/res/values/ic_launcher_background.xml"),
     `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${background}</color>\n</resources>\n`,
   );
-  return images.length;
+  return images.length + notificationIcons().length;
 }

@@ -44,16 +44,19 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       opened: string[];
     };
     const handlers: Record<string, Handler[]> = {};
+    // Each document's own listener for messages, as onPushMessage adds it.
+    const messageHandlers: Handler[] = [];
     const readyCallbacks: Array<() => void> = [];
     const pendingAlerts: Array<() => void> = [];
     let ready = !opts.holdDeviceReady;
     const fake = {
       record,
       emitPush(event: string, data: unknown) {
-        for (const handler of handlers[event] ?? []) handler(data);
+        const own = event === "notification" ? messageHandlers : [];
+        for (const handler of [...(handlers[event] ?? []), ...own]) handler(data);
       },
       pushHandlerCount(event: string) {
-        return (handlers[event] ?? []).length;
+        return (handlers[event] ?? []).length + (event === "notification" ? messageHandlers.length : 0);
       },
       fireDeviceReady() {
         ready = true;
@@ -80,6 +83,9 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
             handlers[event] = list;
           },
         };
+      },
+      onPushMessage(handler: Handler) {
+        messageHandlers.push(handler);
       },
       share(message: string, subject: string | null, files: string[] | null, url: string | null) {
         record.shares.push({ message, subject, files, url });

@@ -3,6 +3,12 @@
 // two calls into native code, and the platform's message port), with each plugin answered by a
 // fake. It drives and records through the same `window.__fake` as the test bridge in bridge.ts,
 // so one contract test runs against both.
+//
+// As in Capacitor, the native side outlives a page load but its plugin listeners do not: each load
+// starts with none, and only what the document's own scripts add hears anything. What the native
+// side keeps (the push permission, the notification channels, events held for a listener) lives in
+// the tab's session storage. An event that finds no listener is held until one is added where the
+// platform's plugin holds it (Android: every push event; iOS: taps), and otherwise lost.
 import type { Page } from "@playwright/test";
 import type { FakeBridgeOptions } from "./bridge.ts";
 
@@ -23,16 +29,31 @@ export async function installCapacitorStandIn(page: Page, options: NativeStandIn
       calls: [] as string[],
       opened: [] as string[],
     };
+    const platform = opts.platform === "ios" ? "ios" : "android";
+    const KEPT = "__capacitor_native";
+    const kept: { permission: string; channels: unknown[]; held: Record<string, unknown[]> } = JSON.parse(
+      sessionStorage.getItem(KEPT) ?? "null",
+    ) ?? { permission: opts.pushPermission ?? "prompt", channels: [], held: {} };
+    const keep = () => sessionStorage.setItem(KEPT, JSON.stringify(kept));
+    const holds = (key: string) =>
+      platform === "android"
+        ? key.startsWith("PushNotifications.")
+        : key === "PushNotifications.pushNotificationActionPerformed";
+    // This page load's listeners: none at first, whatever the documents before it added.
     const listeners: Record<string, Listener[]> = {};
     const fire = (plugin: string, event: string, data: unknown) => {
-      for (const listener of listeners[`${plugin}.${event}`] ?? []) listener(data);
+      const key = `${plugin}.${event}`;
+      const heard = listeners[key] ?? [];
+      for (const listener of heard) listener(data);
+      if (heard.length === 0 && holds(key)) {
+        kept.held[key] = [...(kept.held[key] ?? []), data];
+        keep();
+      }
     };
     const pendingAlerts: Array<() => void> = [];
     let releaseReady = () => {};
     const ready = opts.holdDeviceReady ? new Promise<void>((go) => (releaseReady = go)) : Promise.resolve();
-    const platform = opts.platform === "ios" ? "ios" : "android";
     const connection = opts.connection ?? "wifi";
-    let permission = opts.pushPermission ?? "prompt";
     const appIds: Record<string, string> = {
       "com.whatsapp": "whatsapp",
       "whatsapp://": "whatsapp",
@@ -51,10 +72,17 @@ export async function installCapacitorStandIn(page: Page, options: NativeStandIn
         },
       },
       PushNotifications: {
-        checkPermissions: () => ({ receive: permission }),
+        checkPermissions: () => ({ receive: kept.permission }),
         requestPermissions: () => {
-          if (permission === "prompt") permission = "granted";
-          return { receive: permission };
+          if (kept.permission === "prompt") kept.permission = "granted";
+          keep();
+          return { receive: kept.permission };
+        },
+        createChannel: (channel) => {
+          if (platform !== "android") throw new Error("createChannel is for Android only");
+          kept.channels = [...kept.channels.filter((c) => (c as { id: string }).id !== channel.id), channel];
+          keep();
+          return undefined;
         },
         register: () => {
           record.pushInits.push({});
@@ -91,7 +119,7 @@ export async function installCapacitorStandIn(page: Page, options: NativeStandIn
       },
       App: { exitApp: () => undefined },
       SplashScreen: { hide: () => undefined },
-      StatusBar: { hide: () => undefined },
+      SystemBars: { hide: () => undefined },
     };
 
     const fake = {
@@ -127,6 +155,7 @@ export async function installCapacitorStandIn(page: Page, options: NativeStandIn
         });
       },
       pressBack: () => fire("App", "backButton", { canGoBack: history.length > 1 }),
+      channels: () => kept.channels,
     };
 
     // What the native side announces: every plugin with the methods the fakes answer.
@@ -159,6 +188,14 @@ export async function installCapacitorStandIn(page: Page, options: NativeStandIn
         if (method !== "addListener" || !callback) throw new Error(`${plugin}.${method} is not a callback`);
         const key = `${plugin}.${options.eventName}`;
         listeners[key] = [...(listeners[key] ?? []), callback];
+        const held = kept.held[key] ?? [];
+        if (held.length > 0) {
+          delete kept.held[key];
+          keep();
+          setTimeout(() => {
+            for (const data of held) callback(data);
+          });
+        }
         return String(Object.values(listeners).flat().length);
       },
     };
@@ -174,6 +211,7 @@ interface StandInDriver {
   record: { calls: string[]; opened: string[] };
   tapNotification(data: Record<string, unknown>): void;
   pressBack(): void;
+  channels(): unknown[];
 }
 
 const driver = (page: Page) => ({
@@ -183,6 +221,8 @@ const driver = (page: Page) => ({
       data,
     ),
   pressBack: () => page.evaluate(() => (window as unknown as { __fake: StandInDriver }).__fake.pressBack()),
+  /** The notification channels the app has made, kept by the phone across page loads. */
+  channels: () => page.evaluate(() => (window as unknown as { __fake: StandInDriver }).__fake.channels()),
   /** Plugin calls so far, as "Plugin.method", and addresses handed to the app launcher. */
   record: () =>
     page.evaluate(() => {

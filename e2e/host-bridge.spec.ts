@@ -1,6 +1,8 @@
 // The host bridge contract, held to the same tests for the test bridge and for the Capacitor bridge
 // of the phone apps running over a stand-in for Capacitor's native layer.
+import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { nativeBridgeCode } from "../build/native-bridge.ts";
 import {
   emitPush,
   type FakeBridgeOptions,
@@ -27,6 +29,8 @@ async function answerContent(page: Page): Promise<string[]> {
 }
 
 const alerts = async (page: Page) => (await fakeRecord(page)).alerts;
+/** How many times the start-up has asked the push service to register. */
+const registrations = async (page: Page) => (await fakeRecord(page)).pushInits.length;
 const dismissAlert = (page: Page) =>
   page.evaluate(() => (window as unknown as { __fake: { dismissAlert(): void } }).__fake.dismissAlert());
 
@@ -61,18 +65,18 @@ for (const host of hosts) {
           (window as unknown as { __fake: { record: { deviceReadyCalls: number } } }).__fake.record
             .deviceReadyCalls > 0,
       );
-      expect(await pushHandlerCount(page, "registration")).toBe(0);
+      expect(await registrations(page)).toBe(0);
       await page.evaluate(() =>
         (window as unknown as { __fake: { fireDeviceReady(): void } }).__fake.fireDeviceReady(),
       );
-      await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
+      await expect.poll(() => registrations(page)).toBe(1);
       await emitPush(page, "registration", { registrationId: "tok:en+1" });
       await expect.poll(() => sent).toEqual(["store_regid.php &reg_id=tok:en%2B1"]);
     });
 
     test("an iPhone registers its token as an iPhone's", async ({ page }) => {
       const sent = await launch(page, { platform: "ios" });
-      await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
+      await expect.poll(() => registrations(page)).toBe(1);
       await emitPush(page, "registration", { registrationId: "a".repeat(64) });
       await expect.poll(() => sent).toEqual([`store_regid.php &reg_id=${"a".repeat(64)}&platform=ios`]);
     });
@@ -87,11 +91,11 @@ for (const host of hosts) {
       }) => {
         await launch(page, { connection });
         if (registers) {
-          await expect.poll(() => pushHandlerCount(page, "registration")).toBe(1);
+          await expect.poll(() => registrations(page)).toBe(1);
           expect(await alerts(page)).toEqual([]);
         } else {
           await expect.poll(() => alerts(page)).toEqual(["No network connection"]);
-          expect(await pushHandlerCount(page, "registration")).toBe(0);
+          expect(await registrations(page)).toBe(0);
         }
       });
     }
@@ -100,13 +104,41 @@ for (const host of hosts) {
       page,
     }) => {
       await launch(page);
-      await expect.poll(() => pushHandlerCount(page, "notification")).toBe(1);
+      await expect.poll(() => registrations(page)).toBe(1);
       await emitPush(page, "notification", { title: "A", message: "B" });
       await emitPush(page, "error", { message: "no push service" });
       await expect.poll(() => alerts(page)).toEqual(["A Message: B"]);
       await dismissAlert(page);
       await expect.poll(() => alerts(page)).toEqual(["A Message: B", "no push service"]);
     });
+
+    for (const platform of ["android", "ios"] as const)
+      test(`on ${platform}, a message that arrives after a move to another document shows there and joins the inbox`, async ({
+        page,
+      }) => {
+        const sent = await launch(page, { platform });
+        await expect.poll(() => registrations(page)).toBe(1);
+        for (const document of [
+          "audio.html",
+          "calendar.html",
+          "booking.html",
+          "video.html",
+          "video_play.html?sno=7",
+          "index.html",
+        ]) {
+          await page.goto(document);
+          // The document's own listener, which only its scripts can add.
+          await expect.poll(() => pushHandlerCount(page, "notification")).toBeGreaterThan(0);
+          sent.length = 0;
+          await emitPush(page, "notification", { title: document, message: "Doors open at 6" });
+          await expect.poll(() => alerts(page)).toEqual([`${document} Message: Doors open at 6`]);
+          // The server keeps each message before it is sent: the inbox asks for it at once.
+          await expect.poll(() => sent.some((line) => line.startsWith("messages "))).toBe(true);
+          await dismissAlert(page);
+        }
+        // The start-up registered once, on the launch's first load only.
+        expect(await registrations(page)).toBe(0);
+      });
 
     test("shares through the general sheet, and to a service's app or else the sheet", async ({ page }) => {
       await launch(page, { failingServices: ["twitter"] });
@@ -193,9 +225,65 @@ test.describe("Capacitor bridge", () => {
     await page.goto("index.html");
     await expect
       .poll(async () => (await nativeStandIn(page).record()).calls)
-      .toEqual(expect.arrayContaining(["SplashScreen.hide", "StatusBar.hide", "PushNotifications.register"]));
+      .toEqual(
+        expect.arrayContaining(["SplashScreen.hide", "SystemBars.hide", "PushNotifications.register"]),
+      );
     const calls = (await nativeStandIn(page).record()).calls;
     expect(calls.filter((call) => call === "PushNotifications.requestPermissions")).toHaveLength(1);
+    // Android files the messages under a channel of their own, made before registering.
+    expect(calls.indexOf("PushNotifications.createChannel")).toBeLessThan(
+      calls.indexOf("PushNotifications.register"),
+    );
+    expect(await nativeStandIn(page).channels()).toEqual([
+      { id: "messages", name: "Messages", importance: 4, visibility: 1 },
+    ]);
+    // The permission is the phone's: a later document is not asked again.
+    await page.goto("audio.html");
+    await expect.poll(async () => (await nativeStandIn(page).record()).calls).toContain("SplashScreen.hide");
+    expect((await nativeStandIn(page).record()).calls).not.toContain("PushNotifications.requestPermissions");
+  });
+
+  test("an Android build without Firebase's file starts, never registers and says nothing", async ({
+    page,
+  }) => {
+    const bridge = await nativeBridgeCode(resolve("app/src/platform/capacitor-bridge.ts"), false);
+    await page.route("**/native-bridge.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: bridge }),
+    );
+    const sent = await answerContent(page);
+    await installCapacitorStandIn(page, { platform: "android", pushPermission: "prompt" });
+    await page.goto("index.html");
+    await started(page);
+    await expect
+      .poll(async () => (await nativeStandIn(page).record()).calls)
+      .toEqual(expect.arrayContaining(["SplashScreen.hide", "Network.getStatus"]));
+    // The start-up has run once the launch is marked; give its push a turn to go wrong.
+    await page.waitForFunction(() => sessionStorage.getItem("student_module_launched") !== null);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    const { calls } = await nativeStandIn(page).record();
+    expect(
+      calls.filter((call) => call.startsWith("PushNotifications.") && !call.endsWith("Listener")),
+    ).toEqual([]);
+    expect(await alerts(page)).toEqual([]);
+    expect(sent).toEqual([]);
+  });
+
+  test("a tap that comes before the document listens is held for it, and opens its target", async ({
+    page,
+  }) => {
+    await answerContent(page);
+    await installCapacitorStandIn(page, { platform: "ios" });
+    // The phone was started by the tap: it is there before any of the app's scripts.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem("tapped")) return;
+      sessionStorage.setItem("tapped", "1");
+      (window as unknown as { __fake: { tapNotification(data: object): void } }).__fake.tapNotification({
+        title: "New talk",
+        target: "talk",
+      });
+    });
+    await page.goto("video.html");
+    await page.waitForURL(/audio\.html$/);
   });
 
   test("a refused push permission registers nothing and reports no error", async ({ page }) => {
@@ -218,7 +306,10 @@ test.describe("Capacitor bridge", () => {
     // Each document installs the bridge anew; a tap is heard once it has.
     const bridgeUp = () =>
       expect.poll(async () => (await nativeStandIn(page).record()).calls).toContain("SplashScreen.hide");
-    await page.goto("calendar.html");
+    await page.goto("video.html");
+    await bridgeUp();
+    await nativeStandIn(page).tapNotification({ title: "Open day", message: "All welcome", target: "event" });
+    await page.waitForURL(/calendar\.html$/);
     await bridgeUp();
     await nativeStandIn(page).tapNotification({ title: "New video", message: "Watch", target: "video:7" });
     await page.waitForURL(/video_play\.html\?sno=7$/);

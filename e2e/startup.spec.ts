@@ -202,17 +202,15 @@ test.describe("push messages while the entry document is open", () => {
     await expect(dialog).toHaveCount(0);
   });
 
-  test("are no longer shown once the entry document has been loaded anew within the launch", async ({
-    page,
-  }) => {
+  test("are still shown once the entry document has been loaded anew within the launch", async ({ page }) => {
     await launch(page);
     expect(await pushHandlerCount(page, "notification")).toBe(1);
     await openEntry(page);
-    expect(await pushHandlerCount(page, "notification")).toBe(0);
+    // The document listens for itself; the start-up does not register again.
+    await expect.poll(() => pushHandlerCount(page, "notification")).toBe(1);
     expect((await fakeRecord(page)).pushInits).toEqual([]);
     await emitPush(page, "notification", { title: "A", message: "B" });
-    await settle(page, 200);
-    expect((await fakeRecord(page)).alerts).toEqual([]);
+    expect(await dismissAlerts(page, 1)).toEqual(["A Message: B"]);
   });
 });
 

@@ -1,7 +1,8 @@
 // `npm run native`: builds the app, brings the Android and iOS projects in line with the settings
 // (app id and name, icons and splash screens, Firebase's file) and copies the build into them
 // with `cap sync`. The build has a folder of its own, so the `dist/app` that `npm start` serves is left
-// as it was; `-- --no-build` takes the build in dist/native-app as it is.
+// as it was; `-- --no-build` takes the build in dist/native-app as it is. `-- --release`, for a
+// build that goes to the stores, refuses to go on without Firebase's file.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -25,12 +26,37 @@ function setInFile(file: string, pattern: RegExp, value: string): void {
 
 const xmlText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
+const firebaseFile = "android/app/google-services.json";
+
+/**
+ * Copies Firebase's file (`GOOGLE_SERVICES_JSON`) into the Android project, and says whether the
+ * project has one: it names the project that Android push goes through, and is kept out of the repository.
+ */
+function androidPush(release: boolean): boolean {
+  const source = process.env.GOOGLE_SERVICES_JSON;
+  if (source) {
+    if (!existsSync(source)) throw new SettingsError(`GOOGLE_SERVICES_JSON names no file (got "${source}")`);
+    copyFileSync(source, resolve(root, firebaseFile));
+  }
+  if (existsSync(resolve(root, firebaseFile))) return true;
+  if (release)
+    throw new SettingsError(
+      `A release needs Firebase's file for Android push: set GOOGLE_SERVICES_JSON to it (${firebaseFile} is missing).`,
+    );
+  console.log(
+    `Android push is off: ${firebaseFile} is missing (set GOOGLE_SERVICES_JSON to Firebase's file); the app starts and never registers.`,
+  );
+  return false;
+}
+
 try {
   const settings = readSettings(process.env);
+  const push = androidPush(process.argv.includes("--release"));
   if (!process.argv.includes("--no-build"))
     await build({
       configFile: resolve(root, "vite.config.ts"),
       logLevel: "warn",
+      define: { __ANDROID_PUSH__: JSON.stringify(push) },
       build: { outDir: resolve(root, "dist/native-app"), emptyOutDir: true },
     });
 
@@ -61,13 +87,6 @@ try {
   );
   const images = writeNativeImages(root, resolve(root, "app/public/icon.svg"), appBackground);
 
-  // Firebase's file names the project that Android push goes through; it is kept out of the repository.
-  const firebase = process.env.GOOGLE_SERVICES_JSON;
-  if (firebase) {
-    if (!existsSync(firebase))
-      throw new SettingsError(`GOOGLE_SERVICES_JSON names no file (got "${firebase}")`);
-    copyFileSync(firebase, resolve(root, "android/app/google-services.json"));
-  }
   console.log(`${settings.app_id} "${settings.app_title}": ${images} icons and splash screens rendered.`);
   execFileSync(resolve(root, "node_modules/.bin/cap"), ["sync"], { cwd: root, stdio: "inherit" });
 } catch (error) {

@@ -13,6 +13,8 @@ interface ServiceAccount {
 export type DeliveryOutcome = "sent" | "failed" | "gone";
 
 export const FCM_API_ORIGIN = "https://fcm.googleapis.com";
+/** The notification channel the Android app makes for the organisation's messages. */
+export const ANDROID_CHANNEL_ID = "messages";
 const SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 
 export function readServiceAccount(file: string): ServiceAccount {
@@ -65,7 +67,10 @@ export async function fcmSender(
   const headers = { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" };
   return async (token, { title, message, target }) => {
     const data = { title, message, ...(target ? { target } : {}) };
-    const body = JSON.stringify({ message: { token, notification: { title, body: message }, data } });
+    const android = { notification: { channel_id: ANDROID_CHANNEL_ID } };
+    const body = JSON.stringify({
+      message: { token, notification: { title, body: message }, android, data },
+    });
     const reply = await client.post(address, headers, body);
     if (reply.status >= 200 && reply.status < 300) return "sent";
     // 404 UNREGISTERED: the app was removed or the token expired.

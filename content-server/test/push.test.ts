@@ -184,6 +184,7 @@ it("signs in to FCM with the service account and sends to Android tokens", async
     .map((arrival) => JSON.parse(arrival.body.toString()).message);
   expect(sent.find((message) => message.token === "fcm-ok")).toMatchObject({
     notification: { title: "Friday", body: "Doors open at 6" },
+    android: { notification: { channel_id: "messages" } },
   });
   await storage.close();
 });

@@ -1,9 +1,12 @@
 // Audio archive document: once the talks have arrived, the screen comes to life; when the server
 // cannot be reached, the talks kept on the phone do.
 import "./audio.css";
+import { listenForMessages } from "../content/push-messages.ts";
 import { loadExtras } from "./late-extras.ts";
 import { loadPlaylist, type PlaylistEntry } from "./playlist.ts";
 import { setUpScreen } from "./screen.ts";
+
+listenForMessages();
 
 // The screen is set up once: from the server's talks, or from the kept ones when it cannot be reached.
 let setUpDone = false;

@@ -2,9 +2,12 @@
 // is then offered for the phone's calendar.
 import "../ui/base.css";
 import "./booking.css";
+import { listenForMessages } from "../content/push-messages.ts";
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";
 import { offerBookedDay } from "./calendar-link.ts";
+
+listenForMessages();
 
 const form = document.getElementById("form") as HTMLFormElement;
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;

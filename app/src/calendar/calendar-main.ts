@@ -2,6 +2,7 @@
 // month again when the refresh brings other events.
 import "../ui/base.css";
 import "./calendar.css";
+import { listenForMessages } from "../content/push-messages.ts";
 import { preferredLanguage } from "../platform/device.ts";
 import { whenParsed } from "../platform/document-ready.ts";
 import { persistentStore } from "../platform/store.ts";
@@ -12,6 +13,8 @@ import { display_cached_events } from "./display.ts";
 import { live_events } from "./feed.ts";
 import { buildMonthCalendar, type MonthCalendar } from "./month-calendar.ts";
 import { type MonthSource, monthSource } from "./month-copy.ts";
+
+listenForMessages();
 
 const container = document.getElementById("mycalendar") as HTMLElement;
 const icon = (name: string) =>

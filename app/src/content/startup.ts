@@ -1,11 +1,14 @@
 // The once-per-launch start-up of the entry document: connection check, push registration,
-// and from then on an alert for each push message that arrives while the document is open.
+// and, where the phone shell has no listener of each document's own, an alert for each push
+// message that arrives while the document is open.
 import { settings } from "../config/index.ts";
+import { installedBridge } from "../platform/bridge.ts";
 import { connectionType, onDeviceReady, platformName } from "../platform/device.ts";
 import { notice } from "../platform/notice.ts";
 import { initPush, type PushOffer } from "../platform/push.ts";
 import { launchStore } from "../platform/store.ts";
 import { rememberRegistration } from "./push-choice.ts";
+import { showPushMessage } from "./push-messages.ts";
 import { request } from "./request.ts";
 
 const LAUNCH_KEY = "student_module_launched";
@@ -30,7 +33,6 @@ declare global {
 
 let deviceReady = false;
 let offerPush: PushOffer = () => {};
-let heardMessage = () => {};
 
 // Once device-ready has fired it counts as arrived: later callers go on at once.
 function whenDeviceReady(then: () => void): void {
@@ -66,10 +68,7 @@ export function offline_sync_student(callback: () => void): void {
       rememberRegistration(registrationId);
       request("store_regid.php", registrationBody(registrationId), () => callback());
     });
-    push.on("notification", ({ title, message }) => {
-      heardMessage();
-      notice(`${title ?? ""} Message: ${message ?? ""}`);
-    });
+    if (!installedBridge()?.onPushMessage) push.on("notification", showPushMessage);
     push.on("error", (error) => {
       notice(error.message);
     });
@@ -78,12 +77,10 @@ export function offline_sync_student(callback: () => void): void {
 
 /**
  * The entry document's device-ready hook: the start-up runs on the first load of a launch only.
- * `offer` shows the app's own offer of push messages, for a browser that must ask first; `heard`
- * is told of each message that arrives while the document is open.
+ * `offer` shows the app's own offer of push messages, for a browser that must ask first.
  */
-export function installStartup(offer: PushOffer, heard: () => void): void {
+export function installStartup(offer: PushOffer): void {
   offerPush = offer;
-  heardMessage = heard;
   window.offline_sync_student = offline_sync_student;
   whenDeviceReady(() => {
     if (launchStore.get(LAUNCH_KEY) !== null) return;

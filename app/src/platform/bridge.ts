@@ -6,9 +6,14 @@ import "./native-host.ts";
 
 export type ShareService = "facebook" | "whatsapp" | "twitter";
 
+export interface PushMessage {
+  title?: string | undefined;
+  message?: string | undefined;
+}
+
 export interface PushChannel {
   on(event: "registration", handler: (data: { registrationId: string }) => void): void;
-  on(event: "notification", handler: (data: { title?: string; message?: string }) => void): void;
+  on(event: "notification", handler: (data: PushMessage) => void): void;
   on(event: "error", handler: (error: { message: string }) => void): void;
 }
 
@@ -21,6 +26,12 @@ export interface AppBridge {
   /** "wifi" | "2g" | "3g" | "4g" | "cellular" | "none" | any other word */
   connectionType(): string;
   initPush(options: PushOptions): PushChannel;
+  /**
+   * Push messages that arrive while this document is open, without registering: for a shell that
+   * keeps no listener from one page load to the next, so that every document hears them. Absent:
+   * only the channel of initPush hears them.
+   */
+  onPushMessage?(handler: (message: PushMessage) => void): void;
   share(message: string, subject: string | null, files: string[] | null, url: string | null): void;
   shareVia(
     service: ShareService,

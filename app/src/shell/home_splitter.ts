@@ -1,10 +1,11 @@
 // The side-menu screen: the `menu` list at the left, the `home` content beside it.
+
+import { onInboxChange, refreshInbox, unreadCount } from "../content/saved-inbox.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { myNavigator } from "../ui/page-stack.ts";
 import { Splitter } from "../ui/splitter.ts";
 import { instantiate } from "../ui/templates.ts";
 import { goBack } from "./routines.ts";
-import { onInboxChange, refreshInbox, unreadCount } from "./saved-inbox.ts";
 
 export function initSideMenuScreen(screen: HTMLElement): void {
   screen.querySelector(".splitter-side")?.append(instantiate("menu"));

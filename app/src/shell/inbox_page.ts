@@ -1,13 +1,14 @@
 // The inbox screen: the organisation's messages, the last sent first, each with its time and what
 // it opens, the unread marked. The kept copy shows at once; the server's list replaces it when it comes.
+
+import { type InboxMessage, opensText } from "../content/inbox.ts";
+import { markRead, onInboxChange, readIds, refreshInbox, savedMessages } from "../content/saved-inbox.ts";
 import { preferredLanguage } from "../platform/device.ts";
 import { openDocument } from "../platform/navigation.ts";
 import { targetAddress } from "../platform/push-target.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { BAD_REPLY_TEXT, NO_REPLY_TEXT, showEmpty, showFailure, showLoading } from "../ui/load-state.ts";
-import { type InboxMessage, opensText } from "./inbox.ts";
 import { timeFormat } from "./news.ts";
-import { markRead, onInboxChange, readIds, refreshInbox, savedMessages } from "./saved-inbox.ts";
 
 export const NO_MESSAGES_TEXT = "No messages yet";
 export const SAVED_TEXT = "Showing the messages saved on this phone: the server could not be reached.";

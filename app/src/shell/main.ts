@@ -32,14 +32,14 @@ function afterFirstPaint(run: () => Promise<void>): void {
 
 startShell();
 afterFirstPaint(async () => {
-  const [startup, worker, offers, inbox] = await Promise.all([
+  const [startup, worker, offers, messages] = await Promise.all([
     import("../content/startup.ts"),
     import("../platform/app-worker.ts"),
     import("./offers.ts"),
-    import("./saved-inbox.ts"),
+    import("../content/push-messages.ts"),
   ]);
-  // The server keeps each message before sending it, so the inbox finds a new one there at once.
-  startup.installStartup(offers.offerPush, () => void inbox.refreshInbox());
+  messages.listenForMessages();
+  startup.installStartup(offers.offerPush);
   worker.registerAppWorker(offers.offerReload);
   await loadScreenSetUps();
   await import("./share.ts");

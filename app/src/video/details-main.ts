@@ -5,11 +5,14 @@ import "./video.css";
 import "./movie-info.css";
 import "./video_play.css";
 import { settings } from "../config/index.ts";
+import { listenForMessages } from "../content/push-messages.ts";
 import { platformName } from "../platform/device.ts";
 import { openDocument, queryParameter } from "../platform/navigation.ts";
 import { PageStack } from "../ui/navigator.ts";
 import { keepPlatformElements } from "../ui/platform-only.ts";
 import { showVideoDetails } from "./video-details.ts";
+
+listenForMessages();
 
 declare global {
   interface Window {

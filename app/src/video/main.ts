@@ -2,8 +2,11 @@
 import "@fontsource/oswald/latin-300.css";
 import "../ui/base.css";
 import "./video.css";
+import { listenForMessages } from "../content/push-messages.ts";
 import { startControls } from "./controls.ts";
 import { showInMediaSession } from "./media-session.ts";
+
+listenForMessages();
 
 const store = startControls(document);
 if (store) showInMediaSession(store, document.querySelector(".caption")?.textContent ?? document.title);

@@ -1,10 +1,11 @@
 // The phone's copy of the inbox: the last list the server sent, and which messages were read, both
 // kept in the persistent store so the inbox shows offline and after a reload. Screens that show it
 // hear of every change.
-import { load } from "../content/load.ts";
-import { keptChoice } from "../content/push-choice.ts";
+
 import { persistentStore } from "../platform/store.ts";
 import { type InboxMessage, messagesText, parseMessages } from "./inbox.ts";
+import { load } from "./load.ts";
+import { keptChoice } from "./push-choice.ts";
 
 const LIST_KEY = "inbox_messages";
 const READ_KEY = "inbox_read";

@@ -1,7 +1,8 @@
 // The messages of a "messages" reply: the organisation's broadcasts, the last sent first, and what
 // a tap on each opens.
-import { parseJsonArray } from "../content/load.ts";
+
 import { targetAddress } from "../platform/push-target.ts";
+import { parseJsonArray } from "./load.ts";
 
 export interface InboxMessage {
   /** The server's number for it; a later message has a larger one. */
