@@ -42,13 +42,8 @@ let calendar: MonthCalendar | undefined;
 const committed = () => new Promise<void>((done) => queueMicrotask(done));
 
 const bench = {
-  // The short names as an earlier visit keeps them: the platform's language data is loaded here,
-  // as on the phone it was at that visit.
-  ready: new Promise<void>((done) => {
-    names = dateNames(navigator.language);
-    if (fromStore) writeEventCache(persistentStore, arraysOf(benchEvents()));
-    done();
-  }),
+  /** Set once the hook is out, so that the boot measured is the document's own (see below). */
+  ready: undefined as Promise<void> | undefined,
   async render() {
     const source = fromStore
       ? readCachedMonths(persistentStore).source
@@ -71,3 +66,10 @@ const bench = {
   },
 };
 Object.assign(window, { __bench: bench });
+// What an earlier visit did on the phone, done after the boot: the short names as that visit keeps
+// them (the platform's language data loaded here, as it was then) and, with ?from=store, the events
+// as it stored them.
+bench.ready = Promise.resolve().then(() => {
+  names = dateNames(navigator.language);
+  if (fromStore) writeEventCache(persistentStore, arraysOf(benchEvents()));
+});
