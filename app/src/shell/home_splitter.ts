@@ -4,14 +4,17 @@ import { myNavigator } from "../ui/page-stack.ts";
 import { Splitter } from "../ui/splitter.ts";
 import { instantiate } from "../ui/templates.ts";
 import { goBack } from "./routines.ts";
-import { onInboxChange, refreshInbox, unreadCount } from "./saved-inbox.ts";
+import { refreshInbox } from "./saved-inbox.ts";
+import { showUnreadCount } from "./unread-count.ts";
 
 export function initSideMenuScreen(screen: HTMLElement): void {
   screen.querySelector(".splitter-side")?.append(instantiate("menu"));
   screen.querySelector(".splitter-content")?.append(instantiate("home"));
   const splitter = new Splitter(screen);
   screen.querySelector(".splitter-toggle")?.addEventListener("click", () => splitter.open());
-  screen.querySelector(".menu-logout")?.addEventListener("click", () => goBack());
+  // The content's toolbar comes with the template `home`, after the screen's back controls were wired.
+  for (const control of screen.querySelectorAll(".menu-logout, .splitter-content .back-button"))
+    control.addEventListener("click", () => goBack());
   screen
     .querySelector(".menu-inbox")
     ?.addEventListener("click", () => splitter.close(() => myNavigator().push("inbox_page")));
@@ -20,13 +23,7 @@ export function initSideMenuScreen(screen: HTMLElement): void {
     ?.addEventListener("click", () => splitter.close(() => myNavigator().push("push_settings")));
   const count = screen.querySelector<HTMLElement>(".menu-count");
   if (!count) return;
-  const showCount = () => {
-    const unread = unreadCount();
-    count.hidden = unread === 0;
-    count.innerHTML = unread === 0 ? "" : `${unread}<span class="visually-hidden"> unread</span>`;
-  };
   const signal = screenLifetime(screen);
-  onInboxChange(showCount, signal);
-  showCount();
+  showUnreadCount(count, signal);
   void refreshInbox(signal);
 }
