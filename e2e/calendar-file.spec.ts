@@ -53,7 +53,7 @@ test("each event in the day list downloads its own calendar file", async ({ page
     const file = await downloaded(page, () => links.nth(i).click());
     expect(file).toEqual({ name: `event-${event.sno}.ics`, summary: event.title, start: event.date });
   }
-  // The event itself still leads nowhere.
+  // The event keeps its in-page link; a tap on it opens its details.
   await expect(entry.locator(".cal-list-event").first()).toHaveAttribute("href", "#");
 });
 

@@ -2,12 +2,18 @@
 // is then offered for the phone's calendar.
 import "../ui/base.css";
 import "./booking.css";
+import { queryParameter } from "../platform/navigation.ts";
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";
 import { offerBookedDay } from "./calendar-link.ts";
 
 const form = document.getElementById("form") as HTMLFormElement;
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+
+// The calendar's "Book a slot" names its day.
+const askedDay = queryParameter("date");
+if (askedDay && /^\d{4}-\d{2}-\d{2}$/.test(askedDay))
+  (document.getElementById("date") as HTMLInputElement).value = askedDay;
 
 // Only the button sends; the enter key in a field must not.
 form.addEventListener("submit", (event) => event.preventDefault());
