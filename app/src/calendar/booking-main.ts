@@ -5,9 +5,10 @@ import "./booking.css";
 import { queryParameter } from "../platform/navigation.ts";
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";
-import { offerBookedDay } from "./calendar-link.ts";
+import { clearBookedDay, offerBookedDay } from "./calendar-link.ts";
 
 const form = document.getElementById("form") as HTMLFormElement;
+const booked = document.getElementById("booked") as HTMLElement;
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
 
 // The calendar's "Book a slot" names its day.
@@ -22,5 +23,8 @@ wireBooking(
   form,
   () => ({ name: field("name"), phone: field("phone"), date: field("date") }),
   notice,
-  { onBooked: (booked) => offerBookedDay(document.getElementById("booked") as HTMLElement, booked) },
+  {
+    onTap: () => clearBookedDay(booked),
+    onBooked: (fields) => offerBookedDay(booked, fields),
+  },
 );

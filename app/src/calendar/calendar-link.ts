@@ -34,6 +34,12 @@ export function calendarLink(url: string, fileName: string, title: string): HTML
   return link;
 }
 
+/** Takes an earlier booking's line away, so that it cannot stand beside a later tap's outcome. */
+export function clearBookedDay(place: HTMLElement): void {
+  place.hidden = true;
+  place.replaceChildren();
+}
+
 /** Offers the booked day in `place`, in place of an earlier booking's offer. */
 export function offerBookedDay(place: HTMLElement, { date, key }: BookingFields): void {
   if (key === undefined) return;

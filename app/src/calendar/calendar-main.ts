@@ -7,6 +7,7 @@ import { whenParsed } from "../platform/document-ready.ts";
 import { persistentStore } from "../platform/store.ts";
 import { readEventCache } from "./cache.ts";
 import { dateNames, keepShortNames, readShortNames } from "./date-names.ts";
+import { localDay } from "./dates.ts";
 import { monthDetails } from "./day-list.ts";
 import { display_cached_events } from "./display.ts";
 import { live_events } from "./feed.ts";
@@ -48,14 +49,9 @@ function draw(source: MonthSource, copy?: string) {
     // Read when the list is filled, from the arrays the drawn names were made from.
     details: (year, month, days) => monthDetails(readEventCache(persistentStore), year, month, days),
     openEvent: (event) =>
-      void import("./event-details.ts").then(({ showEventDetails }) => {
-        const clock = new Date();
-        showEventDetails(event, names, {
-          year: clock.getFullYear(),
-          month: clock.getMonth() + 1,
-          day: clock.getDate(),
-        });
-      }),
+      void import("./event-details.ts").then(({ showEventDetails }) =>
+        showEventDetails(event, names, localDay(new Date())),
+      ),
   });
 }
 

@@ -3,18 +3,11 @@
 import "./event-details.css";
 import { calendarLink } from "./calendar-link.ts";
 import type { DateNames } from "./date-names.ts";
-import type { Day } from "./dates.ts";
+import { type Day, isoDay } from "./dates.ts";
 import type { ShownEvent } from "./day-list.ts";
 
 const BOOK_A_SLOT = "Book a slot";
 const CLOSE = "Close";
-
-const pad = (n: number) => String(n).padStart(2, "0");
-
-/** The day as the booking form's date field takes it. */
-export function isoDay({ year, month, day }: Day): string {
-  return `${String(year).padStart(4, "0")}-${pad(month)}-${pad(day)}`;
-}
 
 function line(tag: string, className: string, text: string): HTMLElement {
   const element = document.createElement(tag);
