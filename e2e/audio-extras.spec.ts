@@ -147,7 +147,7 @@ test("the speed is remembered across a reload, and the time left is shown at tha
   expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.preservesPitch)).toBe(true);
 });
 
-test("the sleep timer fades the last 10 s, a tap extends it, and the next play starts where the fade began", async ({
+test("the sleep timer fades the last 10 s, a tap on it extends it, and the next play starts where the fade began", async ({
   page,
 }) => {
   await page.clock.install();
@@ -166,8 +166,8 @@ test("the sleep timer fades the last 10 s, a tap extends it, and the next play s
   await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
   const volumes = () => page.evaluate(() => (window as unknown as Watched).volumes);
   expect(Math.min(...(await volumes()))).toBeLessThan(0.7);
-  // A tap during the fade brings the sound back for 5 more minutes, and does nothing else.
-  await page.locator("#pauseBtn").click();
+  // A tap on the timer during the fade brings the sound back for 5 more minutes, and does nothing else.
+  await page.locator("#sleepLeft").getByRole("button", { name: "Tap to keep listening" }).click();
   await expect(page.locator("#pauseBtn")).toBeVisible();
   await expect(page.locator("#sleepLeft")).toHaveText("Sleep in 5:00");
   expect((await volumes()).at(-1)).toBe(1);
@@ -183,4 +183,32 @@ test("the sleep timer fades the last 10 s, a tap extends it, and the next play s
   await expect(page.locator("#sleep")).toHaveValue("");
   expect(await position(page)).toBeCloseTo(fadeBegan, 0);
   expect((await volumes()).at(-1)).toBe(1);
+});
+
+test("pause during the sleep timer's fade pauses, turns the timer off and keeps the place where the fade began", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openReady(page);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await page.locator("#sleep").selectOption("5");
+  await page.clock.fastForward(292_000);
+  await page.clock.runFor(500);
+  await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
+  const fadeBegan = await position(page);
+  await expect.poll(() => position(page)).toBeGreaterThan(fadeBegan + 0.5);
+
+  await page.locator("#pauseBtn").click();
+  await expect(page.locator("#playBtn")).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.paused)).toBe(true);
+  await page.clock.runFor(500);
+  await expect(page.locator("#sleepLeft")).toHaveText("");
+  await expect(page.locator("#sleep")).toHaveValue("");
+  expect(await position(page)).toBeCloseTo(fadeBegan, 0);
+  await page.clock.fastForward(60_000);
+  await page.clock.runFor(500);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  expect((await page.evaluate(() => (window as unknown as Watched).volumes)).at(-1)).toBe(1);
 });
