@@ -66,7 +66,8 @@ test.beforeEach(async ({ page }) => {
 test.describe("where a talk was left is offered after a reload", () => {
   for (const { name, talk, at, offer } of [
     { name: "mid-talk", talk: 0, at: 40, offer: "Resume at 0:40" },
-    { name: "in its last 2%: heard out, starts over", talk: 0, at: 118, offer: undefined },
+    { name: "in its last 30 s: heard out, starts over", talk: 0, at: 100, offer: undefined },
+    { name: "a place under 10 s: starts over", talk: 0, at: 1, offer: undefined },
     { name: "a second talk keeps its own place", talk: 1, at: 75, offer: "Resume at 1:15" },
   ]) {
     test(name, async ({ page }) => {
@@ -100,6 +101,57 @@ test.describe("where a talk was left is offered after a reload", () => {
       await expect.poll(() => position(page)).toBeGreaterThanOrEqual(at);
     });
   }
+
+  test("a talk chosen from the playlist resumes at its place when asked", async ({ page }) => {
+    await openReady(page);
+    await page.locator("#nextBtn").click();
+    await expect(page.locator("#pauseBtn")).toBeVisible();
+    await page.locator("#pauseBtn").click();
+    await playAt(page, 46);
+    await page.locator("#pauseBtn").click();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("positions") ?? ""))
+      .toContain("other-150");
+
+    await page.reload();
+    await expect(page.locator("#extras")).toBeVisible();
+    await expect(page.locator("#resumeOffer")).toBeHidden();
+    await page.locator("#playlistBtn").click();
+    await page.locator("#list .list-song", { hasText: "Other talk" }).click();
+    await expect(page.locator("#resumeBtn")).toHaveText("Resume at 0:46");
+    await page.locator("#resumeBtn").click();
+    await expect(page.locator("#resumeOffer")).toBeHidden();
+    await expect.poll(() => position(page)).toBeGreaterThanOrEqual(46);
+    await expect(page.locator("#pauseBtn")).toBeVisible();
+  });
+
+  test("the place is saved while an offer waits unanswered", async ({ page }) => {
+    await openReady(page);
+    await playAt(page, 30);
+    await page.locator("#pauseBtn").click();
+    await page.reload();
+    await expect(page.locator("#resumeBtn")).toHaveText("Resume at 0:30");
+    // Played on without answering, from wherever it is moved to, then left.
+    await playAt(page, 74);
+    await page.locator("#pauseBtn").click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("positions") ?? "")).toContain(",74]");
+    await page.reload();
+    await expect(page.locator("#resumeBtn")).toHaveText("Resume at 1:14");
+  });
+
+  test("the lock screen's seek moves a paused talk, and the screen shows where", async ({ page }) => {
+    await openReady(page);
+    await playAt(page, 5);
+    await page.locator("#pauseBtn").click();
+    await expect(page.locator("#playBtn")).toBeVisible();
+    await page.evaluate(() => {
+      const handlers = (window as unknown as { skips: Record<string, (details: object) => void> }).skips;
+      handlers.seekto?.({ action: "seekto", seekTime: 50 });
+    });
+    await expect.poll(() => position(page)).toBeCloseTo(50, 0);
+    await expect(page.locator("#timer")).toHaveText("0:50");
+    expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.paused)).toBe(true);
+  });
 
   test("start over plays from the start and forgets the place; skip back and forward move by 10 s and 30 s", async ({
     page,

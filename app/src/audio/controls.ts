@@ -55,10 +55,7 @@ export function bindControls(player: Player, screen: Screen): void {
     pause: () => player.pause(),
     previous: () => player.skip("prev"),
     next: () => player.skip("next"),
-    seekTo: (seconds) => {
-      const duration = player.sound?.duration;
-      if (duration) player.seek(clamp(seconds / duration));
-    },
+    seekTo: (seconds) => player.moveTo(seconds),
   });
 }
 

@@ -160,6 +160,23 @@ export class Player {
     if (sound?.playing) sound.position = sound.duration * per;
   }
 
+  /**
+   * Moves the current talk to this second, held to its length, whether it plays or not (the lock
+   * screen's seek and skips); unlike a tap on the wave, a paused talk moves too.
+   */
+  moveTo(seconds: number): void {
+    const sound = this.sound;
+    if (!sound || !Number.isFinite(sound.duration)) return;
+    sound.position = Math.min(sound.duration, Math.max(0, seconds));
+    // While it plays, the next frame shows the place.
+    if (!sound.playing) this.step();
+  }
+
+  moveBy(seconds: number): void {
+    const sound = this.sound;
+    if (sound) this.moveTo(sound.position + seconds);
+  }
+
   step = (): void => {
     this.frame = 0;
     const sound = this.sound;
