@@ -1,6 +1,7 @@
 // Audio archive document: once the talks have arrived, the screen comes to life; when the server
 // cannot be reached, the talks kept on the phone do.
 import "./audio.css";
+import { savedNote } from "../ui/load-state.ts";
 import { loadExtras } from "./late-extras.ts";
 import { loadPlaylist, type PlaylistEntry } from "./playlist.ts";
 import { setUpScreen } from "./screen.ts";
@@ -12,7 +13,11 @@ const setUp = (playlist: PlaylistEntry[]) => {
   setUpDone = true;
   setUpScreen(document, playlist);
 };
-void loadPlaylist(document.getElementById("load_state") as HTMLElement, setUp, async () => {
+const loadState = document.getElementById("load_state") as HTMLElement;
+void loadPlaylist(loadState, setUp, async () => {
   const kept = await (await loadExtras()).keptPlaylist();
-  if (kept.length > 0) setUp(kept);
+  if (kept.length === 0) return;
+  setUp(kept);
+  // What plays is here: the failure look gives way to a quiet line.
+  loadState.replaceChildren(savedNote(undefined, "Talks kept on this phone"));
 });
