@@ -163,7 +163,7 @@ test.describe("full screen", () => {
     const size = page.viewportSize() ?? { width: 0, height: 0 };
     const bar = await page.locator(".btmControl").boundingBox();
     expect(bar && bar.y + bar.height).toBeGreaterThan(size.height - 30);
-    expect(bar && bar.width).toBeGreaterThan(size.width - 40);
+    expect(bar?.width).toBeGreaterThan(size.width - 40);
     await page.locator(".btnFS").click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
   });
