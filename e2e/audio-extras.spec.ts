@@ -86,10 +86,8 @@ test.describe("where a talk was left is offered after a reload", () => {
       if (!offer) expect(await stored()).not.toContain(file);
       await page.reload();
       await expect(page.locator("#extras")).toBeVisible();
-      if (talk > 0) {
-        await page.locator("#nextBtn").click();
-        await page.locator("#pauseBtn").click();
-      }
+      // The archive reopens on the talk last played.
+      await expect(page.locator("#track")).toHaveText(talk === 0 ? "1. Long talk" : "2. Other talk");
       if (!offer) {
         await expect(page.locator("#resumeOffer")).toBeHidden();
         return;
@@ -113,8 +111,13 @@ test.describe("where a talk was left is offered after a reload", () => {
       .poll(() => page.evaluate(() => localStorage.getItem("positions") ?? ""))
       .toContain("other-150");
 
+    // It reopens on the talk last played; another is played, then that one chosen again.
     await page.reload();
     await expect(page.locator("#extras")).toBeVisible();
+    await expect(page.locator("#track")).toHaveText("2. Other talk");
+    await page.locator("#playlistBtn").click();
+    await page.locator("#list .list-song", { hasText: "Long talk" }).click();
+    await expect(page.locator("#pauseBtn")).toBeVisible();
     await expect(page.locator("#resumeOffer")).toBeHidden();
     await page.locator("#playlistBtn").click();
     await page.locator("#list .list-song", { hasText: "Other talk" }).click();

@@ -354,3 +354,32 @@ test("the panel marks the talk that plays and opens with it in view", async ({ p
       .evaluate((element) => getComputedStyle(element).backgroundColor + getComputedStyle(element).color);
   expect(await look("Talk 250")).not.toBe(await look("Talk 249"));
 });
+
+test("the archive reopens on the talk last played; a message about a new talk opens on that one", async ({
+  page,
+}) => {
+  const one = ["One", "audio/one-20.wav"] as [string, string];
+  const two = ["Two", "audio/two-20.wav"] as [string, string];
+  await serveTalks(page, rows(one, two));
+  await openReady(page);
+  await expect(page.locator("#track")).toHaveText("1. One");
+  await page.locator("#nextBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await page.locator("#pauseBtn").click();
+
+  await page.reload();
+  await expect(page.locator("#track")).toHaveText("2. Two");
+  await expect(page.locator("#playBtn")).toBeVisible();
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Two");
+  await page.locator("#pauseBtn").click();
+
+  // A new talk at the top of the list, and a tap on its message.
+  await page.unrouteAll();
+  await serveTalks(page, rows(["Three", "audio/three-20.wav"], one, two));
+  await page.goto("audio.html?open=new");
+  await expect(page.locator("#track")).toHaveText("1. Three");
+  await page.goto("audio.html");
+  await expect(page.locator("#track")).toHaveText("3. Two");
+});

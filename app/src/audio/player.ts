@@ -98,6 +98,14 @@ export class Player {
       list.scrollTop += row.top - list.getBoundingClientRect().top - (list.clientHeight - row.height) / 2;
   }
 
+  /** Makes the entry current without playing it, as long as nothing has played yet. */
+  select(index: number): void {
+    if (!this.playlist[index] || this.playlist.some((entry) => entry.sound)) return;
+    this.index = index;
+    this.screen.track.textContent = this.label(index);
+    this.markCurrent();
+  }
+
   /** The current entry's sound, once it has been played. */
   get sound(): Sound | undefined {
     return this.playlist[this.index]?.sound;
