@@ -28,8 +28,10 @@ export function openingTalk(
   const last = store.get(LAST_KEY);
   const unseen = seen.size > 0 ? playlist.findIndex((entry) => !seen.has(entry.file)) : -1;
   if (wantNew && unseen >= 0) return unseen;
-  const lastIndex = playlist.findIndex((entry) => entry.file === last);
-  return lastIndex >= 0 ? lastIndex : 0;
+  return Math.max(
+    0,
+    playlist.findIndex((entry) => entry.file === last),
+  );
 }
 
 export function keepLastPlayed(store: KeyValueStore, entry: PlaylistEntry | undefined): void {
