@@ -202,21 +202,25 @@ test("the speed is remembered across a reload, and the time left is shown at tha
   expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.preservesPitch)).toBe(true);
 });
 
-test("the sleep timer fades the last 10 s, a tap on it extends it, and the next play starts where the fade began", async ({
-  page,
-}) => {
+/** Plays the first talk on the page's own clock, with the sleep timer at 5 minutes. */
+async function playWithSleepTimer(page: Page) {
   await page.clock.install();
   await openReady(page);
   await page.locator("#playBtn").click();
   await expect(page.locator("#pauseBtn")).toBeVisible();
   await page.locator("#sleep").selectOption("5");
   await expect(page.locator("#sleepLeft")).toHaveText("Sleep in 5:00");
-
   // Jumps, then a few ticks: the wave's frames over minutes would take the test's whole time.
-  const pass = async (ms: number) => {
+  return async (ms: number) => {
     await page.clock.fastForward(ms);
     await page.clock.runFor(500);
   };
+}
+
+test("the sleep timer fades the last 10 s, a tap on it extends it, and the next play starts where the fade began", async ({
+  page,
+}) => {
+  const pass = await playWithSleepTimer(page);
   await pass(294_000);
   await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
   const volumes = () => page.evaluate(() => (window as unknown as Watched).volumes);
@@ -243,13 +247,8 @@ test("the sleep timer fades the last 10 s, a tap on it extends it, and the next 
 test("pause during the sleep timer's fade pauses, turns the timer off and keeps the place where the fade began", async ({
   page,
 }) => {
-  await page.clock.install();
-  await openReady(page);
-  await page.locator("#playBtn").click();
-  await expect(page.locator("#pauseBtn")).toBeVisible();
-  await page.locator("#sleep").selectOption("5");
-  await page.clock.fastForward(292_000);
-  await page.clock.runFor(500);
+  const pass = await playWithSleepTimer(page);
+  await pass(292_000);
   await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
   const fadeBegan = await position(page);
   await expect.poll(() => position(page)).toBeGreaterThan(fadeBegan + 0.5);
@@ -261,8 +260,7 @@ test("pause during the sleep timer's fade pauses, turns the timer off and keeps 
   await expect(page.locator("#sleepLeft")).toHaveText("");
   await expect(page.locator("#sleep")).toHaveValue("");
   expect(await position(page)).toBeCloseTo(fadeBegan, 0);
-  await page.clock.fastForward(60_000);
-  await page.clock.runFor(500);
+  await pass(60_000);
   await page.locator("#playBtn").click();
   await expect(page.locator("#pauseBtn")).toBeVisible();
   expect((await page.evaluate(() => (window as unknown as Watched).volumes)).at(-1)).toBe(1);
