@@ -42,6 +42,9 @@ export function documentHeadPlugin(settings: Settings): Plugin {
     "%PATRON_NAME%": settings.patron_name,
     "%CONTACT_PHONE%": settings.contact_phone,
     "%CONTACT_EMAIL%": settings.contact_email,
+    // What the phone dials: the digits and a leading plus, without the spaces and dashes shown.
+    "%CONTACT_PHONE_LINK%": `tel:${settings.contact_phone.replace(/[^\d+]/g, "")}`,
+    "%CONTACT_EMAIL_LINK%": `mailto:${encodeURI(settings.contact_email)}`,
     "%ABOUT_TEXT_1%": settings.about_text[0],
     "%ABOUT_TEXT_2%": settings.about_text[1],
   };

@@ -29,6 +29,7 @@ const files: Record<string, string> = {
   "ellipsis-vertical": "solid/ellipsis-vertical",
   envelope: "regular/envelope",
   "forward-step": "solid/forward-step",
+  gear: "solid/gear",
   gift: "solid/gift",
   house: "solid/house",
   music: "solid/music",

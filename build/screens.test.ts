@@ -9,9 +9,10 @@ const parse = (html: string) => new DOMParser().parseFromString(html, "text/html
 describe("expandToolbars", () => {
   it.each([
     ["title", "", "Home", { back: null, toggle: false, heading: true }],
+    ["inbox", "", "Home", { back: null, toggle: false, heading: true }],
     ["back", "", "", { back: "Back", toggle: false, heading: false }],
     ["arrow", " transparent", "", { back: "", toggle: false, heading: false }],
-    ["menu", "", "Home", { back: null, toggle: true, heading: true }],
+    ["menu", "", "Home", { back: "", toggle: true, heading: true }],
   ])("kind %s%s", (kind, transparent, centre, expected) => {
     const doc = parse(expandToolbars(`<app-toolbar kind="${kind}"${transparent}>${centre}</app-toolbar>`));
     const toolbar = doc.querySelector("header.toolbar");
@@ -26,7 +27,7 @@ describe("expandToolbars", () => {
 
   it("stops the build at an unknown kind, naming the file and the kinds there are", () => {
     expect(() => expandToolbars('<app-toolbar kind="bak"></app-toolbar>', "shell/x.html")).toThrow(
-      /"bak" in shell\/x\.html.*title, back, arrow, menu/,
+      /"bak" in shell\/x\.html.*title, inbox, back, arrow, menu/,
     );
   });
 });

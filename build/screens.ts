@@ -7,14 +7,17 @@ import { basename, join, relative } from "node:path";
 import type { Plugin } from "vite";
 
 const toolbarKinds = {
-  /** Plain title, as on the home screen. */
+  /** Plain title. */
   title: (centre: string) => `<h1 class="toolbar-center">${centre}</h1>`,
+  /** Home: the title, and at the right the inbox with its unread count. */
+  inbox: (centre: string) =>
+    `<h1 class="toolbar-center">${centre}</h1><div class="toolbar-right"><button type="button" class="toolbar-button inbox-button"><span data-icon="envelope"></span><span class="visually-hidden">Inbox</span><span class="unread-count" hidden></span></button></div>`,
   back: (centre: string) =>
     `<div class="toolbar-left"><button type="button" class="toolbar-button back-button"><span data-icon="chevron-left"></span>Back</button></div><div class="toolbar-center">${centre}</div>`,
   arrow: (centre: string) =>
     `<div class="toolbar-left"><button type="button" class="toolbar-button back-button" aria-label="Back"><span data-icon="chevron-left"></span></button></div><div class="toolbar-center">${centre}</div>`,
   menu: (centre: string) =>
-    `<div class="toolbar-left"><button type="button" class="toolbar-button splitter-toggle" aria-label="Open menu"><span data-icon="bars"></span></button></div><h1 class="toolbar-center">${centre}</h1>`,
+    `<div class="toolbar-left"><button type="button" class="toolbar-button back-button" aria-label="Back"><span data-icon="chevron-left"></span></button><button type="button" class="toolbar-button splitter-toggle" aria-label="Open menu"><span data-icon="bars"></span></button></div><h1 class="toolbar-center">${centre}</h1>`,
 };
 
 /**

@@ -33,8 +33,6 @@ const documents: { path: string; ready(page: Page): Promise<void>; allowed?: str
   {
     path: "audio.html",
     ready: (page) => expect(page.locator("#track")).not.toBeEmpty(),
-    // Zoom stays off on the player, where a pinch would fight the knob and the wave.
-    allowed: ["meta-viewport"],
   },
   { path: "calendar.html", ready: (page) => expect(page.locator("#mycalendar")).not.toBeEmpty() },
   { path: "booking.html", ready: (page) => expect(page.locator("#submit")).toBeVisible() },

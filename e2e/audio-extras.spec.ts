@@ -66,7 +66,8 @@ test.beforeEach(async ({ page }) => {
 test.describe("where a talk was left is offered after a reload", () => {
   for (const { name, talk, at, offer } of [
     { name: "mid-talk", talk: 0, at: 40, offer: "Resume at 0:40" },
-    { name: "in its last 2%: heard out, starts over", talk: 0, at: 118, offer: undefined },
+    { name: "in its last 30 s: heard out, starts over", talk: 0, at: 100, offer: undefined },
+    { name: "a place under 10 s: starts over", talk: 0, at: 1, offer: undefined },
     { name: "a second talk keeps its own place", talk: 1, at: 75, offer: "Resume at 1:15" },
   ]) {
     test(name, async ({ page }) => {
@@ -85,10 +86,8 @@ test.describe("where a talk was left is offered after a reload", () => {
       if (!offer) expect(await stored()).not.toContain(file);
       await page.reload();
       await expect(page.locator("#extras")).toBeVisible();
-      if (talk > 0) {
-        await page.locator("#nextBtn").click();
-        await page.locator("#pauseBtn").click();
-      }
+      // The archive reopens on the talk last played.
+      await expect(page.locator("#track")).toHaveText(talk === 0 ? "1. Long talk" : "2. Other talk");
       if (!offer) {
         await expect(page.locator("#resumeOffer")).toBeHidden();
         return;
@@ -100,6 +99,62 @@ test.describe("where a talk was left is offered after a reload", () => {
       await expect.poll(() => position(page)).toBeGreaterThanOrEqual(at);
     });
   }
+
+  test("a talk chosen from the playlist resumes at its place when asked", async ({ page }) => {
+    await openReady(page);
+    await page.locator("#nextBtn").click();
+    await expect(page.locator("#pauseBtn")).toBeVisible();
+    await page.locator("#pauseBtn").click();
+    await playAt(page, 46);
+    await page.locator("#pauseBtn").click();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("positions") ?? ""))
+      .toContain("other-150");
+
+    // It reopens on the talk last played; another is played, then that one chosen again.
+    await page.reload();
+    await expect(page.locator("#extras")).toBeVisible();
+    await expect(page.locator("#track")).toHaveText("2. Other talk");
+    await page.locator("#playlistBtn").click();
+    await page.locator("#list .list-song", { hasText: "Long talk" }).click();
+    await expect(page.locator("#pauseBtn")).toBeVisible();
+    await expect(page.locator("#resumeOffer")).toBeHidden();
+    await page.locator("#playlistBtn").click();
+    await page.locator("#list .list-song", { hasText: "Other talk" }).click();
+    await expect(page.locator("#resumeBtn")).toHaveText("Resume at 0:46");
+    await page.locator("#resumeBtn").click();
+    await expect(page.locator("#resumeOffer")).toBeHidden();
+    await expect.poll(() => position(page)).toBeGreaterThanOrEqual(46);
+    await expect(page.locator("#pauseBtn")).toBeVisible();
+  });
+
+  test("the place is saved while an offer waits unanswered", async ({ page }) => {
+    await openReady(page);
+    await playAt(page, 30);
+    await page.locator("#pauseBtn").click();
+    await page.reload();
+    await expect(page.locator("#resumeBtn")).toHaveText("Resume at 0:30");
+    // Played on without answering, from wherever it is moved to, then left.
+    await playAt(page, 74);
+    await page.locator("#pauseBtn").click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("positions") ?? "")).toContain(",74]");
+    await page.reload();
+    await expect(page.locator("#resumeBtn")).toHaveText("Resume at 1:14");
+  });
+
+  test("the lock screen's seek moves a paused talk, and the screen shows where", async ({ page }) => {
+    await openReady(page);
+    await playAt(page, 5);
+    await page.locator("#pauseBtn").click();
+    await expect(page.locator("#playBtn")).toBeVisible();
+    await page.evaluate(() => {
+      const handlers = (window as unknown as { skips: Record<string, (details: object) => void> }).skips;
+      handlers.seekto?.({ action: "seekto", seekTime: 50 });
+    });
+    await expect.poll(() => position(page)).toBeCloseTo(50, 0);
+    await expect(page.locator("#timer")).toHaveText("0:50");
+    expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.paused)).toBe(true);
+  });
 
   test("start over plays from the start and forgets the place; skip back and forward move by 10 s and 30 s", async ({
     page,
@@ -147,27 +202,31 @@ test("the speed is remembered across a reload, and the time left is shown at tha
   expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.preservesPitch)).toBe(true);
 });
 
-test("the sleep timer fades the last 10 s, a tap extends it, and the next play starts where the fade began", async ({
-  page,
-}) => {
+/** Plays the first talk on the page's own clock, with the sleep timer at 5 minutes. */
+async function playWithSleepTimer(page: Page) {
   await page.clock.install();
   await openReady(page);
   await page.locator("#playBtn").click();
   await expect(page.locator("#pauseBtn")).toBeVisible();
   await page.locator("#sleep").selectOption("5");
   await expect(page.locator("#sleepLeft")).toHaveText("Sleep in 5:00");
-
   // Jumps, then a few ticks: the wave's frames over minutes would take the test's whole time.
-  const pass = async (ms: number) => {
+  return async (ms: number) => {
     await page.clock.fastForward(ms);
     await page.clock.runFor(500);
   };
+}
+
+test("the sleep timer fades the last 10 s, a tap on it extends it, and the next play starts where the fade began", async ({
+  page,
+}) => {
+  const pass = await playWithSleepTimer(page);
   await pass(294_000);
   await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
   const volumes = () => page.evaluate(() => (window as unknown as Watched).volumes);
   expect(Math.min(...(await volumes()))).toBeLessThan(0.7);
-  // A tap during the fade brings the sound back for 5 more minutes, and does nothing else.
-  await page.locator("#pauseBtn").click();
+  // A tap on the timer during the fade brings the sound back for 5 more minutes, and does nothing else.
+  await page.locator("#sleepLeft").getByRole("button", { name: "Tap to keep listening" }).click();
   await expect(page.locator("#pauseBtn")).toBeVisible();
   await expect(page.locator("#sleepLeft")).toHaveText("Sleep in 5:00");
   expect((await volumes()).at(-1)).toBe(1);
@@ -183,4 +242,26 @@ test("the sleep timer fades the last 10 s, a tap extends it, and the next play s
   await expect(page.locator("#sleep")).toHaveValue("");
   expect(await position(page)).toBeCloseTo(fadeBegan, 0);
   expect((await volumes()).at(-1)).toBe(1);
+});
+
+test("pause during the sleep timer's fade pauses, turns the timer off and keeps the place where the fade began", async ({
+  page,
+}) => {
+  const pass = await playWithSleepTimer(page);
+  await pass(292_000);
+  await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
+  const fadeBegan = await position(page);
+  await expect.poll(() => position(page)).toBeGreaterThan(fadeBegan + 0.5);
+
+  await page.locator("#pauseBtn").click();
+  await expect(page.locator("#playBtn")).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as Watched).audios.at(-1)?.paused)).toBe(true);
+  await page.clock.runFor(500);
+  await expect(page.locator("#sleepLeft")).toHaveText("");
+  await expect(page.locator("#sleep")).toHaveValue("");
+  expect(await position(page)).toBeCloseTo(fadeBegan, 0);
+  await pass(60_000);
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  expect((await page.evaluate(() => (window as unknown as Watched).volumes)).at(-1)).toBe(1);
 });

@@ -155,23 +155,46 @@ test("the playlist column scrolls and its first row is reachable when the rows o
   await expect(page.locator("#list .list-song").last()).toBeInViewport();
 });
 
-test("the keyboard plays, pauses, skips and closes a panel", async ({ page }) => {
-  await serveTalks(page, rows(["One", "audio/one-20.wav"], ["Two", "audio/two-20.wav"]));
+test("the keyboard plays, pauses, moves within the talk and closes a panel", async ({ page }) => {
+  await serveTalks(page, rows(["One", "audio/one-120.wav"], ["Two", "audio/two-20.wav"]));
   await openReady(page);
   await page.locator("#nextBtn").focus();
   await page.keyboard.press(" ");
   await expect(page.locator("#pauseBtn")).toBeVisible();
   await expect(page.locator("#track")).toHaveText("1. One");
+  // As in the video player, the arrows move within what plays: 30 s on, 10 s back.
   await page.keyboard.press("ArrowRight");
-  await expect(page.locator("#track")).toHaveText("2. Two");
-  // The next talk plays once loaded; before that, space has nothing to pause.
-  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await expect(page.locator("#timer")).toHaveText(/^0:3\d$/);
+  await page.keyboard.press("ArrowLeft");
+  await expect(page.locator("#timer")).toHaveText(/^0:2\d$/);
+  await expect(page.locator("#track")).toHaveText("1. One");
   await page.keyboard.press(" ");
   await expect(page.locator("#playBtn")).toBeVisible();
   await page.locator("#playlistBtn").click();
   await expect(page.locator("#playlist")).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(page.locator("#playlist")).toBeHidden();
+});
+
+test("skip back 10 s and forward 30 s, playing or paused, held to the talk", async ({ page }) => {
+  await serveTalks(page, rows(["One", "audio/one-120.wav"]));
+  await openReady(page);
+  const back = page.getByRole("button", { name: "Back 10 seconds" });
+  const forward = page.getByRole("button", { name: "Forward 30 seconds" });
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await back.click();
+  await expect(page.locator("#timer")).toHaveText(/^0:0\d$/);
+  await page.locator("#pauseBtn").click();
+  await forward.click();
+  await forward.click();
+  await expect(page.locator("#timer")).toHaveText(/^1:0\d$/);
+  await back.click();
+  await expect(page.locator("#timer")).toHaveText(/^0:5\d$/);
+  for (const button of [back, forward, page.locator("#prevBtn"), page.locator("#nextBtn")]) {
+    const box = await button.boundingBox();
+    expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+  }
 });
 
 async function expectInert(page: Page) {
@@ -330,4 +353,33 @@ test("the panel marks the talk that plays and opens with it in view", async ({ p
       .locator("#list .list-song", { hasText: new RegExp(`^${row}$`) })
       .evaluate((element) => getComputedStyle(element).backgroundColor + getComputedStyle(element).color);
   expect(await look("Talk 250")).not.toBe(await look("Talk 249"));
+});
+
+test("the archive reopens on the talk last played; a message about a new talk opens on that one", async ({
+  page,
+}) => {
+  const one = ["One", "audio/one-20.wav"] as [string, string];
+  const two = ["Two", "audio/two-20.wav"] as [string, string];
+  await serveTalks(page, rows(one, two));
+  await openReady(page);
+  await expect(page.locator("#track")).toHaveText("1. One");
+  await page.locator("#nextBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  await page.locator("#pauseBtn").click();
+
+  await page.reload();
+  await expect(page.locator("#track")).toHaveText("2. Two");
+  await expect(page.locator("#playBtn")).toBeVisible();
+  await page.locator("#playBtn").click();
+  await expect(page.locator("#pauseBtn")).toBeVisible();
+  expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Two");
+  await page.locator("#pauseBtn").click();
+
+  // A new talk at the top of the list, and a tap on its message.
+  await page.unrouteAll();
+  await serveTalks(page, rows(["Three", "audio/three-20.wav"], one, two));
+  await page.goto("audio.html?open=new");
+  await expect(page.locator("#track")).toHaveText("1. Three");
+  await page.goto("audio.html");
+  await expect(page.locator("#track")).toHaveText("3. Two");
 });

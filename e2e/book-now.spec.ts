@@ -24,6 +24,8 @@ async function dismiss(page: Page, text: string): Promise<void> {
 }
 
 async function openBookNow(page: Page) {
+  // The phone's clock reads 1 June 2027, before the days booked here.
+  await page.clock.setFixedTime(new Date(2027, 5, 1, 10, 0));
   await installFakeBridge(page);
   await page.goto("index.html");
   await page.evaluate(() => window.myNavigator.push("book_now"));
@@ -70,7 +72,7 @@ test("posts the same body as the booking document, and shows the same notice", a
   expect(bodies[1]).not.toBe(bodies[0]);
 });
 
-test("runs the three checks, says when the server made no booking, and stays busy without a reply", async ({
+test("runs the three checks, says when the server made no booking, and when it could not be reached", async ({
   page,
 }) => {
   const bodies = await serveBooking(page, "no_details_exist\n");
@@ -95,9 +97,7 @@ test("runs the three checks, says when the server made no booking, and stays bus
 
   await page.unroute("**/content/book_slot.php");
   await serveBooking(page, "offline");
-  const failed = page.waitForEvent("requestfailed", (request) => request.url().endsWith("book_slot.php"));
   await form.button.click();
-  await failed;
-  await expect(form.button).toHaveText("connecting...");
-  await expect(notice(page)).toHaveCount(0);
+  await dismiss(page, "Could not reach the server. Nothing was booked: please try again.");
+  await expect(form.button).toHaveText("Book Now");
 });

@@ -6,12 +6,13 @@ interface Booking {
   bodies: string[];
 }
 
-/** Answers "book_slot.php" with `reply`, or fails it when the reply is "offline". */
-async function serveBooking(page: Page, reply: string): Promise<Booking> {
+/** Answers "book_slot.php" with `reply`, fails it when the reply is "offline", or answers a status alone. */
+async function serveBooking(page: Page, reply: string | number): Promise<Booking> {
   const booking: Booking = { bodies: [] };
   await page.route("**/content/book_slot.php", (route) => {
     booking.bodies.push(route.request().postData() ?? "");
     if (reply === "offline") return route.abort("internetdisconnected");
+    if (typeof reply === "number") return route.fulfill({ status: reply, body: "error" });
     return route.fulfill({ status: 200, contentType: "text/plain", body: reply });
   });
   return booking;
@@ -41,6 +42,8 @@ async function expectNotices(page: Page, texts: string[]): Promise<void> {
 }
 
 test.beforeEach(async ({ page }) => {
+  // The phone's clock reads Tuesday 1 June 2027.
+  await page.clock.setFixedTime(new Date(2027, 5, 1, 10, 0));
   await page.goto("booking.html");
 });
 
@@ -141,20 +144,18 @@ test("two quick taps send two requests and show the notices twice", async ({ pag
   expect(keyOf(bodies[0])).toBe(keyOf(bodies[1]));
 });
 
-test("a failed request shows nothing and leaves connecting...; a later tap retries the same booking", async ({
+test("a failed request says nothing was booked and gives Submit back; a later tap retries the same booking", async ({
   page,
 }) => {
   const booking = await serveBooking(page, "offline");
   await fill(page, "Amina", "0712345678", "2027-06-14");
-  const failed = page.waitForEvent("requestfailed");
   await submit(page).click();
-  await failed;
-  await expect(submit(page)).toHaveText("connecting...");
+  await expectNotices(page, ["Could not reach the server. Nothing was booked: please try again."]);
+  await expect(submit(page)).toHaveText("Submit");
   // Changed entries are another booking, with a key of their own.
   await page.getByLabel("Date:").fill("2027-06-15");
-  const failedAgain = page.waitForEvent("requestfailed");
   await submit(page).click();
-  await failedAgain;
+  await expectNotices(page, ["Could not reach the server. Nothing was booked: please try again."]);
   await page.unrouteAll();
   const retried = await serveBooking(page, "slot_booked");
   await submit(page).click();
@@ -162,4 +163,58 @@ test("a failed request shows nothing and leaves connecting...; a later tap retri
   expect([booking.bodies.length, retried.bodies.length]).toEqual([2, 1]);
   expect(keyOf(booking.bodies[0])).not.toBe(keyOf(booking.bodies[1]));
   expect(keyOf(retried.bodies[0])).toBe(keyOf(booking.bodies[1]));
+});
+
+for (const [failure, reply, text] of [
+  ["no connection", "offline", "Could not reach the server. Nothing was booked: please try again."],
+  [
+    "a refusal by the budget",
+    429,
+    "Too many bookings were sent from here just now. Nothing was booked: please try again in a minute.",
+  ],
+  ["a server error", 500, "The server could not take the booking. Nothing was booked: please try again."],
+] as const) {
+  test(`after a booking, ${failure} takes the old line away and says nothing was booked`, async ({
+    page,
+  }) => {
+    await serveBooking(page, "slot_booked");
+    await fill(page, "Amina", "0712345678", "2027-06-14");
+    await submit(page).click();
+    await expectNotices(page, ["slot booked"]);
+    await expect(page.locator("#booked")).toContainText("Booked for");
+
+    await page.unrouteAll();
+    const failed = await serveBooking(page, reply);
+    await fill(page, "Ali", "0798765432", "2027-06-15");
+    await submit(page).click();
+    await expect(page.locator("#booked")).toBeHidden();
+    await expectNotices(page, [text]);
+    await expect(submit(page)).toHaveText("Submit");
+    await expect(page.locator("#booked")).toBeHidden();
+    expect(failed.bodies).toHaveLength(1);
+    // Nothing is lost: the entries stay for another try.
+    await expect(page.getByLabel("Name:")).toHaveValue("Ali");
+  });
+}
+
+test("a blank name, a phone of fewer than 10 digits and a day gone by each say why, and send nothing", async ({
+  page,
+}) => {
+  const booking = await serveBooking(page, "slot_booked");
+  await expect(page.getByLabel("Date:")).toHaveAttribute("min", "2027-06-01");
+  for (const [name, phone, date, text] of [
+    ["   ", "0712345678", "2027-06-14", "Please enter your name"],
+    ["Amina", "07123 4567", "2027-06-14", "Please enter a phone number of at least 10 digits"],
+    ["Amina", "0712345678", "2027-05-31", "That day has passed: please choose today or a later day"],
+    ["", "07123", "", "Please fill all the fields"],
+  ] as const) {
+    await page.reload();
+    await fill(page, name, phone, date);
+    await submit(page).click();
+    await expectNotices(page, [text]);
+  }
+  expect(booking.bodies).toEqual([]);
+  await fill(page, "Amina", "0712345678", "2027-06-01");
+  await submit(page).click();
+  await expectNotices(page, ["slot booked"]);
 });

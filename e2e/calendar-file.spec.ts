@@ -53,7 +53,7 @@ test("each event in the day list downloads its own calendar file", async ({ page
     const file = await downloaded(page, () => links.nth(i).click());
     expect(file).toEqual({ name: `event-${event.sno}.ics`, summary: event.title, start: event.date });
   }
-  // The event itself still leads nowhere.
+  // The event keeps its in-page link; a tap on it opens its details.
   await expect(entry.locator(".cal-list-event").first()).toHaveAttribute("href", "#");
 });
 
@@ -71,7 +71,16 @@ test("a booked day is offered once booked, and downloads a file for that day", a
   await notice(page).getByRole("button", { name: "OK" }).click();
   // The form is cleared for the next booking; the offer stays for the one made.
   await expect(page.getByLabel("Date:")).toHaveValue("");
-  await expect(page.locator("#booked")).toContainText(`Booked for ${date}.`);
+  // The day as the calendar names it, in the phone's language.
+  const [year, month, day] = date.split("-").map(Number);
+  const named = new Intl.DateTimeFormat("en-US", {
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    timeZone: "UTC",
+  }).format(Date.UTC(year ?? 0, (month ?? 1) - 1, day));
+  await expect(page.locator("#booked")).toContainText(`Booked for ${named}.`);
   await expect(offer).toHaveAttribute("href", new RegExp(`booking\\.ics\\?date=${date}&key=${sentKey}$`));
   const file = await downloaded(page, () => offer.click());
   expect(file).toMatchObject({ name: `booking-${date}.ics`, start: date });

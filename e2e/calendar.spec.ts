@@ -219,9 +219,48 @@ test.describe("at 420 px", () => {
     for (let i = 0; i < 7; i++) await page.locator(".cal-next").click();
     await expect(title(page)).toHaveText("Jan 2028");
     await expect(entries.locator(".cal-list-number")).toHaveText(["2"]);
+    // A tap on an event opens its details over the list, which stays as it was.
     await entries.locator(".cal-list-event").click();
-    await expect(page).toHaveURL(/calendar\.html#$/);
+    await expect(page.getByRole("dialog", { name: "New year gathering" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(list(page)).toBeVisible();
+    await expect(entries.locator(".cal-list-number")).toHaveText(["2"]);
+  });
+
+  test("a tap on an event of the day's list shows its title, day and description, and books that day", async ({
+    page,
+  }) => {
+    const described: EventRow[] = [
+      { sno: 8, title: "Evening lecture", description: "On patience.\nAll welcome.", date: "2027-06-21" },
+      { sno: 9, title: "Past study", description: "Held last week.", date: "2027-06-02" },
+    ];
+    await openWithCache(page, described);
+    await day(page, 21).click();
+    const entry = list(page).locator(".cal-list-day").filter({ hasText: "21" });
+    await entry.getByRole("link", { name: "Evening lecture", exact: true }).click();
+    const details = page.getByRole("dialog", { name: "Evening lecture" });
+    await expect(details).toBeVisible();
+    await expect(details.locator(".event-details-day")).toHaveText("Monday, June 21, 2027");
+    await expect(details.locator(".event-details-description")).toHaveText("On patience.\nAll welcome.");
+    await expect(details.getByRole("link", { name: "Add to my calendar: Evening lecture" })).toHaveAttribute(
+      "href",
+      /events\/8\.ics$/,
+    );
+    await details.getByRole("button", { name: "Close" }).click();
+    await expect(details).toHaveCount(0);
+    await expect(list(page)).toBeVisible();
+
+    // A day gone by shows its details but offers no booking.
+    await list(page).getByRole("link", { name: "Past study", exact: true }).click();
+    await expect(page.getByRole("dialog", { name: "Past study" })).toContainText("Held last week.");
+    await expect(page.getByRole("link", { name: "Book a slot" })).toHaveCount(0);
+    await page.keyboard.press("Escape");
+
+    await entry.getByRole("link", { name: "Evening lecture", exact: true }).click();
+    await details.getByRole("link", { name: "Book a slot" }).click();
+    await expect(page).toHaveURL(/booking\.html\?date=2027-06-21$/);
+    await expect(page.getByLabel("Date:")).toHaveValue("2027-06-21");
   });
 
   test("the keyboard walks the grid and opens a day's list", async ({ page }) => {

@@ -79,3 +79,28 @@ for (const [width, height] of [
     });
   });
 }
+
+for (const [width, height] of [
+  [360, 640],
+  [844, 390],
+  [667, 375],
+] as const) {
+  test(`at ${width}x${height}, with the offer line shown, all seven tiles stand whole above the footer`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await page.goto("index.html");
+    await expect(page.locator("#home_page .offer-line")).toBeVisible();
+    const outside = await page.locator("#home_page").evaluate((screen) => {
+      const footer = (screen.querySelector(".app-footer") as HTMLElement).getBoundingClientRect().top;
+      const bar = (screen.querySelector(".offer-line") as HTMLElement).getBoundingClientRect().bottom;
+      return [...screen.querySelectorAll(".tile")]
+        .filter((tile) => {
+          const box = tile.getBoundingClientRect();
+          return box.top < bar - 0.5 || box.bottom > footer + 0.5;
+        })
+        .map((tile) => tile.id);
+    });
+    expect(outside).toEqual([]);
+  });
+}

@@ -142,3 +142,51 @@ test("the installed app shows the saved inbox with no network at all", async ({ 
   await expect(entries(page)).toHaveCount(2);
   await expect(page.locator("#inbox_page .inbox-note")).toBeVisible();
 });
+
+test.describe("reached from home", () => {
+  const inboxButton = (page: Page) => page.locator("#home_page").getByRole("button", { name: /^Inbox/ });
+
+  test("a tap on home's Inbox opens it; it leads to Message Settings, and Back to home shows the count", async ({
+    page,
+  }) => {
+    await serveMessages(page, [VIDEO, APPEAL]);
+    await page.goto("index.html");
+    // Nothing read or kept yet: no count.
+    await expect(inboxButton(page).locator(".unread-count")).toBeHidden();
+    await inboxButton(page).click();
+    await expect(entries(page)).toHaveCount(2);
+    await page.locator("#inbox_page .back-button").click();
+    await expect(inboxButton(page)).toHaveAccessibleName("Inbox 2 unread");
+
+    await inboxButton(page).click();
+    await entries(page).nth(0).click();
+    await expect(page).toHaveURL(/video_play\.html\?sno=7$/);
+    await page.goto("index.html");
+    await expect(inboxButton(page)).toHaveAccessibleName("Inbox 1 unread");
+    await inboxButton(page).click();
+    await page.locator("#inbox_page").getByRole("button", { name: "Message Settings" }).click();
+    await expect(page.locator("#push_settings")).toBeVisible();
+  });
+
+  test("the keyboard reaches home's Inbox first and opens it with Enter", async ({ page }) => {
+    await serveMessages(page, [APPEAL]);
+    await page.goto("index.html");
+    await page.keyboard.press("Tab");
+    await expect(inboxButton(page)).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(entries(page)).toHaveCount(1);
+    await page.keyboard.press("Tab");
+    await expect(page.locator("#inbox_page .back-button")).toBeFocused();
+  });
+
+  test("the side screen has a Back that closes it", async ({ page }) => {
+    await page.goto("index.html");
+    await page.evaluate(() => window.openHome());
+    const splitter = page.locator("#home_splitter");
+    await expect(splitter).not.toHaveClass(/screen-enter/);
+    await splitter.getByRole("button", { name: "Back" }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id)))
+      .toEqual(["home_page"]);
+  });
+});

@@ -44,7 +44,7 @@ test("About shows its band and the two paragraphs as speech bubbles", async ({ p
   expect((await screen.locator(".card").boundingBox())?.y).toBe(60);
 });
 
-test("Contact shows its heading and exactly two lines, phone then e-mail, as plain text", async ({
+test("Contact shows its heading and exactly two lines, phone then e-mail, each a link to call or write", async ({
   page,
 }) => {
   await open(page);
@@ -68,7 +68,14 @@ test("Contact shows its heading and exactly two lines, phone then e-mail, as pla
     { iconFirst: true, text: ` : ${settings.contact_phone}` },
     { iconFirst: true, text: ` : ${settings.contact_email}` },
   ]);
-  await expect(column.locator("a, button")).toHaveCount(0);
+  const links = column.locator("a");
+  await expect(links).toHaveText([settings.contact_phone, settings.contact_email]);
+  expect(await links.evaluateAll((all) => all.map((link) => link.getAttribute("href")))).toEqual([
+    `tel:${settings.contact_phone.replace(/[^\d+]/g, "")}`,
+    `mailto:${settings.contact_email}`,
+  ]);
+  for (const link of await links.all())
+    expect((await link.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
 });
 
 test.describe("video details", () => {

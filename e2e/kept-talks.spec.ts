@@ -29,8 +29,12 @@ test("a kept talk is marked, plays and seeks with the network cut, and can be re
 
   await context.setOffline(true);
   await page.reload();
-  // The server is out of reach: the kept talk is the playlist.
+  // The server is out of reach: the kept talk is the playlist, under a quiet line that says so.
   await expect(page.locator("#track")).toHaveText(`1. ${title}`);
+  await expect(page.locator("#load_state")).toHaveText(
+    "Talks kept on this phone: the server could not be reached.",
+  );
+  await expect(page.locator("#load_state .load-state-failure")).toHaveCount(0);
   await expect(page.locator("#list .list-song")).toHaveCount(1);
   await page.locator("#playBtn").click();
   await expect(page.locator("#pauseBtn")).toBeVisible();

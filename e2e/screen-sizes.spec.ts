@@ -243,3 +243,38 @@ test("justified text is hyphenated in the document's language", async ({ page })
   expect(details.length).toBeGreaterThan(0);
   for (const text of [...about, ...details]) expect(text).toEqual({ hyphens: "auto", lang: "en" });
 });
+
+test("at 390x844 the controls take taps at least 44 pixels across", async ({ page }) => {
+  await installFakeBridge(page);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto("video_play.html?sno=1");
+  const bar = page.locator("#wrapper .btmControl");
+  await expect(bar).toBeVisible();
+  const small = await bar.locator(".btn").evaluateAll((buttons) =>
+    buttons
+      .map((button) => button.getBoundingClientRect())
+      .filter((box) => box.width < 44 || box.height < 44)
+      .map((box) => `${box.width}x${box.height}`),
+  );
+  expect(small).toEqual([]);
+
+  // The footer's buttons stay small in its 60 pixels, but a finger 20 pixels off their middle still hits each.
+  await page.goto("index.html");
+  const missed = await page.locator("#home_page .social-button").evaluateAll((buttons) =>
+    buttons.flatMap((button) => {
+      const box = button.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      return [
+        [x - 20, y],
+        [x + 20, y],
+        [x, y - 20],
+        [x, y + 20],
+      ]
+        .filter(
+          ([px, py]) => document.elementFromPoint(px ?? 0, py ?? 0)?.closest(".social-button") !== button,
+        )
+        .map(([px, py]) => `${button.className} at ${px},${py}`);
+    }),
+  );
+  expect(missed).toEqual([]);
+});

@@ -104,7 +104,7 @@ test("a tap on a message's notification opens what it names in the open window",
   await push(JSON.stringify({ title: "New talk", message: "On patience", target: "talk:4" }));
   await expect.poll(() => shownNotifications(page)).toEqual([{ title: "New talk", body: "On patience" }]);
   await tapNotification(context);
-  await page.waitForURL(/\/audio\.html$/);
+  await page.waitForURL(/\/audio\.html\?open=new$/);
   await expect.poll(() => shownNotifications(page)).toEqual([]);
 });
 

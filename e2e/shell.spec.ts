@@ -130,7 +130,7 @@ const catalogue: Row[] = [
     shows: ["Playlist 01", "Track 01", "Unknown Artist", "0:45", "4:35"],
   },
   { template: "inbox_page", pageId: "inbox_page", centre: "Inbox", back: "Back" },
-  { template: "home_splitter", pageId: "home_splitter", centre: settings.app_title, back: "none" },
+  { template: "home_splitter", pageId: "home_splitter", centre: settings.app_title, back: "arrow" },
   {
     template: "push_settings",
     pageId: "push_settings",
@@ -143,7 +143,7 @@ const catalogue: Row[] = [
     template: "home",
     pageId: "",
     centre: settings.app_title,
-    back: "none",
+    back: "arrow",
     shows: ["swipe in from the left edge"],
   },
 ];
@@ -486,7 +486,9 @@ test("the footer reads 'Official App of:', links the five pages in order and the
 });
 
 test("the keyboard opens a screen from home and closes it again", async ({ page }) => {
-  // Tab from the top of the page lands on the first tile; Enter opens it.
+  // Tab from the top of the page lands on the toolbar's Inbox, then on the first tile; Enter opens it.
+  await page.keyboard.press("Tab");
+  await expect(page.locator("#home_page .inbox-button")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(page.locator("#live_streaming_box")).toBeFocused();
   await page.keyboard.press("Enter");

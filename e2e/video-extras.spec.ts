@@ -1,13 +1,13 @@
 // The video player's double-tap seek, its keyboard and button equivalents, and resume after a reload.
 import { expect, type Page, test } from "@playwright/test";
-import { serveVideos, TEST_VIDEO_SECONDS } from "../test-support/video-content.ts";
+import { longVideo, serveVideos, TEST_VIDEO_SECONDS } from "../test-support/video-content.ts";
 
 const video = (page: Page) => page.locator("#myVideo");
 const media = <T>(page: Page, read: (video: HTMLVideoElement) => T) =>
   video(page).evaluate(read as (element: Element) => T);
 
-async function openPlayer(page: Page) {
-  await serveVideos(page);
+async function openPlayer(page: Page, file?: Buffer) {
+  await serveVideos(page, file);
   await page.goto("video.html");
   await expect.poll(() => media(page, (v) => v.volume)).toBe(0.7);
 }
@@ -87,25 +87,46 @@ test("arrow keys and the two named buttons seek 10 s, and the buttons fit at 360
 test("a video left mid-way offers to resume there after a reload; start over plays from the start", async ({
   page,
 }) => {
-  await openPlayer(page);
+  await openPlayer(page, longVideo(90));
   await expect(page.locator(".resumeOffer")).toHaveCount(0);
   await page.locator(".btnPlay").click();
-  await setTime(page, 3);
+  await setTime(page, 23);
   await page.locator(".btnPlay").click();
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem("positions") ?? ""))
     .toContain("upload_videos/test.mp4");
 
   await page.reload();
-  await expect(page.locator(".resumeBtn")).toHaveText("Resume at 00:03");
+  await expect(page.locator(".resumeBtn")).toHaveText("Resume at 00:23");
   await page.locator(".resumeBtn").click();
   await expect(page.locator(".resumeOffer")).toHaveCount(0);
   await expect.poll(() => media(page, (v) => v.paused)).toBe(false);
-  expect(await media(page, (v) => v.currentTime)).toBeGreaterThanOrEqual(3);
+  expect(await media(page, (v) => v.currentTime)).toBeGreaterThanOrEqual(23);
   await page.locator(".btnPlay").click();
 
   await page.reload();
   await page.locator(".startOverBtn").click();
   await expect.poll(() => media(page, (v) => v.paused)).toBe(false);
   expect(await media(page, (v) => v.currentTime)).toBeLessThan(2);
+});
+
+test("a video left in its last 30 s or under 10 s in is not offered", async ({ page }) => {
+  await openPlayer(page, longVideo(90));
+  for (const at of [70, 4]) {
+    await page.locator(".btnPlay").click();
+    await setTime(page, at);
+    await page.locator(".btnPlay").click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("positions"))).toBe("[]");
+    await page.reload();
+    // The offer would come with the metadata; a task after it, there is none.
+    await video(page).evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise((done) =>
+          v.readyState > 0
+            ? setTimeout(done)
+            : v.addEventListener("loadedmetadata", () => setTimeout(done), { once: true }),
+        ),
+    );
+    await expect(page.locator(".resumeOffer")).toHaveCount(0);
+  }
 });

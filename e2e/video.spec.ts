@@ -151,17 +151,31 @@ test("the controls hide when the pointer leaves, but not while a drag holds", as
 });
 
 test.describe("full screen", () => {
-  test("uses the standard request where the older entry points are missing", async ({ page }) => {
+  test("shows the whole player full screen, its bar across the foot; a second tap comes back", async ({
+    page,
+  }) => {
     await openPlayer(page);
     await page.locator(".btnFS").click();
-    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id)).toBe("myVideo");
+    await expect
+      .poll(() => page.evaluate(() => document.fullscreenElement?.className))
+      .toBe("videoContainer");
     expect(await media(page, (v) => v.paused)).toBe(false);
+    const size = page.viewportSize() ?? { width: 0, height: 0 };
+    const bar = await page.locator(".btmControl").boundingBox();
+    expect(bar && bar.y + bar.height).toBeGreaterThan(size.height - 30);
+    expect(bar?.width).toBeGreaterThan(size.width - 40);
+    await page.locator(".btnFS").click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
   });
 
-  test("calls the video's own presentation first, and only it", async ({ page }) => {
+  test("where only the video can go full screen (an iPhone), calls its own presentation, and only it", async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const calls: string[] = [];
       Object.assign(window, { fullScreenCalls: calls });
+      Reflect.deleteProperty(Element.prototype, "requestFullscreen");
+      Reflect.deleteProperty(Element.prototype, "webkitRequestFullscreen");
       Object.assign(HTMLVideoElement.prototype, {
         webkitEnterFullscreen: () => calls.push("webkitEnterFullscreen"),
         mozRequestFullScreen: () => calls.push("mozRequestFullScreen"),
@@ -172,7 +186,6 @@ test.describe("full screen", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { fullScreenCalls: string[] }).fullScreenCalls))
       .toEqual(["webkitEnterFullscreen"]);
-    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
   });
 
   test("says so where nothing is offered, and leaves playback alone", async ({ page }) => {

@@ -62,6 +62,22 @@ test("not asked yet: a line under the toolbar, and Allow asks, subscribes and re
   expect(subscription(sent[0] ?? "")).toMatchObject({ endpoint: fakeEndpoint });
 });
 
+test("a refused Allow says why, and registers nothing", async ({ page }) => {
+  // The user says no to the browser's question.
+  await page.addInitScript(() => {
+    Notification.requestPermission = () => Promise.resolve("denied");
+  });
+  const sent = await registrations(page);
+  await launch(page);
+  await offer(page).getByRole("button", { name: "Allow" }).click();
+  await expect(offer(page)).toHaveCount(0);
+  const refused = page.locator("#home_page .offer-line");
+  await expect(refused).toContainText("No messages: notifications are not allowed for this app.");
+  await refused.getByRole("button", { name: "OK" }).click();
+  await expect(refused).toHaveCount(0);
+  expect(sent).toEqual([]);
+});
+
 test("'Not now' takes the line away, and it stays away in later launches", async ({ page, context }) => {
   const sent = await registrations(page);
   await launch(page);

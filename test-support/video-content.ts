@@ -1,5 +1,8 @@
 // Answers the video documents' requests: a short H.264 MP4 with byte ranges, and the video endpoints.
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { fulfilWithRanges } from "./audio-content.ts";
 
@@ -7,12 +10,32 @@ import { fulfilWithRanges } from "./audio-content.ts";
 export const testVideo = readFileSync("content-server/demo/upload_videos/test.mp4");
 export const TEST_VIDEO_SECONDS = 6;
 
-/** Serves every content/upload_videos/*.mp4 as the test video; returns the names asked for. */
-export async function serveVideos(page: Page): Promise<string[]> {
+let madeFolder: string | undefined;
+
+/** A tiny H.264 MP4 of this many seconds, black and silent, cut by ffmpeg once per run. */
+export function longVideo(seconds: number): Buffer {
+  madeFolder ??= mkdtempSync(join(tmpdir(), "long-video-"));
+  const file = join(madeFolder, `${seconds}.mp4`);
+  if (!existsSync(file)) {
+    execFileSync(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=black:s=64x36:r=2"],
+        ...["-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono", "-t", String(seconds)],
+        ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-movflags", "+faststart", file],
+      ],
+      { stdio: ["ignore", "ignore", "inherit"] },
+    );
+  }
+  return readFileSync(file);
+}
+
+/** Serves every content/upload_videos/*.mp4 as the test video (or `video`); returns the names asked for. */
+export async function serveVideos(page: Page, video: Buffer = testVideo): Promise<string[]> {
   const asked: string[] = [];
   await page.route("**/content/upload_videos/*.mp4", async (route) => {
     asked.push(new URL(route.request().url()).pathname.split("/").pop() ?? "");
-    await fulfilWithRanges(route, testVideo, "video/mp4");
+    await fulfilWithRanges(route, video, "video/mp4");
   });
   return asked;
 }

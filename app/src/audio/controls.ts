@@ -1,4 +1,4 @@
-import { onMediaActions } from "../platform/media-session.ts";
+import { onMediaActions, SKIP_BACK_SECONDS, SKIP_FORWARD_SECONDS } from "../platform/media-session.ts";
 import type { Screen } from "./elements.ts";
 import type { Player } from "./player.ts";
 import type { Wave } from "./wave.ts";
@@ -14,6 +14,9 @@ export function bindControls(player: Player, screen: Screen): void {
   tap(screen.pauseBtn, () => player.pause());
   tap(screen.prevBtn, () => player.skip("prev"));
   tap(screen.nextBtn, () => player.skip("next"));
+  // As the lock screen's skips: 10 s back, 30 s on.
+  tap(screen.skipBackBtn, () => player.moveBy(-SKIP_BACK_SECONDS));
+  tap(screen.skipForwardBtn, () => player.moveBy(SKIP_FORWARD_SECONDS));
   tap(screen.waveform, (event) => player.seek(event.clientX / innerWidth));
   // Taps on rows and on the bar reach their own handlers first, then bubble up to their panel's.
   tap(screen.playlistBtn, () => player.togglePlaylist());
@@ -55,10 +58,7 @@ export function bindControls(player: Player, screen: Screen): void {
     pause: () => player.pause(),
     previous: () => player.skip("prev"),
     next: () => player.skip("next"),
-    seekTo: (seconds) => {
-      const duration = player.sound?.duration;
-      if (duration) player.seek(clamp(seconds / duration));
-    },
+    seekTo: (seconds) => player.moveTo(seconds),
   });
 }
 
@@ -68,10 +68,11 @@ function keyAction(player: Player, screen: Screen, key: string): (() => void) | 
       if (!screen.playBtn.hidden) return () => player.play();
       if (!screen.pauseBtn.hidden) return () => player.pause();
       return undefined;
+    // The arrows move within the talk, as in the video player; previous and next are buttons.
     case "ArrowLeft":
-      return () => player.skip("prev");
+      return () => player.moveBy(-SKIP_BACK_SECONDS);
     case "ArrowRight":
-      return () => player.skip("next");
+      return () => player.moveBy(SKIP_FORWARD_SECONDS);
     case "Escape":
       return () => player.closePanel();
     default:

@@ -4,6 +4,8 @@ import type { PlayerScreen } from "./player.ts";
 export interface Screen extends PlayerScreen {
   prevBtn: HTMLElement;
   nextBtn: HTMLElement;
+  skipBackBtn: HTMLElement;
+  skipForwardBtn: HTMLElement;
   playlistBtn: HTMLElement;
   volumeBtn: HTMLElement;
   barEmpty: HTMLElement;
@@ -26,6 +28,8 @@ const ids = [
   "sliderBtn",
   "prevBtn",
   "nextBtn",
+  "skipBackBtn",
+  "skipForwardBtn",
   "playlistBtn",
   "volumeBtn",
   "barEmpty",

@@ -33,23 +33,28 @@ export async function startExtras(player: Player, sounds: SoundLibrary): Promise
   const timer = new SleepTimer(player, sounds);
   const sleep = element<HTMLSelectElement>("sleep");
   const sleepLeft = element("sleepLeft");
-  sleep.addEventListener("change", () => {
-    timer.set(sleep.value === "end" ? "end" : sleep.value === "" ? "" : Number(sleep.value));
-    sleepLeft.textContent = timer.tick();
-  });
-  // During the fade a tap anywhere only brings the sound back, whatever it landed on.
-  document.addEventListener(
-    "click",
-    (event) => {
-      if (!timer.fading) return;
-      event.stopPropagation();
-      event.preventDefault();
+  // While the sound fades, the time left is a button that keeps it going; any other control acts as ever.
+  const showLeft = (text: string) => {
+    if (sleepLeft.textContent === text) return;
+    if (!timer.fading) {
+      sleepLeft.textContent = text;
+      return;
+    }
+    const keepListening = document.createElement("button");
+    keepListening.type = "button";
+    keepListening.className = "pill";
+    keepListening.textContent = text;
+    keepListening.addEventListener("click", () => {
       timer.extend();
       sleep.value = "5";
-      sleepLeft.textContent = timer.tick();
-    },
-    { capture: true },
-  );
+      showLeft(timer.tick());
+    });
+    sleepLeft.replaceChildren(keepListening);
+  };
+  sleep.addEventListener("change", () => {
+    timer.set(sleep.value === "end" ? "end" : sleep.value === "" ? "" : Number(sleep.value));
+    showLeft(timer.tick());
+  });
 
   element("extras").hidden = false;
   const keepTick = await bindKeep(player, {
@@ -60,8 +65,7 @@ export async function startExtras(player: Player, sounds: SoundLibrary): Promise
   let ticks = 0;
   setInterval(() => {
     if (timer.armed) {
-      const text = timer.tick();
-      if (sleepLeft.textContent !== text) sleepLeft.textContent = text;
+      showLeft(timer.tick());
       if (!timer.armed) sleep.value = "";
     }
     if (++ticks % (1000 / TICK_MS) !== 0) return;

@@ -2,6 +2,7 @@
 // cannot be reached, the talks kept on the phone do.
 import "./audio.css";
 import { listenForMessages } from "../content/push-messages.ts";
+import { savedNote } from "../ui/load-state.ts";
 import { loadExtras } from "./late-extras.ts";
 import { loadPlaylist, type PlaylistEntry } from "./playlist.ts";
 import { setUpScreen } from "./screen.ts";
@@ -15,7 +16,11 @@ const setUp = (playlist: PlaylistEntry[]) => {
   setUpDone = true;
   setUpScreen(document, playlist);
 };
-void loadPlaylist(document.getElementById("load_state") as HTMLElement, setUp, async () => {
+const loadState = document.getElementById("load_state") as HTMLElement;
+void loadPlaylist(loadState, setUp, async () => {
   const kept = await (await loadExtras()).keptPlaylist();
-  if (kept.length > 0) setUp(kept);
+  if (kept.length === 0) return;
+  setUp(kept);
+  // What plays is here: the failure look gives way to a quiet line.
+  loadState.replaceChildren(savedNote(undefined, "Talks kept on this phone"));
 });

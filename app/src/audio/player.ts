@@ -98,6 +98,14 @@ export class Player {
       list.scrollTop += row.top - list.getBoundingClientRect().top - (list.clientHeight - row.height) / 2;
   }
 
+  /** Makes the entry current without playing it, as long as nothing has played yet. */
+  select(index: number): void {
+    if (!this.playlist[index] || this.playlist.some((entry) => entry.sound)) return;
+    this.index = index;
+    this.screen.track.textContent = this.label(index);
+    this.markCurrent();
+  }
+
   /** The current entry's sound, once it has been played. */
   get sound(): Sound | undefined {
     return this.playlist[this.index]?.sound;
@@ -158,6 +166,23 @@ export class Player {
   seek(per: number): void {
     const sound = this.sound;
     if (sound?.playing) sound.position = sound.duration * per;
+  }
+
+  /**
+   * Moves the current talk to this second, held to its length, whether it plays or not (the lock
+   * screen's seek and skips); unlike a tap on the wave, a paused talk moves too.
+   */
+  moveTo(seconds: number): void {
+    const sound = this.sound;
+    if (!sound || !Number.isFinite(sound.duration)) return;
+    sound.position = Math.min(sound.duration, Math.max(0, seconds));
+    // While it plays, the next frame shows the place.
+    if (!sound.playing) this.step();
+  }
+
+  moveBy(seconds: number): void {
+    const sound = this.sound;
+    if (sound) this.moveTo(sound.position + seconds);
   }
 
   step = (): void => {

@@ -1,7 +1,8 @@
 // Where each talk was left: written while it plays (at most every few seconds), at pause and when
 // the document is left, and offered when the talk is current again ("Resume at 23:10" / start over).
+// The offer keeps the place it offers, so what is played meanwhile is saved as ever.
 import { onMediaSkips } from "../platform/media-session.ts";
-import { finished, type Positions } from "../platform/positions.ts";
+import { MIN_RESUME_SECONDS, type Positions, resumable } from "../platform/positions.ts";
 import { formatTime, type Player } from "./player.ts";
 
 export const SAVE_EVERY_MS = 5000;
@@ -15,31 +16,31 @@ export interface ResumeElements {
 export function bindResume(player: Player, elements: ResumeElements, saved: Positions): () => void {
   const { resumeOffer, resumeBtn, startOverBtn } = elements;
   let shownIndex = -1;
-  /** The entry whose offer is open: its stored place is kept until the follower answers. */
-  let offered: number | undefined;
+  /** The place the open offer resumes at. */
+  let offeredAt: number | undefined;
   let lastSave = 0;
   let savedAt = Number.NaN;
 
   const file = () => player.playlist[player.index]?.file ?? "";
   const save = () => {
     const sound = player.sound;
-    if (!sound || offered === player.index) return;
+    if (!sound) return;
     const { position, duration } = sound;
     if (!Number.isFinite(position) || position <= 0) return;
     savedAt = position;
-    if (finished(position, duration)) saved.forget(file());
-    else saved.set(file(), position);
+    if (resumable(position, duration)) saved.set(file(), position);
+    else saved.forget(file());
   };
   const offer = () => {
     shownIndex = player.index;
     const at = saved.get(file());
-    offered = at === undefined ? undefined : player.index;
-    resumeOffer.hidden = offered === undefined;
-    resumeBtn.textContent = `Resume at ${formatTime(at ?? 0)}`;
+    offeredAt = at !== undefined && at >= MIN_RESUME_SECONDS ? at : undefined;
+    resumeOffer.hidden = offeredAt === undefined;
+    resumeBtn.textContent = `Resume at ${formatTime(offeredAt ?? 0)}`;
   };
   const answer = (seconds: number) => {
     resumeOffer.hidden = true;
-    offered = undefined;
+    offeredAt = undefined;
     if (seconds === 0) saved.forget(file());
     player.play();
     const sound = player.sound;
@@ -47,17 +48,13 @@ export function bindResume(player: Player, elements: ResumeElements, saved: Posi
     if (sound) sound.position = seconds;
   };
 
-  resumeBtn.addEventListener("click", () => answer(saved.get(file()) ?? 0));
+  resumeBtn.addEventListener("click", () => answer(offeredAt ?? 0));
   startOverBtn.addEventListener("click", () => answer(0));
   addEventListener("pagehide", save);
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") save();
   });
-  onMediaSkips((seconds) => {
-    const sound = player.sound;
-    if (sound && Number.isFinite(sound.duration))
-      sound.position = Math.min(sound.duration, Math.max(0, sound.position + seconds));
-  });
+  onMediaSkips((seconds) => player.moveBy(seconds));
 
   offer();
   /** Runs about once a second. */

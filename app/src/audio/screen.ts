@@ -1,8 +1,11 @@
 import { settings } from "../config/index.ts";
 import { showMediaPlaying, showMediaTrack } from "../platform/media-session.ts";
+import { queryParameter } from "../platform/navigation.ts";
+import { persistentStore } from "../platform/store.ts";
 import { bindControls, resize } from "./controls.ts";
 import { findScreen } from "./elements.ts";
 import { loadExtras } from "./late-extras.ts";
+import { keepLastPlayed, openingTalk } from "./opening-talk.ts";
 import { Player } from "./player.ts";
 import type { PlaylistEntry } from "./playlist.ts";
 import { audioElementLibrary, type SoundLibrary } from "./sound.ts";
@@ -15,10 +18,14 @@ export function setUpScreen(
   sounds: SoundLibrary = audioElementLibrary(),
 ): { player: Player; wave: Wave } {
   const screen = findScreen(root);
-  const player = new Player(playlist, screen, sounds, {
-    track: (title) => showMediaTrack(title, settings.app_title),
+  const player: Player = new Player(playlist, screen, sounds, {
+    track: (title) => {
+      showMediaTrack(title, settings.app_title);
+      keepLastPlayed(persistentStore, playlist[player.index]);
+    },
     playing: showMediaPlaying,
   });
+  player.select(openingTalk(persistentStore, playlist, queryParameter("open") === "new"));
   bindControls(player, screen);
   const wave = new Wave(screen.waveform, {
     width: innerWidth,

@@ -58,6 +58,20 @@ describe("the sleep timer", () => {
     expect(player.paused).toBe(1);
   });
 
+  test("a pause during the fade pauses: the timer is off, full volume back, the talk where the fade began", () => {
+    const { timer, sound, sounds, player, pass } = setUp();
+    timer.set(5);
+    pass(295);
+    expect(timer.fading).toBe(true);
+    player.pause();
+    expect(timer.tick()).toBe("");
+    expect(timer.armed).toBe(false);
+    expect(sounds.fade).toBe(1);
+    expect(sound.position).toBe(100 + 290);
+    pass(600);
+    expect(player.paused).toBe(1);
+  });
+
   test("at the end of the talk, at its speed, it pauses before the end would start the next", () => {
     const { timer, sound, sounds, player, pass } = setUp(140);
     sounds.rate = 2;

@@ -1,6 +1,7 @@
 // A sleep timer: after the chosen minutes, or at the talk's end, playback fades out over its last
 // 10 seconds and pauses. The talk is then put back to where the fade began, so the next play picks
-// up what was heard fully. A tap during the fade gives 5 more minutes.
+// up what was heard fully. A tap on the timer during the fade gives 5 more minutes; a pause during
+// the fade ends the timer the same way as its own pause.
 import { formatTime } from "./player.ts";
 import type { Sound } from "./sound.ts";
 
@@ -40,7 +41,7 @@ export class SleepTimer {
     this.deadline = choice === "" ? undefined : choice === "end" ? "end" : this.now() + choice * 60_000;
   }
 
-  /** A tap during the fade: the sound comes back, for 5 more minutes. */
+  /** A tap on the timer during the fade: the sound comes back, for 5 more minutes. */
   extend(): void {
     this.endFade();
     this.deadline = this.now() + EXTEND_MS;
@@ -60,6 +61,12 @@ export class SleepTimer {
     const left = this.left();
     if (left === undefined) return this.deadline === "end" ? "Sleep at the end of the talk" : "";
     const sound = this.player.sound;
+    if (this.fading && !sound?.playing) {
+      // Paused by hand while fading: done, as if the timer had paused it.
+      if (sound && this.fadeFrom !== undefined) sound.position = this.fadeFrom;
+      this.set("");
+      return "";
+    }
     if (left <= FADE_MS && sound?.playing) {
       this.fadeFrom ??= sound.position;
       this.sounds.fade = Math.max(0, left / FADE_MS);

@@ -1,25 +1,41 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type BookingFields, bookingBody, bookSlot } from "./booking.ts";
+import {
+  type BookingFields,
+  bookingBody,
+  bookSlot,
+  FEW_DIGITS,
+  NOT_REACHED,
+  NOT_TAKEN,
+  TOO_MANY,
+} from "./booking.ts";
 
 const filled: BookingFields = { name: "Amina", phone: "0712345678", date: "2027-06-14" };
 
-/** Answers every request with `reply`, or fails it when it is an Error. */
-function server(reply: string | Error) {
+/** Answers every request with `reply` (a status alone for a number), or fails it when it is an Error. */
+function server(reply: string | number | Error) {
   const sent: Array<{ body: string; answered: Promise<unknown> }> = [];
   vi.stubGlobal("fetch", (_url: string, init: RequestInit) => {
-    const answered = reply instanceof Error ? Promise.reject(reply) : Promise.resolve(new Response(reply));
+    const answered =
+      reply instanceof Error
+        ? Promise.reject(reply)
+        : Promise.resolve(
+            typeof reply === "number" ? new Response("error", { status: reply }) : new Response(reply),
+          );
     sent.push({ body: String(init.body), answered });
     return answered;
   });
   return sent;
 }
 
-async function tap(fields: BookingFields, reply: string | Error = "slot_booked") {
+async function tap(fields: BookingFields, reply: string | number | Error = "slot_booked") {
   const sent = server(reply);
   const button = document.createElement("button");
   button.textContent = "Submit";
   const notices: string[] = [];
-  bookSlot(fields, button, (text) => notices.push(text), { baseUrl: "https://content.example/" });
+  bookSlot(fields, button, (text) => notices.push(text), {
+    baseUrl: "https://content.example/",
+    today: () => "2027-06-01",
+  });
   const labelWhileOut = button.textContent;
   await Promise.allSettled(sent.map((request) => request.answered));
   // A task after the answers: every handler chained on them has run by then.
@@ -43,9 +59,24 @@ describe("bookSlot", () => {
     expect(label).toBe("Submit");
   });
 
-  it("sends a single-space name and a ten-character phone with a space as entered", async () => {
-    const { bodies, notices } = await tap({ name: " ", phone: "07123 4567", date: "2027-06-14" });
-    expect(bodies).toEqual(["name=+&phone=07123+4567&date=2027-06-14"]);
+  it.each([
+    ["a name of blanks", { ...filled, name: "  " }, "Please enter your name"],
+    ["ten characters with nine digits", { ...filled, phone: "07123 4567" }, FEW_DIGITS],
+    [
+      "a day gone by",
+      { ...filled, date: "2027-05-31" },
+      "That day has passed: please choose today or a later day",
+    ],
+  ])("refuses %s with a line of its own and sends nothing", async (_, fields, line) => {
+    const { bodies, notices, label } = await tap(fields);
+    expect(notices).toEqual([line]);
+    expect(bodies).toEqual([]);
+    expect(label).toBe("Submit");
+  });
+
+  it("sends today, and a phone with spaces and a plus as entered", async () => {
+    const { bodies, notices } = await tap({ name: " Ali", phone: "+44 7700 900123", date: "2027-06-01" });
+    expect(bodies).toEqual(["name=+Ali&phone=%2B44+7700+900123&date=2027-06-01"]);
     expect(notices).toEqual(["slot booked"]);
   });
 
@@ -62,11 +93,17 @@ describe("bookSlot", () => {
     expect(label).toBe("Submit");
   });
 
-  it("leaves the busy label and shows nothing when the request fails", async () => {
-    const { bodies, notices, label } = await tap(filled, new TypeError("Failed to fetch"));
+  it.each([
+    ["no connection", new TypeError("Failed to fetch"), NOT_REACHED],
+    ["a refusal by the budget", 429, TOO_MANY],
+    ["a server error", 500, NOT_TAKEN],
+  ])("after %s says nothing was booked and gives the button back", async (_, reply, line) => {
+    const { bodies, notices, labelWhileOut, label } = await tap(filled, reply);
     expect(bodies).toHaveLength(1);
-    expect(notices).toEqual([]);
-    expect(label).toBe("connecting...");
+    expect(labelWhileOut).toBe("connecting...");
+    expect(notices).toEqual([line]);
+    expect(line).toContain("Nothing was booked");
+    expect(label).toBe("Submit");
   });
 });
 

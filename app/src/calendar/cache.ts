@@ -15,6 +15,14 @@ export const EVENT_CACHE_KEYS = [
 /** The month copy of the five arrays; without it the calendar falls back to the arrays. */
 export const MONTH_COPY_KEY = "event_month_copy";
 
+/** When the five arrays were last written, so that a calendar shown without the server can say so. */
+export const SAVED_AT_KEY = "event_cache_saved_at";
+
+export function cacheSavedAt(store: KeyValueStore): Date | undefined {
+  const at = new Date(store.get(SAVED_AT_KEY) ?? "");
+  return Number.isNaN(at.getTime()) ? undefined : at;
+}
+
 /** The five arrays, in the order of EVENT_CACHE_KEYS. */
 export type EventArrays = [unknown[], unknown[], unknown[], unknown[], unknown[]];
 
@@ -30,6 +38,7 @@ export function writeEventCache(
 ): boolean {
   if (!writeArrays(store, arrays)) return false;
   if (!store.set(MONTH_COPY_KEY, copy)) store.remove(MONTH_COPY_KEY);
+  if (!store.set(SAVED_AT_KEY, new Date().toISOString())) store.remove(SAVED_AT_KEY);
   return true;
 }
 

@@ -3,7 +3,9 @@
 import "./calendar-link.css";
 import { settings } from "../config/index.ts";
 import { handOverCalendarFile } from "../platform/calendar-file.ts";
+import { preferredLanguage } from "../platform/device.ts";
 import type { BookingFields } from "./booking.ts";
+import { dateNames } from "./date-names.ts";
 
 const ADD_TO_CALENDAR = "Add to my calendar";
 
@@ -34,12 +36,20 @@ export function calendarLink(url: string, fileName: string, title: string): HTML
   return link;
 }
 
+/** Takes an earlier booking's line away, so that it cannot stand beside a later tap's outcome. */
+export function clearBookedDay(place: HTMLElement): void {
+  place.hidden = true;
+  place.replaceChildren();
+}
+
 /** Offers the booked day in `place`, in place of an earlier booking's offer. */
 export function offerBookedDay(place: HTMLElement, { date, key }: BookingFields): void {
   if (key === undefined) return;
-  // The form is cleared once booked, so the offer says which day it adds.
+  // The form is cleared once booked, so the offer says which day it adds, as the calendar names it.
+  const [year, month, day] = date.split("-").map(Number);
+  const shown = year && month && day ? dateNames(preferredLanguage()).fullDate(year, month, day) : date;
   place.replaceChildren(
-    `Booked for ${date}. `,
+    `Booked for ${shown}. `,
     calendarLink(bookingFileUrl(date, key), `booking-${date}.ics`, `Booked slot, ${date}`),
   );
   place.hidden = false;

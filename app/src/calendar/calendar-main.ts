@@ -6,10 +6,13 @@ import { listenForMessages } from "../content/push-messages.ts";
 import { preferredLanguage } from "../platform/device.ts";
 import { whenParsed } from "../platform/document-ready.ts";
 import { persistentStore } from "../platform/store.ts";
-import { readEventCache } from "./cache.ts";
+import { savedNote } from "../ui/load-state.ts";
+import { cacheSavedAt, readEventCache } from "./cache.ts";
 import { dateNames, keepShortNames, readShortNames } from "./date-names.ts";
-import { monthFiles } from "./day-list.ts";
+import { localDay } from "./dates.ts";
+import { monthDetails } from "./day-list.ts";
 import { display_cached_events } from "./display.ts";
+import { showEventDetails } from "./event-details.ts";
 import { live_events } from "./feed.ts";
 import { buildMonthCalendar, type MonthCalendar } from "./month-calendar.ts";
 import { type MonthSource, monthSource } from "./month-copy.ts";
@@ -49,7 +52,8 @@ function draw(source: MonthSource, copy?: string) {
       month: icon("table-cells"),
     },
     // Read when the list is filled, from the arrays the drawn names were made from.
-    files: (year, month, days) => monthFiles(readEventCache(persistentStore), year, month, days),
+    details: (year, month, days) => monthDetails(readEventCache(persistentStore), year, month, days),
+    openEvent: (event) => showEventDetails(event, names, localDay(new Date())),
   });
 }
 
@@ -59,8 +63,16 @@ display_cached_events(persistentStore, (cached) =>
   refreshed === undefined ? draw(cached.source, cached.copy) : draw(monthSource(refreshed), refreshed),
 );
 whenParsed(() =>
-  live_events(persistentStore, (copy) => {
-    refreshed = copy;
-    if (calendar) draw(monthSource(copy), copy);
-  }),
+  live_events(
+    persistentStore,
+    (copy) => {
+      refreshed = copy;
+      if (calendar) draw(monthSource(copy), copy);
+    },
+    () => {
+      // The events shown are the phone's copy; an empty calendar has nothing to explain.
+      if (readEventCache(persistentStore)[0].length > 0)
+        container.before(savedNote(cacheSavedAt(persistentStore)));
+    },
+  ),
 );

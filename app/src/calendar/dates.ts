@@ -15,6 +15,18 @@ export function utcDate(year: number, month: number, day: number): Date {
   return date;
 }
 
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** The day as YYYY-MM-DD, as a date field takes it. */
+export function isoDay({ year, month, day }: Day): string {
+  return `${String(year).padStart(4, "0")}-${pad(month)}-${pad(day)}`;
+}
+
+/** The day a moment falls on in the phone's own time. */
+export function localDay(moment: Date): Day {
+  return { year: moment.getFullYear(), month: moment.getMonth() + 1, day: moment.getDate() };
+}
+
 const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 export function daysInMonth(year: number, month: number): number {

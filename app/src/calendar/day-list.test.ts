@@ -1,21 +1,23 @@
 import { describe, expect, it } from "vitest";
 import type { EventArrays } from "./cache.ts";
 import { monthIndex } from "./dates.ts";
-import { monthFiles } from "./day-list.ts";
+import { monthDetails } from "./day-list.ts";
 import { monthCopy, monthSource } from "./month-copy.ts";
 
 const BASE = "https://content.example/content/";
 const arrays = (rows: [unknown, unknown, unknown][]): EventArrays => [
   rows.map((row) => row[0]),
   rows.map((row) => row[1]),
-  rows.map(() => ""),
+  rows.map((row) => `About ${row[1]}`),
   rows.map((row) => row[2]),
   rows.map((row) => row[2]),
 ];
+const detailsOf = (cached: EventArrays, shown = cached) =>
+  monthDetails(cached, 2027, 6, monthSource(monthCopy(shown)).month(monthIndex(2027, 6)), BASE);
 const filesOf = (cached: EventArrays, shown = cached) =>
-  monthFiles(cached, 2027, 6, monthSource(monthCopy(shown)).month(monthIndex(2027, 6)), BASE);
+  detailsOf(cached, shown).map((day) => day?.map((event) => event?.file));
 
-describe("the day list's calendar files", () => {
+describe("the day list's event details", () => {
   it("gives each event its own file, by day and in cache order, whatever the order of days", () => {
     const cached = arrays([
       [7, "Late", "2027-06-20"],
@@ -28,6 +30,7 @@ describe("the day list's calendar files", () => {
     expect(files[2]).toEqual([`${BASE}events/3.ics`, `${BASE}events/4.ics`]);
     expect(files[20]).toEqual([`${BASE}events/7.ics`, `${BASE}events/12.ics`]);
     expect(files.filter(Boolean)).toHaveLength(2);
+    expect(detailsOf(cached)[2]?.map((event) => event?.description)).toEqual(["About Early", "About null"]);
   });
 
   it.each([
@@ -50,6 +53,6 @@ describe("the day list's calendar files", () => {
       [1, "First", "2027-06-02"],
     ]);
     // The list shows "First", "Second" from the drawing; the cache now has them the other way round.
-    expect(filesOf(since, drawn)[2]).toEqual([undefined, undefined]);
+    expect(detailsOf(since, drawn)[2]).toEqual([undefined, undefined]);
   });
 });

@@ -4,7 +4,7 @@ import type { EventArrays } from "./cache.ts";
 import { EVENT_COLOR, eventDay } from "./calendar-events.ts";
 import { calendarLink, eventFileUrl } from "./calendar-link.ts";
 import type { DateNames } from "./date-names.ts";
-import { daysInMonth, weekdayOf } from "./dates.ts";
+import { type Day, daysInMonth, weekdayOf } from "./dates.ts";
 import type { MonthDays } from "./month-copy.ts";
 
 const CLOSE_MS = 200;
@@ -28,44 +28,72 @@ function eventLink(name: string): HTMLAnchorElement {
   return link;
 }
 
-/** Calendar file addresses by day number, each day's in the order of its events. */
-export type MonthFiles = Array<Array<string | undefined> | undefined>;
+/** What the day list knows of an event beyond its name. */
+export interface EventDetails {
+  /** Its calendar file, when the server gave it a number. */
+  file: string | undefined;
+  description: string;
+}
+
+/** Details by day number, each day's in the order of its events; undefined where not known. */
+export type MonthDetails = Array<Array<EventDetails | undefined> | undefined>;
 
 /**
- * The calendar files of a month's events as the day list shows them, from the cached arrays the
- * names came from. An event whose name is not the one shown at its place gets none, so a file
- * never belongs to another event than the one it stands under.
+ * The details of a month's events as the day list shows them, from the cached arrays the names
+ * came from. An event whose name is not the one shown at its place gets none, so details never
+ * belong to another event than the one they stand under.
  */
-export function monthFiles(
-  [sno, name, , start]: EventArrays,
+export function monthDetails(
+  [sno, name, description, start]: EventArrays,
   year: number,
   month: number,
   days: MonthDays,
   base?: string,
-): MonthFiles {
-  const files: MonthFiles = [];
+): MonthDetails {
+  const details: MonthDetails = [];
   for (let i = 0; i < sno.length; i++) {
     const day = eventDay(start[i]);
     if (!day || day.year !== year || day.month !== month) continue;
-    const list = files[day.day] ?? [];
-    files[day.day] = list;
+    const list = details[day.day] ?? [];
+    details[day.day] = list;
     const shown = days[day.day]?.[list.length];
-    const cachedName = name[i] === null || name[i] === undefined ? "" : String(name[i]);
-    list.push(shown === cachedName ? eventFileUrl(sno[i], base) : undefined);
+    const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
+    list.push(
+      shown === text(name[i])
+        ? { file: eventFileUrl(sno[i], base), description: text(description[i]) }
+        : undefined,
+    );
   }
-  return files;
+  return details;
 }
 
-/** The calendar files of the shown month's events, asked for each time the list is filled. */
-export type EventFiles = (year: number, month: number, days: MonthDays) => MonthFiles;
+/** The details of the shown month's events, asked for each time the list is filled. */
+export type EventDetailsOf = (year: number, month: number, days: MonthDays) => MonthDetails;
+
+/** An event as the list shows it; a tap opens its details. */
+export interface ShownEvent {
+  name: string;
+  day: Day;
+  details: EventDetails | undefined;
+}
 
 /** An event's block, with "Add to my calendar" under it when it has a calendar file. */
-function eventEntry(name: string, file: string | undefined): HTMLElement[] {
-  const link = eventLink(name);
-  return file ? [link, calendarLink(file, file.slice(file.lastIndexOf("/") + 1), name)] : [link];
+function eventEntry(event: ShownEvent, opened: ((event: ShownEvent) => void) | undefined): HTMLElement[] {
+  const link = eventLink(event.name);
+  link.addEventListener("click", (tap) => {
+    if (!opened) return;
+    tap.preventDefault();
+    opened(event);
+  });
+  const file = event.details?.file;
+  return file ? [link, calendarLink(file, file.slice(file.lastIndexOf("/") + 1), event.name)] : [link];
 }
 
-export function createDayList(names: DateNames, files?: EventFiles): DayList {
+export function createDayList(
+  names: DateNames,
+  detailsOf?: EventDetailsOf,
+  opened?: (event: ShownEvent) => void,
+): DayList {
   const element = document.createElement("div");
   element.className = "cal-daylist";
   element.setAttribute("role", "list");
@@ -80,7 +108,7 @@ export function createDayList(names: DateNames, files?: EventFiles): DayList {
     },
     show(year, month, days, tapped) {
       entries.clear();
-      const monthFiles = files?.(year, month, days) ?? [];
+      const details = detailsOf?.(year, month, days) ?? [];
       const fragment = document.createDocumentFragment();
       for (let day = 1; day <= daysInMonth(year, month); day++) {
         const events = days[day];
@@ -101,7 +129,12 @@ export function createDayList(names: DateNames, files?: EventFiles): DayList {
         heading.setAttribute("aria-label", names.fullDate(year, month, day));
         const blocks = document.createElement("div");
         blocks.className = "cal-list-events";
-        if (events) blocks.append(...events.flatMap((name, i) => eventEntry(name, monthFiles[day]?.[i])));
+        if (events)
+          blocks.append(
+            ...events.flatMap((name, i) =>
+              eventEntry({ name, day: { year, month, day }, details: details[day]?.[i] }, opened),
+            ),
+          );
         else {
           const none = document.createElement("p");
           none.className = "cal-list-none";

@@ -7,6 +7,7 @@ import {
   MONTH_COPY_KEY,
   readCachedMonths,
   readEventCache,
+  SAVED_AT_KEY,
   writeEventCache,
 } from "./cache.ts";
 import { monthIndex } from "./dates.ts";
@@ -107,10 +108,10 @@ describe("storeEventReply", () => {
     expect(cached(store)).toEqual(after);
   });
 
-  it("writes the five keys in their order, then the month copy, and creates them on the first list", () => {
+  it("writes the five keys in their order, then the month copy and the time, and creates them on the first list", () => {
     const store = memoryStore();
     storeEventReply(store, JSON.stringify([row(1, "A", "a", "2027-01-01")]));
-    expect(store.writes).toEqual([...EVENT_CACHE_KEYS, MONTH_COPY_KEY]);
+    expect(store.writes).toEqual([...EVENT_CACHE_KEYS, MONTH_COPY_KEY, SAVED_AT_KEY]);
   });
 
   it("for any reply, replaces the cache by five aligned arrays or leaves it byte for byte", () => {

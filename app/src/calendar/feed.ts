@@ -51,8 +51,15 @@ export function storeEventReply(store: KeyValueStore, reply: string): string | u
   return copy;
 }
 
-/** Asks for the event list once and hands on what a reply stored; a failure changes nothing. */
-export function live_events(store: KeyValueStore, stored: (copy: string) => void = () => {}): void {
+/**
+ * Asks for the event list once and hands on what a reply stored; a failure changes nothing, and
+ * `unreachable` hears of it.
+ */
+export function live_events(
+  store: KeyValueStore,
+  stored: (copy: string) => void = () => {},
+  unreachable: () => void = () => {},
+): void {
   request(
     "get_calendar_events.php",
     "",
@@ -60,6 +67,6 @@ export function live_events(store: KeyValueStore, stored: (copy: string) => void
       const copy = storeEventReply(store, reply);
       if (copy !== undefined) stored(copy);
     },
-    { timeoutMs: EVENT_FEED_TIMEOUT_MS },
+    { timeoutMs: EVENT_FEED_TIMEOUT_MS, onFailure: unreachable },
   );
 }

@@ -5,7 +5,7 @@
 import { idle } from "../platform/idle.ts";
 import type { DateNames } from "./date-names.ts";
 import { daysInMonth, monthIndex, monthOf, monthWeeks, utcDate } from "./dates.ts";
-import { createDayList, type EventFiles } from "./day-list.ts";
+import { createDayList, type EventDetailsOf, type ShownEvent } from "./day-list.ts";
 import type { MonthDays, MonthSource } from "./month-copy.ts";
 
 export interface CalendarIcons {
@@ -22,8 +22,10 @@ export interface MonthCalendarOptions {
   now: () => Date;
   /** Icons to copy into the header's buttons. */
   icons?: CalendarIcons;
-  /** The events' calendar files, offered in the day's list. */
-  files?: EventFiles;
+  /** The events' details: their calendar files, offered in the day's list, and descriptions. */
+  details?: EventDetailsOf;
+  /** A tap on an event of the day's list. */
+  openEvent?: (event: ShownEvent) => void;
 }
 
 export interface MonthCalendar {
@@ -106,7 +108,7 @@ export function buildMonthCalendar(container: HTMLElement, options: MonthCalenda
   weeks.className = "cal-weeks";
   grid.append(weekdayRow, weeks);
 
-  const dayList = createDayList(names, options.files);
+  const dayList = createDayList(names, options.details, options.openEvent);
   const body = document.createElement("div");
   body.className = "cal-body";
   body.append(grid, dayList.element);

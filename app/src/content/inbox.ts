@@ -51,7 +51,7 @@ export const messagesText = (messages: readonly InboxMessage[]): string =>
   JSON.stringify(messages.map((message) => ({ ...message, sent: message.sent?.toISOString() ?? null })));
 
 const OPENS: Record<string, string> = {
-  "audio.html": "Opens the audio archive",
+  "audio.html?open=new": "Opens the audio archive",
   "calendar.html": "Opens the calendar",
   "index.html?open=news": "Opens News",
   "index.html": "Opens the home screen",

@@ -114,13 +114,13 @@ describe("request replies", () => {
   });
 
   it.each([
-    ["an error status", { status: 500, body: "oops" }, "status"],
-    ["a missing endpoint", { status: 404, body: "not found" }, "status"],
-    ["no connection", { offline: true }, "network"],
+    ["an error status", { status: 500, body: "oops" }, ["status", 500]],
+    ["a missing endpoint", { status: 404, body: "not found" }, ["status", 404]],
+    ["no connection", { offline: true }, ["network"]],
   ] as const)("reports %s to the failure handler only", async (_, reply, failure) => {
     fakeServer(reply);
     const { onReply, onFailure } = await send("");
-    expect(onFailure).toHaveBeenCalledExactlyOnceWith(failure);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith(...failure);
     expect(onReply).not.toHaveBeenCalled();
   });
 

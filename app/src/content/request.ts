@@ -7,7 +7,8 @@ export type { RequestFailure };
 export interface RequestOptions {
   /** Counted from sending to the complete reply; a body that arrives late is a failure. */
   timeoutMs?: number;
-  onFailure?: (failure: RequestFailure) => void;
+  /** `status` is the reply's HTTP status when the server answered with an error. */
+  onFailure?: (failure: RequestFailure, status?: number) => void;
   /** For tests and other servers; defaults to the build's content server. */
   baseUrl?: string;
   /** Aborting it drops the request: neither handler runs. */
@@ -72,7 +73,10 @@ export function request(
       });
     }
   };
-  const fail = (failure: RequestFailure) => finish(() => options.onFailure?.(failure));
+  const fail = (failure: RequestFailure, status?: number) =>
+    finish(() =>
+      status === undefined ? options.onFailure?.(failure) : options.onFailure?.(failure, status),
+    );
 
   fetch(`${options.baseUrl ?? settings.content_base_url}${path}`, {
     method: "POST",
@@ -84,15 +88,16 @@ export function request(
     referrerPolicy: "no-referrer",
     signal: controller.signal,
   })
-    .then(async (response): Promise<{ text: string } | { failure: RequestFailure }> => {
+    .then(async (response): Promise<{ text: string } | { failure: RequestFailure; status?: number }> => {
       if (!response.ok) {
         controller.abort();
-        return { failure: "status" };
+        return { failure: "status", status: response.status };
       }
       return { text: await response.text() };
     })
     .then(
-      (outcome) => ("text" in outcome ? finish(() => onReply(outcome.text)) : fail(outcome.failure)),
+      (outcome) =>
+        "text" in outcome ? finish(() => onReply(outcome.text)) : fail(outcome.failure, outcome.status),
       () => fail(timedOut ? "timeout" : "network"),
     );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { finished, MAX_POSITIONS, positions } from "./positions.ts";
+import { MAX_POSITIONS, positions, resumable } from "./positions.ts";
 import type { KeyValueStore } from "./store.ts";
 
 function memoryStore(): KeyValueStore & { data: Map<string, string> } {
@@ -37,15 +37,21 @@ describe("positions", () => {
     }
   });
 
+  // Heard out within the last 30 s or the last 2%, whichever is longer; never from under 10 s.
   test.each([
-    [100, 3600, false],
-    [3569, 3600, false],
-    [3570, 3600, true],
-    [58.7, 60, false],
-    [58.8, 60, true],
-    [3, 6, false],
-    [5.9, 6, true],
-  ])("%d s of %d s finished: %s", (seconds, duration, expected) => {
-    expect(finished(seconds, duration)).toBe(expected);
+    [100, 3600, true],
+    [3527, 3600, true],
+    [3528, 3600, false],
+    [1500, 1800, true],
+    [1770, 1800, false],
+    [89, 120, true],
+    [100, 120, false],
+    [9.9, 3600, false],
+    [10, 3600, true],
+    [46, Number.NaN, true],
+    [1, Number.NaN, false],
+    [20, 40, false],
+  ])("%d s of %d s is offered: %s", (seconds, duration, expected) => {
+    expect(resumable(seconds, duration)).toBe(expected);
   });
 });

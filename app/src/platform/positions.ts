@@ -14,12 +14,17 @@ export interface Positions {
   forget(file: string): void;
 }
 
-/**
- * A file left in its last 30 seconds or its last 2%, whichever is shorter, was heard out and starts
- * over; the shorter window lets a short clip resume too.
- */
+/** A place this near the start is not worth offering: the file starts over. */
+export const MIN_RESUME_SECONDS = 10;
+
+/** A file left in its last 30 seconds or in its last 2% was heard out and starts over. */
 export function finished(seconds: number, duration: number): boolean {
-  return Number.isFinite(duration) && seconds >= duration - Math.min(30, duration * 0.02);
+  return Number.isFinite(duration) && seconds >= duration - Math.max(30, duration * 0.02);
+}
+
+/** Whether a file left here is offered to resume; an unknown duration cannot rule it heard out. */
+export function resumable(seconds: number, duration: number): boolean {
+  return seconds >= MIN_RESUME_SECONDS && !finished(seconds, duration);
 }
 
 export function positions(store: KeyValueStore = persistentStore): Positions {

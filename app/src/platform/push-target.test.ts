@@ -4,8 +4,8 @@ import { targetAddress } from "./push-target.ts";
 describe("targetAddress", () => {
   it.each([
     ["video:12", "video_play.html?sno=12"],
-    ["talk", "audio.html"],
-    ["talk:3", "audio.html"],
+    ["talk", "audio.html?open=new"],
+    ["talk:3", "audio.html?open=new"],
     ["event:7", "calendar.html"],
     ["news", "index.html?open=news"],
     ["news:5", "index.html?open=news"],

@@ -8,7 +8,8 @@ export function targetAddress(target: unknown): string {
     case "video":
       return sno ? `video_play.html?sno=${sno}` : "index.html";
     case "talk":
-      return "audio.html";
+      // A talk's message is news of a talk: the archive opens on the one this phone has not seen.
+      return "audio.html?open=new";
     case "event":
       return "calendar.html";
     case "news":

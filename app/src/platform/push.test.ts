@@ -89,17 +89,17 @@ describe("web push registration", () => {
     expect(ask).not.toHaveBeenCalled();
     expect(browser.register).not.toHaveBeenCalled();
 
-    seen.offer.mock.calls[0]?.[0]();
+    expect(await seen.offer.mock.calls[0]?.[0]()).toBe(true);
     await vi.waitFor(() => expect(seen.registration).toHaveBeenCalledOnce());
     expect(ask).toHaveBeenCalledOnce();
     expect(seen.error).not.toHaveBeenCalled();
   });
 
-  it("stays silent when the user answers the offer's question with no", async () => {
+  it("reports no to the offer, and nothing else, when the user answers its question with no", async () => {
     notifications("default", "denied");
     const browser = fakeWorkers();
     const seen = await openChannel(KEY, browser.workers);
-    seen.offer.mock.calls[0]?.[0]();
+    expect(await seen.offer.mock.calls[0]?.[0]()).toBe(false);
     await settle();
     expect(browser.register).not.toHaveBeenCalled();
     expect(seen.registration).not.toHaveBeenCalled();

@@ -8,7 +8,8 @@ type Handler = (data: never) => void;
  * Told that the user has not been asked about notifications yet; `allow` asks, and is meant for
  * the user's tap on the app's own offer.
  */
-export type PushOffer = (allow: () => void) => void;
+/** Shows an offer whose `allow` asks the user; it resolves false when notifications were not allowed. */
+export type PushOffer = (allow: () => Promise<boolean>) => void;
 
 /**
  * The phone's push service when a bridge is installed, otherwise Web Push through the app's
@@ -57,14 +58,15 @@ export function webPushChannel(
     const permission = Notification.permission;
     if (permission === "granted") register(workers);
     else if (permission === "default") {
-      offer(() => {
+      offer(() =>
         Notification.requestPermission().then(
           (answer) => {
             if (answer === "granted") register(workers);
+            return answer === "granted";
           },
-          () => {},
-        );
-      });
+          () => false,
+        ),
+      );
     }
   }
 

@@ -1,5 +1,6 @@
-// The News screen: the server's news, newest first, loaded anew for every News screen.
-import { load } from "../content/load.ts";
+// The News screen: the server's news, newest first, loaded anew for every News screen; without the
+// server, the copy saved last time.
+import { loadWithCopy } from "../content/saved-copy.ts";
 import { preferredLanguage } from "../platform/device.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { loadInto } from "../ui/load-state.ts";
@@ -37,7 +38,9 @@ export function initNews(screen: HTMLElement, data: PushData): void {
   const list = screen.querySelector<HTMLElement>("#news_div");
   if (!list) return;
   const signal = screenLifetime(screen);
-  void loadInto(list, () => load("get_news.php", "", parseNews, { timeoutMs: NEWS_TIMEOUT_MS, signal }), {
+  const start = () =>
+    loadWithCopy("news", "get_news.php", "", parseNews, { timeoutMs: NEWS_TIMEOUT_MS, signal });
+  void loadInto(list, start, {
     render(place, items) {
       const format = timeFormat(preferredLanguage());
       place.append(...items.map((item) => post(item, format)));

@@ -31,6 +31,9 @@ export function initHome(screen: HTMLElement): void {
       .querySelector(`#${tileId}`)
       ?.addEventListener("click", () => setTimeout(() => myNavigator().push(template, { data: { title } })));
   }
+  screen
+    .querySelector(".inbox-button")
+    ?.addEventListener("click", () => setTimeout(() => myNavigator().push("inbox_page")));
   screen.querySelector("#share_button")?.addEventListener("click", shareAction("otherShare"));
   const footer = screen.querySelector(".app-footer");
   if (footer) wireFooter(footer);

@@ -8,6 +8,7 @@ import { openDocument } from "../platform/navigation.ts";
 import { targetAddress } from "../platform/push-target.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { BAD_REPLY_TEXT, NO_REPLY_TEXT, showEmpty, showFailure, showLoading } from "../ui/load-state.ts";
+import { myNavigator } from "../ui/page-stack.ts";
 import { timeFormat } from "./news.ts";
 
 export const NO_MESSAGES_TEXT = "No messages yet";
@@ -48,6 +49,9 @@ export function initInbox(screen: HTMLElement): void {
   const note = screen.querySelector<HTMLElement>(".inbox-note");
   if (!place || !note) return;
   const signal = screenLifetime(screen);
+  screen
+    .querySelector(".inbox-settings")
+    ?.addEventListener("click", () => myNavigator().push("push_settings"), { signal });
 
   const show = (messages: readonly InboxMessage[]) => {
     place.removeAttribute("aria-busy");

@@ -1,6 +1,7 @@
 // Entry document: wires the page stack and home screen at once; once home is painted, the
 // screens' set-ups, the sharing code, the once-per-launch start-up and the service worker that
 // keeps the app for use offline.
+import { screenLifetime } from "../ui/lifetime.ts";
 import { loadScreenSetUps } from "./screen-modules.ts";
 import { startShell } from "./shell.ts";
 
@@ -32,12 +33,16 @@ function afterFirstPaint(run: () => Promise<void>): void {
 
 startShell();
 afterFirstPaint(async () => {
-  const [startup, worker, offers, messages] = await Promise.all([
+  const [startup, worker, offers, messages, unread] = await Promise.all([
     import("../content/startup.ts"),
     import("../platform/app-worker.ts"),
     import("./offers.ts"),
     import("../content/push-messages.ts"),
+    import("./unread-count.ts"),
   ]);
+  const home = document.getElementById("home_page");
+  const count = home?.querySelector<HTMLElement>(".inbox-button .unread-count");
+  if (home && count) unread.showUnreadCount(count, screenLifetime(home));
   messages.listenForMessages();
   startup.installStartup(offers.offerPush);
   worker.registerAppWorker(offers.offerReload);

@@ -16,6 +16,21 @@ function note(place: HTMLElement, className: string, text: string): HTMLElement 
   return box;
 }
 
+function savedWhen(savedAt: Date | undefined): string {
+  if (!savedAt || Number.isNaN(savedAt.getTime())) return "";
+  // The phone's own language and time zone.
+  return ` from ${new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" }).format(savedAt)}`;
+}
+
+/** The one quiet line over content shown from what the phone saved: what it is and when it was saved. */
+export function savedNote(savedAt?: Date, what = "Saved copy"): HTMLElement {
+  const line = document.createElement("p");
+  line.className = "saved-note";
+  line.setAttribute("role", "status");
+  line.textContent = `${what}${savedWhen(savedAt)}: the server could not be reached.`;
+  return line;
+}
+
 export function showLoading(place: HTMLElement): void {
   const box = note(place, "load-state-loading", "Loading…");
   box.setAttribute("role", "status");
@@ -52,16 +67,25 @@ export interface LoadIntoOptions<T> {
 
 /**
  * Shows the loading look in `place`, then the data, the empty look, or the failure look whose
- * "Try again" starts the load anew. A load that never ends (its screen was popped) leaves the
+ * "Try again" starts the load anew. Data from a saved copy comes with a quiet line saying so. A load that never ends (its screen was popped) leaves the
  * place as it was.
  */
+const notes = new WeakMap<HTMLElement, HTMLElement>();
+
 export async function loadInto<T>(
   place: HTMLElement,
   start: () => Promise<LoadOutcome<T>>,
   options: LoadIntoOptions<T>,
 ): Promise<void> {
+  notes.get(place)?.remove();
   showLoading(place);
   const outcome = await start();
+  if (outcome.kind === "data" && outcome.savedAt) {
+    // Just before the place, where whatever the place is filled with later leaves it.
+    const note = savedNote(outcome.savedAt);
+    notes.set(place, note);
+    place.before(note);
+  }
   if (outcome.kind !== "data") {
     const text = outcome.kind === "no reply" ? NO_REPLY_TEXT : BAD_REPLY_TEXT;
     showFailure(place, text, () => void loadInto(place, start, options));

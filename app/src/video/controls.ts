@@ -45,7 +45,7 @@ export function startControls(root: ParentNode, options: ControlsOptions = {}): 
   bindBufferBar(store, role(root, "bufferBar"), schedule);
   bindSoundButton(store, role(root, "sound"), signal);
   bindVolume(store, flags, role(root, "volume"), role(root, "volumeBar"), signal);
-  bindFullScreenButton(store, role(root, "btnFS"), signal);
+  bindFullScreenButton(store, role(root, "btnFS"), role(root, "videoContainer"), signal);
   bindTimeTexts(store, role(root, "current"), role(root, "duration"));
   bindLoadingIndicator(store, role(root, "loading"));
   bindContainer(store, flags, role(root, "videoContainer"), faded, signal);

@@ -11,7 +11,11 @@ function fade(element: HTMLElement, shown: boolean, ms: number): void {
   running.get(element)?.cancel();
   running.delete(element);
   element.style.display = "block";
-  if (from === (shown ? 1 : 0)) return;
+  // Already where it is going: a fade-out that starts unseen still ends hidden.
+  if (from === (shown ? 1 : 0)) {
+    if (!shown) element.style.display = "none";
+    return;
+  }
   const animation = element.animate([{ opacity: from }, { opacity: shown ? 1 : 0 }], ms);
   running.set(element, animation);
   animation.addEventListener("finish", () => {

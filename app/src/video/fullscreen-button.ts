@@ -1,4 +1,4 @@
-// The full-screen button.
+// The full-screen button: the whole player, bar included, goes full screen; a second tap comes back.
 import { notice } from "../platform/notice.ts";
 import type { MediaStore } from "./media-store.ts";
 
@@ -7,12 +7,17 @@ const NO_FULLSCREEN_TEXT = "Your browsers doesn't support fullscreen";
 export function bindFullScreenButton(
   store: MediaStore,
   button: HTMLElement | null,
+  player: HTMLElement | null,
   signal?: AbortSignal,
 ): void {
   button?.addEventListener(
     "click",
     async () => {
-      if (!(await store.enterFullScreen())) void notice(NO_FULLSCREEN_TEXT);
+      if (player && document.fullscreenElement === player) {
+        void document.exitFullscreen();
+        return;
+      }
+      if (!(await store.enterFullScreen(player ?? undefined))) void notice(NO_FULLSCREEN_TEXT);
     },
     { signal },
   );

@@ -42,13 +42,20 @@ export interface MediaStore {
   hideNativeControls(): void;
   /** Reports metadata that arrived before the controls listened, so that they start as if it came now. */
   catchUpOnMetadata(): void;
-  /** False when the platform offers no way to show the video full screen, or refuses. */
-  enterFullScreen(): Promise<boolean>;
+  /**
+   * Shows `around` (the player with its bar) full screen, or where the platform cannot, the video
+   * alone in its own presentation; false when it offers neither, or refuses.
+   */
+  enterFullScreen(around?: HTMLElement): Promise<boolean>;
 }
 
 interface LegacyFullScreen {
   webkitEnterFullscreen?(): void;
   mozRequestFullScreen?(): void;
+}
+
+interface PrefixedFullScreen {
+  webkitRequestFullscreen?(): Promise<void> | undefined;
 }
 
 /** Wraps the element; once `signal` aborts, its listeners go and it stops fetching. */
@@ -126,8 +133,24 @@ export function mediaStore(video: HTMLVideoElement, signal?: AbortSignal): Media
       if (video.readyState >= HTMLMediaElement.HAVE_METADATA)
         video.dispatchEvent(new Event("loadedmetadata"));
     },
-    async enterFullScreen() {
-      // The two older entry points first, in this order; today's engines offer only the standard one.
+    async enterFullScreen(around = video) {
+      // The whole player keeps the app's bar; only where elements cannot go full screen (an
+      // iPhone) does the video take the system's own player, through the older entry points.
+      const element = around as HTMLElement & PrefixedFullScreen;
+      const request =
+        typeof element.requestFullscreen === "function"
+          ? () => element.requestFullscreen()
+          : typeof element.webkitRequestFullscreen === "function"
+            ? () => element.webkitRequestFullscreen?.()
+            : undefined;
+      if (request) {
+        try {
+          await request();
+          return true;
+        } catch {
+          return false;
+        }
+      }
       const legacy = video as HTMLVideoElement & LegacyFullScreen;
       if (typeof legacy.webkitEnterFullscreen === "function") {
         legacy.webkitEnterFullscreen();
@@ -137,11 +160,7 @@ export function mediaStore(video: HTMLVideoElement, signal?: AbortSignal): Media
         legacy.mozRequestFullScreen();
         return true;
       }
-      if (typeof video.requestFullscreen !== "function") return false;
-      return video.requestFullscreen().then(
-        () => true,
-        () => false,
-      );
+      return false;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Where a video was left, kept across launches and offered when it is opened again: "Resume at
 // 1:10" or start over. Written at most every few seconds while it plays, at pause and when left.
 import { onMediaSkips } from "../platform/media-session.ts";
-import { finished, type Positions, positions } from "../platform/positions.ts";
+import { type Positions, positions, resumable } from "../platform/positions.ts";
 import type { MediaStore } from "./media-store.ts";
 import "./resume.css";
 import { timeFormat } from "./time-format.ts";
@@ -20,9 +20,10 @@ export function bindVideoResume(
   let lastSave = 0;
   let offerOpen = false;
   const save = () => {
-    if (offerOpen || store.currentTime <= 0) return;
-    if (finished(store.currentTime, store.duration)) saved.forget(file);
-    else saved.set(file, store.currentTime);
+    // Also while the offer is open: it keeps the place it offers.
+    if (store.currentTime <= 0) return;
+    if (resumable(store.currentTime, store.duration)) saved.set(file, store.currentTime);
+    else saved.forget(file);
   };
   store.on("timeupdate", () => {
     if (store.paused || Date.now() - lastSave < SAVE_EVERY_MS) return;
@@ -58,7 +59,7 @@ export function bindVideoResume(
   // Seeking before the metadata is known would be lost; the buttons come once it is.
   store.on("loadedmetadata", () => {
     if (!offerOpen || offer.isConnected) return;
-    if (finished(at, store.duration)) {
+    if (!resumable(at, store.duration)) {
       offerOpen = false;
       saved.forget(file);
     } else container.append(offer);

@@ -1,5 +1,6 @@
 // A page for one video, filled from the content server: its player and its three texts.
 import { type LoadOutcome, load } from "../content/load.ts";
+import { loadWithCopy } from "../content/saved-copy.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
 import { inNextTask } from "./next-task.ts";
 import { type PlayableVideo, parsePlayableVideo } from "./video-reply.ts";
@@ -57,7 +58,9 @@ export function showVideoDetails(page: HTMLElement, sno: string | null, signal?:
 /** The live stream, into the screen's player area. */
 export function showLiveStream(screen: HTMLElement, signal?: AbortSignal): Promise<void> {
   const start = inNextTask(() =>
-    load("get_live_stream.php", "", (reply) => parsePlayableVideo(reply, "no_live_stream"), { signal }),
+    loadWithCopy("live", "get_live_stream.php", "", (reply) => parsePlayableVideo(reply, "no_live_stream"), {
+      signal,
+    }),
   );
   return showPlayableVideo(
     screen,

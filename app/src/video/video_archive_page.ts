@@ -1,5 +1,6 @@
 // The video archive screen: seven category strips from the server, and a search above them.
 import { load } from "../content/load.ts";
+import { loadWithCopy } from "../content/saved-copy.ts";
 import { appendFooter } from "../ui/footer.ts";
 import { screenLifetime } from "../ui/lifetime.ts";
 import { loadInto, showEmpty } from "../ui/load-state.ts";
@@ -45,7 +46,9 @@ export function initVideoArchive(screen: HTMLElement, data: PushData): void {
 
   const status = screen.querySelector<HTMLElement>(".archive-status");
   if (status) {
-    const start = inNextTask(() => load("get_videos.php", "", parseVideoRows, { signal: lifetime }));
+    const start = inNextTask(() =>
+      loadWithCopy("videos", "get_videos.php", "", parseVideoRows, { signal: lifetime }),
+    );
     void loadInto(status, start, {
       render: (_, videos) => fillStrips(screen, videos),
     });
