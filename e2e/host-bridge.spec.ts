@@ -283,7 +283,7 @@ test.describe("Capacitor bridge", () => {
       });
     });
     await page.goto("video.html");
-    await page.waitForURL(/audio\.html$/);
+    await page.waitForURL(/audio\.html\?open=new$/);
   });
 
   test("a refused push permission registers nothing and reports no error", async ({ page }) => {
