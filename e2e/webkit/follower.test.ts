@@ -1,0 +1,150 @@
+// What a follower does, in WebKit at 390x844 with the iPhone's inline-video rule, against a content
+// server with its demo content: each path ends with no script error and no policy refusal.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { faults, onPhone, type Phone, startWebKit, type WebKitRig } from "./phone.ts";
+
+let rig: WebKitRig;
+before(async () => {
+  rig = await startWebKit();
+});
+after(() => rig?.stop());
+
+const open = (phone: Phone, document: string) => phone.url(`${rig.origin}/${document}`);
+
+/** Waits until `check` holds, failing with `what` and the last value (or error) seen. */
+async function until<T>(phone: Phone, what: string, read: () => Promise<T>, check: (value: T) => boolean) {
+  let last: unknown;
+  await phone.waitUntil(
+    async () => {
+      try {
+        last = await read();
+      } catch (error) {
+        last = `${error}`;
+        return false;
+      }
+      return check(last as T);
+    },
+    { timeout: 15_000, interval: 100, timeoutMsg: `${what}: still ${JSON.stringify(last)}` },
+  );
+  return last as T;
+}
+
+const topScreenId = (phone: Phone) =>
+  phone.execute(() => document.querySelector("#myNavigator > :last-child")?.id ?? "");
+
+/** The text as shown, capitals of CSS included. */
+const text = (phone: Phone, selector: string) =>
+  phone.execute(
+    // biome-ignore lint/performance/useDomNodeTextContent: the text as shown is what is checked
+    (selector) => (document.querySelector(selector) as HTMLElement | null)?.innerText ?? "",
+    selector,
+  );
+
+async function noFaults(phone: Phone): Promise<void> {
+  assert.deepEqual(await faults(phone), []);
+}
+
+describe("home", () => {
+  const screens = [
+    ["live_streaming_box", "live_streaming_page", "Friday gathering"],
+    ["video_archive_box", "video_archive_page", "Keeping your word"],
+    ["event_box", "events_page", "The winter appeal has opened"],
+    ["about_us_box", "about_us", "ABOUT US"],
+    ["donation_box", "donation", "For Further Details:"],
+  ] as const;
+
+  test("each tile opens its screen with its content, and Back comes home", async (t) => {
+    await onPhone(t, { bridge: {} }, async (phone) => {
+      await open(phone, "index.html");
+      await until(
+        phone,
+        "the home screen",
+        () => topScreenId(phone),
+        (id) => id === "home_page",
+      );
+      for (const [tile, screen, shows] of screens) {
+        await phone.$(`#${tile} .tile-square`).click();
+        await until(
+          phone,
+          `${tile} opens ${screen}`,
+          () => topScreenId(phone),
+          (id) => id === screen,
+        );
+        await until(
+          phone,
+          `${screen} shows "${shows}"`,
+          () => text(phone, `#${screen}`),
+          (s) => s.includes(shows),
+        );
+        await phone.$(`#${screen} .back-button`).click();
+        await until(
+          phone,
+          `Back from ${screen}`,
+          () => topScreenId(phone),
+          (id) => id === "home_page",
+        );
+      }
+      await noFaults(phone);
+    });
+  });
+});
+
+describe("the audio archive", () => {
+  test("plays a talk chosen from the list, and pauses", async (t) => {
+    await onPhone(t, {}, async (phone) => {
+      await open(phone, "audio.html");
+      await phone.$("#playlistBtn").click();
+      const row = phone.$("#list").$(".list-song*=A morning of gratitude");
+      await row.waitForDisplayed();
+      await row.click();
+      await until(
+        phone,
+        "the chosen talk",
+        () => text(phone, "#track"),
+        (s) => s.includes("A morning of gratitude"),
+      );
+      await phone.$("#pauseBtn").waitForDisplayed();
+      await until(
+        phone,
+        "the time played",
+        () => text(phone, "#timer"),
+        (time) => /^0:0[1-9]$/.test(time),
+      );
+      await phone.$("#pauseBtn").click();
+      await phone.$("#playBtn").waitForDisplayed();
+      const pausedAt = await text(phone, "#timer");
+      await until(
+        phone,
+        "the session paused",
+        () => phone.execute(() => navigator.mediaSession.playbackState),
+        (state) => state === "paused",
+      );
+      assert.equal(await text(phone, "#timer"), pausedAt);
+      await noFaults(phone);
+    });
+  });
+});
+
+describe("the calendar", () => {
+  test("shows the month's events and a day's list", async (t) => {
+    await onPhone(t, {}, async (phone) => {
+      await open(phone, "calendar.html");
+      const day = ".cal-shown .cal-day[data-day='10']";
+      await until(
+        phone,
+        "the 10th's bar",
+        () => text(phone, `${day} .cal-bars`),
+        (s) => s.includes("Community lunch"),
+      );
+      await phone.$(day).click();
+      await until(
+        phone,
+        "the day's list",
+        () => text(phone, ".cal-daylist"),
+        (s) => s.includes("Community lunch"),
+      );
+      await noFaults(phone);
+    });
+  });
+});

@@ -1,0 +1,186 @@
+// A phone in WebKit, the iPhone's engine: WebKitGTK's WebDriver under a virtual display, each session a
+// fresh 390x844 window of test-support/webkit-phone.py (its storage its own, the inline-video rule of
+// the iPhone on), driven with webdriverio. The app is the Chromium suite's build, served by a content
+// server of the suite's own on E2E_PORT, the port that build points its content requests at.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { remote } from "webdriverio";
+import { E2E_APP_DIR } from "../../test-support/paths.ts";
+import { type ServerProcess, startServerProcess } from "../../test-support/server-process.ts";
+import { type FakeBridgeOptions, fakeBridge } from "../fake-bridge.ts";
+
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 4173);
+const LAUNCHER = join(import.meta.dirname, "..", "..", "test-support", "webkit-phone.py");
+
+export interface WebKitRig {
+  /** The content server's origin, which serves the app too. */
+  origin: string;
+  dataDir: string;
+  /** What WebKit printed: its console messages among them. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Refuses to start on a build that is missing or that points its content requests at another port. */
+function checkBuild(): void {
+  const content = `http://127.0.0.1:${E2E_PORT}/content/`;
+  const assets = join(E2E_APP_DIR, "assets");
+  const built =
+    existsSync(assets) &&
+    readdirSync(assets).some(
+      (name) => name.endsWith(".js") && readFileSync(join(assets, name), "utf8").includes(content),
+    );
+  if (!built)
+    throw new Error(
+      `${E2E_APP_DIR} is not a build for ${content}: run \`E2E_PORT=${E2E_PORT} npm run test:e2e\` first, which builds it`,
+    );
+}
+
+let driverUrl = "";
+
+/** The content server and WebKit's driver, until stop(). */
+export async function startWebKit(): Promise<WebKitRig> {
+  checkBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), "webkit-e2e-"));
+  const server: ServerProcess = await startServerProcess({
+    PORT: String(E2E_PORT),
+    DATA_DIR: dataDir,
+    APP_DIR: E2E_APP_DIR,
+  });
+  const port = await freePort();
+  // Its own process group, so that stopping it stops the display and every browser it started.
+  const driver: ChildProcess = spawn(
+    "xvfb-run",
+    ["-a", "WebKitWebDriver", `--port=${port}`, "--host=127.0.0.1", "--replace-on-new-session"],
+    { detached: true, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  driver.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk;
+  });
+  driver.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk;
+  });
+  const exited = new Promise<void>((resolve) => driver.once("exit", () => resolve()));
+  driverUrl = `http://127.0.0.1:${port}`;
+  for (;;) {
+    const up = await fetch(`${driverUrl}/status`).then(
+      (reply) => reply.ok,
+      () => false,
+    );
+    if (up) break;
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver did not start: ${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    origin: server.origin,
+    dataDir,
+    output: () => output,
+    async stop() {
+      try {
+        process.kill(-(driver.pid as number), "SIGTERM");
+      } catch {
+        // Gone already.
+      }
+      await exited;
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Phone = WebdriverIO.Browser;
+
+export interface PhoneOptions {
+  /** The test bridge, as a phone's app would have it; none: the app as a web page. */
+  bridge?: FakeBridgeOptions;
+}
+
+/** What runs at the start of every document: a record of script errors and policy refusals, and the bridge. */
+function initScript(options: PhoneOptions): string {
+  const recordFaults = () => {
+    const faults: string[] = [];
+    Object.assign(window, { __faults: faults });
+    addEventListener("error", (event) =>
+      faults.push(`${event.message} at ${event.filename}:${event.lineno}`),
+    );
+    addEventListener("unhandledrejection", (event) => faults.push(`unhandled rejection: ${event.reason}`));
+    document.addEventListener("securitypolicyviolation", (event) =>
+      faults.push(`refused by ${event.violatedDirective}: ${event.blockedURI}`),
+    );
+  };
+  // The suite runs under tsx, whose compiled functions name themselves through a helper of its own.
+  const parts = ["var __name = (target) => target;", `(${recordFaults})();`];
+  if (options.bridge) parts.push(`(${fakeBridge})(${JSON.stringify(options.bridge)});`);
+  return parts.join("\n");
+}
+
+async function openPhone(folder: string, options: PhoneOptions): Promise<Phone> {
+  const script = join(folder, "init.js");
+  writeFileSync(script, initScript(options));
+  const { hostname, port } = new URL(driverUrl);
+  return remote({
+    hostname,
+    port: Number(port),
+    logLevel: "silent",
+    connectionRetryCount: 0,
+    capabilities: {
+      // WebKitGTK's driver speaks classic WebDriver only.
+      "wdio:enforceWebDriverClassic": true,
+      "webkitgtk:browserOptions": {
+        binary: LAUNCHER,
+        args: ["--automation", `--init-script=${script}`, `--crash-note=${join(folder, "crashed")}`],
+      },
+    } as WebdriverIO.Capabilities,
+  });
+}
+
+/**
+ * Runs `body` on a new phone and closes it. A session whose page process was lost (WebKitGTK's page
+ * process sometimes dies under load, a fault of the library and not of the app) is run once more on
+ * a new phone, and the test says so.
+ */
+export async function onPhone(
+  t: TestContext,
+  options: PhoneOptions,
+  body: (phone: Phone) => Promise<void>,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const folder = mkdtempSync(join(tmpdir(), "webkit-phone-"));
+    let phone: Phone | undefined;
+    try {
+      phone = await openPhone(folder, options);
+      await body(phone);
+      return;
+    } catch (error) {
+      const lost = existsSync(join(folder, "crashed"));
+      if (!lost || attempt === 2) throw error;
+      const note = `WebKit lost its page process (${readFileSync(join(folder, "crashed"), "utf8")}) during "${t.name}"; trying once more on a new phone`;
+      console.log(note);
+      t.diagnostic(note);
+    } finally {
+      await phone?.deleteSession().catch(() => {});
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Script errors and policy refusals the page has met since it loaded. */
+export function faults(phone: Phone): Promise<string[]> {
+  return phone.execute(() => (window as unknown as { __faults: string[] }).__faults);
+}
