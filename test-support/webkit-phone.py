@@ -41,7 +41,7 @@ def page_lost(view, reason):
 
 
 def new_view(context):
-    settings = WebKit2.Settings(enable_write_console_messages_to_stdout=True, enable_developer_extras=True)
+    settings = WebKit2.Settings()
     # On an iPhone a video plays inline only when it says `playsinline`; otherwise play goes full screen.
     with_feature(settings, "AllowsInlineMediaPlayback", True)
     with_feature(settings, "InlineMediaPlaybackRequiresPlaysInlineAttribute", True)

@@ -148,3 +148,95 @@ describe("the calendar", () => {
     });
   });
 });
+
+describe("video, under the iPhone's rule that a video plays inline only when it says so", () => {
+  interface Playing {
+    time: number;
+    inline: boolean;
+    fullScreen: boolean;
+    barShown: boolean;
+  }
+  const playing = (phone: Phone, place: string) =>
+    phone.execute((place): Playing => {
+      const video = document.querySelector(`${place} video`) as HTMLVideoElement & {
+        webkitDisplayingFullscreen: boolean;
+      };
+      const bar = document.querySelector(`${place} .control`) as HTMLElement;
+      return {
+        time: video.currentTime,
+        inline: video.playsInline,
+        fullScreen: video.webkitDisplayingFullscreen || document.fullscreenElement !== null,
+        barShown: bar.getBoundingClientRect().height > 0,
+      };
+    }, place);
+
+  /** Taps the app's own play button and waits until the picture moves: inline, under the app's bar. */
+  async function playsInline(phone: Phone, place: string): Promise<void> {
+    await phone.$(`${place} .btnPlay`).click();
+    const state = await until(
+      phone,
+      `${place} playing`,
+      () => playing(phone, place),
+      (s) => s.time > 0.3,
+    );
+    assert.deepEqual(
+      { ...state, time: undefined },
+      { time: undefined, inline: true, fullScreen: false, barShown: true },
+    );
+  }
+
+  test("video.html plays inline; a video without playsinline would have gone full screen", async (t) => {
+    await onPhone(t, {}, async (phone) => {
+      await open(phone, "video.html");
+      await playsInline(phone, "#wrapper");
+      // The rule is on: the same file in a bare video element takes the whole screen when it plays.
+      await phone.execute(() => {
+        const bare = document.createElement("video");
+        bare.src = (document.querySelector("#myVideo source") as HTMLSourceElement).src;
+        bare.muted = true;
+        document.body.append(bare);
+        void bare.play();
+      });
+      await until(
+        phone,
+        "the bare video full screen",
+        () => phone.execute(() => document.fullscreenElement?.tagName ?? "none"),
+        (element) => element === "VIDEO",
+      );
+      await noFaults(phone);
+    });
+  });
+
+  test("a video chosen in the archive plays inline in its own document", async (t) => {
+    await onPhone(t, { bridge: {} }, async (phone) => {
+      await open(phone, "index.html");
+      await phone.$("#video_archive_box .tile-square").click();
+      const first = phone.$("#video_recent .video-item");
+      await first.waitForClickable();
+      await first.click();
+      await until(
+        phone,
+        "the video's document",
+        () => phone.getUrl(),
+        (url) => /video_play\.html\?sno=\d+$/.test(url),
+      );
+      await playsInline(phone, "#myNavigator");
+      await noFaults(phone);
+    });
+  });
+
+  test("the live screen plays inline", async (t) => {
+    await onPhone(t, { bridge: {} }, async (phone) => {
+      await open(phone, "index.html");
+      await phone.$("#live_streaming_box .tile-square").click();
+      await until(
+        phone,
+        "the live screen",
+        () => topScreenId(phone),
+        (id) => id === "live_streaming_page",
+      );
+      await playsInline(phone, "#live_streaming_page");
+      await noFaults(phone);
+    });
+  });
+});
