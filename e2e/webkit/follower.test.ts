@@ -2,6 +2,9 @@
 // server with its demo content: each path ends with no script error and no policy refusal.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { serveBuild } from "../../test-support/static-build.ts";
+import { staffTool } from "../console-staff.ts";
+import type { FakeRecord } from "../fake-bridge.ts";
 import { faults, onPhone, type Phone, startWebKit, type WebKitRig } from "./phone.ts";
 
 let rig: WebKitRig;
@@ -236,6 +239,138 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
         (id) => id === "live_streaming_page",
       );
       await playsInline(phone, "#live_streaming_page");
+      await noFaults(phone);
+    });
+  });
+});
+
+describe("booking", () => {
+  test("a slot booked in the form is stored by the server and said so", async (t) => {
+    await onPhone(t, {}, async (phone) => {
+      await open(phone, "booking.html");
+      await phone.$("#name").setValue("Amina Webkit");
+      await phone.$("#phone").setValue("0712345678");
+      // WebKit's date field takes no typing through the driver: the value is set as its picker would.
+      await phone.execute(() => {
+        const date = document.querySelector("#date") as HTMLInputElement;
+        date.value = `${new Date().getFullYear() + 1}-05-06`;
+        date.dispatchEvent(new Event("input", { bubbles: true }));
+        date.dispatchEvent(new Event("change", { bubbles: true }));
+      });
+      await phone.$("#submit").click();
+      const notice = phone.$("[role=alertdialog]");
+      await notice.waitForDisplayed();
+      assert.match(await notice.getText(), /booked/i);
+      assert.match(staffTool(rig.dataDir, "bookings"), /Amina Webkit/);
+      await notice.$("button").click();
+      await notice.waitForDisplayed({ reverse: true });
+      await noFaults(phone);
+    });
+  });
+});
+
+describe("the inbox", () => {
+  test("lists a message sent with the staff tool and opens what it names", async (t) => {
+    staffTool(
+      rig.dataDir,
+      "push",
+      "--title",
+      "Winter appeal",
+      "--message",
+      "Gifts at the centre",
+      "--target",
+      "news",
+    );
+    await onPhone(t, { bridge: {} }, async (phone) => {
+      await open(phone, "index.html");
+      await until(
+        phone,
+        "the home screen",
+        () => topScreenId(phone),
+        (id) => id === "home_page",
+      );
+      await phone.execute(() => window.openHome());
+      const splitter = phone.$("#home_splitter");
+      await until(
+        phone,
+        "the menu's screen settled",
+        () => splitter.getAttribute("class"),
+        (c) => !/screen-enter/.test(c ?? ""),
+      );
+      await splitter.$(".splitter-toggle").click();
+      await splitter.$(".menu-inbox").click();
+      const message = phone.$("#inbox_page .inbox-message");
+      await message.waitForDisplayed();
+      assert.match(await message.getText(), /Winter appeal[\s\S]*Gifts at the centre/);
+      await message.click();
+      await until(
+        phone,
+        "the news screen",
+        () => topScreenId(phone),
+        (id) => id === "events_page",
+      );
+      await noFaults(phone);
+    });
+  });
+});
+
+describe("the service worker", () => {
+  test("after one load online, every document opens with the app's server gone", async (t) => {
+    // The build from an origin of its own, so that this test alone can take it away.
+    const build = await serveBuild();
+    try {
+      await onPhone(t, {}, async (phone) => {
+        await phone.url(`${build.url}index.html`);
+        const active = await phone.executeAsync((done: (url: string) => void) => {
+          navigator.serviceWorker.ready.then((registration) => done(registration.active?.scriptURL ?? ""));
+        });
+        assert.equal(active, `${build.url}sw.js`);
+        await build.close();
+        for (const page of ["index.html", "audio.html", "calendar.html", "booking.html", "video.html"]) {
+          await phone.url(`${build.url}${page}`);
+          assert.equal(
+            await phone.execute(() =>
+              Boolean(navigator.serviceWorker.controller && document.querySelector("main")),
+            ),
+            true,
+            `${page} opens offline`,
+          );
+        }
+      });
+    } finally {
+      await build.close().catch(() => {});
+    }
+  });
+});
+
+describe("the bridge, on the test bridge of an iPhone", () => {
+  test("the push token reaches the server as an iPhone's, and Share hands the share sheet its text", async (t) => {
+    await onPhone(t, { bridge: { platform: "ios" } }, async (phone) => {
+      await open(phone, "index.html");
+      const handlers = () =>
+        phone.execute(() =>
+          (
+            window as unknown as { __fake: { pushHandlerCount(event: string): number } }
+          ).__fake.pushHandlerCount("registration"),
+        );
+      await until(phone, "the push handlers", handlers, (count) => count === 1);
+      await phone.execute(() =>
+        (window as unknown as { __fake: { emitPush(event: string, data: unknown): void } }).__fake.emitPush(
+          "registration",
+          { registrationId: "b".repeat(64) },
+        ),
+      );
+      await until(
+        phone,
+        "the registration stored",
+        async () => staffTool(rig.dataDir, "registrations"),
+        (s) => /^1 phone/m.test(s),
+      );
+      await phone.$("#share_button").click();
+      const shares = () =>
+        phone.execute(() => (window as unknown as { __fake: { record: FakeRecord } }).__fake.record.shares);
+      const [shared] = await until(phone, "the share", shares, (list) => list.length === 1);
+      assert.match(shared?.message ?? "", /\S/);
       await noFaults(phone);
     });
   });
