@@ -94,9 +94,14 @@ describe("home", () => {
 });
 
 describe("the audio archive", () => {
-  test("plays a talk chosen from the list, and pauses", async (t) => {
+  test("shows its extras on one line, plays a talk chosen from the list, and pauses", async (t) => {
     await onPhone(t, {}, async (phone) => {
       await open(phone, "audio.html");
+      await phone.$("#extras").waitForDisplayed();
+      const tops = await phone.execute(() =>
+        [...document.querySelectorAll("#extras .pill")].map((pill) => pill.getBoundingClientRect().top),
+      );
+      assert.equal(new Set(tops).size, 1, `speed, sleep timer and Keep offline on one line: ${tops}`);
       await phone.$("#playlistBtn").click();
       const row = phone.$("#list").$(".list-song*=A morning of gratitude");
       await row.waitForDisplayed();
