@@ -1,9 +1,11 @@
 // What a follower does, in WebKit at 390x844 with the iPhone's inline-video rule, against a content
-// server with its demo content: each path ends with no script error and no policy refusal.
+// server with its demo content: each path ends with no script error and no policy refusal. And the
+// staff console's look where WebKit draws it apart.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { PNG } from "pngjs";
 import { serveBuild } from "../../test-support/static-build.ts";
-import { staffTool } from "../console-staff.ts";
+import { invitation, PASSWORD, staffTool } from "../console-staff.ts";
 import type { FakeRecord } from "../fake-bridge.ts";
 import { faults, onPhone, type Phone, startWebKit, type WebKitRig } from "./phone.ts";
 
@@ -376,6 +378,48 @@ describe("the bridge, on the test bridge of an iPhone", () => {
         phone.execute(() => (window as unknown as { __fake: { record: FakeRecord } }).__fake.record.shares);
       const [shared] = await until(phone, "the share", shares, (list) => list.length === 1);
       assert.match(shared?.message ?? "", /\S/);
+      await noFaults(phone);
+    });
+  });
+});
+
+describe("the staff console", () => {
+  /** Pixels inside the field, clear of its border, that differ from its background. */
+  async function inkInside(phone: Phone, selector: string): Promise<number> {
+    const box = await phone.execute((selector) => {
+      const { x, y, width, height } = (
+        document.querySelector(selector) as HTMLElement
+      ).getBoundingClientRect();
+      return { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+    }, selector);
+    // The driver's shot of an element is the whole view: the field is cut from it here.
+    const png = PNG.sync.read(Buffer.from(await phone.takeScreenshot(), "base64"));
+    const at = (x: number, y: number) => png.data.readUInt32BE(((box.y + y) * png.width + box.x + x) * 4);
+    const inset = 6;
+    const background = at(inset, inset);
+    let ink = 0;
+    for (let y = inset; y < box.height - inset; y++)
+      for (let x = inset; x < box.width - inset; x++) if (at(x, y) !== background) ink++;
+    return ink;
+  }
+
+  test("an empty date filter looks empty, and a chosen day shows", async (t) => {
+    await onPhone(t, {}, async (phone) => {
+      await phone.url(
+        invitation({ dataDir: rig.dataDir, origin: rig.origin }, "viewer@velmora.example", "viewer"),
+      );
+      await phone.$("#new-password").setValue(PASSWORD);
+      await phone.$("#repeat-password").setValue(PASSWORD);
+      await phone.$("button[type=submit]").click();
+      await until(
+        phone,
+        "signed in",
+        () => phone.getUrl(),
+        (url) => url.endsWith("/admin/account"),
+      );
+      await phone.url(`${rig.origin}/admin/bookings?from=2031-05-01`);
+      assert.equal(await inkInside(phone, "#to"), 0, "the empty Booked to field");
+      assert.ok((await inkInside(phone, "#from")) > 0, "the Booked from field shows its day");
       await noFaults(phone);
     });
   });
