@@ -20,8 +20,6 @@ export interface WebKitRig {
   /** The content server's origin, which serves the app too. */
   origin: string;
   dataDir: string;
-  /** What WebKit printed: its console messages among them. */
-  output(): string;
   stop(): Promise<void>;
 }
 
@@ -69,14 +67,18 @@ export async function startWebKit(): Promise<WebKitRig> {
     ["-a", "WebKitWebDriver", `--port=${port}`, "--host=127.0.0.1", "--replace-on-new-session"],
     { detached: true, stdio: ["ignore", "pipe", "pipe"] },
   );
+  // What it prints is kept until it answers, to say why when it does not.
   let output = "";
-  driver.stdout?.on("data", (chunk: Buffer) => {
+  const keep = (chunk: Buffer) => {
     output += chunk;
+  };
+  driver.stdout?.on("data", keep);
+  driver.stderr?.on("data", keep);
+  let failed: Error | undefined;
+  driver.once("error", (error) => {
+    failed = error;
   });
-  driver.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk;
-  });
-  const exited = new Promise<void>((resolve) => driver.once("exit", () => resolve()));
+  const exited = new Promise<void>((resolve) => driver.once("close", () => resolve()));
   driverUrl = `http://127.0.0.1:${port}`;
   for (;;) {
     const up = await fetch(`${driverUrl}/status`).then(
@@ -84,13 +86,19 @@ export async function startWebKit(): Promise<WebKitRig> {
       () => false,
     );
     if (up) break;
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver did not start: ${output}`);
+    if (failed || driver.exitCode !== null) {
+      await server.stop();
+      throw new Error(
+        `WebKitWebDriver did not start under xvfb-run (Debian: apt-get install webkit2gtk-driver xvfb): ${failed ?? output}`,
+      );
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  driver.stdout?.off("data", keep).resume();
+  driver.stderr?.off("data", keep).resume();
   return {
     origin: server.origin,
     dataDir,
-    output: () => output,
     async stop() {
       try {
         process.kill(-(driver.pid as number), "SIGTERM");
