@@ -7,7 +7,7 @@ import { PNG } from "pngjs";
 import { serveBuild } from "../../test-support/static-build.ts";
 import { invitation, PASSWORD, staffTool } from "../console-staff.ts";
 import type { FakeRecord } from "../fake-bridge.ts";
-import { faults, onPhone, type Phone, startWebKit, type WebKitRig } from "./phone.ts";
+import { faults, onPhone, open, type Phone, startWebKit, until, type WebKitRig } from "./phone.ts";
 
 let rig: WebKitRig;
 before(async () => {
@@ -15,25 +15,8 @@ before(async () => {
 });
 after(() => rig?.stop());
 
-const open = (phone: Phone, document: string) => phone.url(`${rig.origin}/${document}`);
-
-/** Waits until `check` holds, failing with `what` and the last value (or error) seen. */
-async function until<T>(phone: Phone, what: string, read: () => Promise<T>, check: (value: T) => boolean) {
-  let last: unknown;
-  await phone.waitUntil(
-    async () => {
-      try {
-        last = await read();
-      } catch (error) {
-        last = `${error}`;
-        return false;
-      }
-      return check(last as T);
-    },
-    { timeout: 15_000, interval: 100, timeoutMsg: `${what}: still ${JSON.stringify(last)}` },
-  );
-  return last as T;
-}
+/** Opens one of the app's documents from the content server. */
+const openApp = (phone: Phone, document: string) => open(phone, `${rig.origin}/${document}`);
 
 const topScreenId = (phone: Phone) =>
   phone.execute(() => document.querySelector("#myNavigator > :last-child")?.id ?? "");
@@ -61,7 +44,7 @@ describe("home", () => {
 
   test("each tile opens its screen with its content, and Back comes home", async (t) => {
     await onPhone(t, { bridge: {} }, async (phone) => {
-      await open(phone, "index.html");
+      await openApp(phone, "index.html");
       await until(
         phone,
         "the home screen",
@@ -98,7 +81,7 @@ describe("home", () => {
 describe("the audio archive", () => {
   test("shows its extras on one line, plays a talk chosen from the list, and pauses", async (t) => {
     await onPhone(t, {}, async (phone) => {
-      await open(phone, "audio.html");
+      await openApp(phone, "audio.html");
       await phone.$("#extras").waitForDisplayed();
       const tops = await phone.execute(() =>
         [...document.querySelectorAll("#extras .pill")].map((pill) => pill.getBoundingClientRect().top),
@@ -139,7 +122,7 @@ describe("the audio archive", () => {
 describe("the calendar", () => {
   test("shows the month's events and a day's list", async (t) => {
     await onPhone(t, {}, async (phone) => {
-      await open(phone, "calendar.html");
+      await openApp(phone, "calendar.html");
       const day = ".cal-shown .cal-day[data-day='10']";
       await until(
         phone,
@@ -197,7 +180,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
 
   test("video.html plays inline; a video without playsinline would have gone full screen", async (t) => {
     await onPhone(t, {}, async (phone) => {
-      await open(phone, "video.html");
+      await openApp(phone, "video.html");
       await playsInline(phone, "#wrapper");
       // The rule is on: the same file in a bare video element takes the whole screen when it plays.
       await phone.execute(() => {
@@ -219,7 +202,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
 
   test("a video chosen in the archive plays inline in its own document", async (t) => {
     await onPhone(t, { bridge: {} }, async (phone) => {
-      await open(phone, "index.html");
+      await openApp(phone, "index.html");
       await phone.$("#video_archive_box .tile-square").click();
       const first = phone.$("#video_recent .video-item");
       await first.waitForClickable();
@@ -237,7 +220,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
 
   test("the live screen plays inline", async (t) => {
     await onPhone(t, { bridge: {} }, async (phone) => {
-      await open(phone, "index.html");
+      await openApp(phone, "index.html");
       await phone.$("#live_streaming_box .tile-square").click();
       await until(
         phone,
@@ -254,7 +237,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
 describe("booking", () => {
   test("a slot booked in the form is stored by the server and said so", async (t) => {
     await onPhone(t, {}, async (phone) => {
-      await open(phone, "booking.html");
+      await openApp(phone, "booking.html");
       await phone.$("#name").setValue("Amina Webkit");
       await phone.$("#phone").setValue("0712345678");
       // WebKit's date field takes no typing through the driver: the value is set as its picker would.
@@ -289,7 +272,7 @@ describe("the inbox", () => {
       "news",
     );
     await onPhone(t, { bridge: {} }, async (phone) => {
-      await open(phone, "index.html");
+      await openApp(phone, "index.html");
       await until(
         phone,
         "the home screen",
@@ -327,14 +310,14 @@ describe("the service worker", () => {
     const build = await serveBuild();
     try {
       await onPhone(t, {}, async (phone) => {
-        await phone.url(`${build.url}index.html`);
+        await open(phone, `${build.url}index.html`);
         const active = await phone.executeAsync((done: (url: string) => void) => {
           navigator.serviceWorker.ready.then((registration) => done(registration.active?.scriptURL ?? ""));
         });
         assert.equal(active, `${build.url}sw.js`);
         await build.close();
         for (const page of ["index.html", "audio.html", "calendar.html", "booking.html", "video.html"]) {
-          await phone.url(`${build.url}${page}`);
+          await open(phone, `${build.url}${page}`);
           assert.equal(
             await phone.execute(() =>
               Boolean(navigator.serviceWorker.controller && document.querySelector("main")),
@@ -353,7 +336,7 @@ describe("the service worker", () => {
 describe("the bridge, on the test bridge of an iPhone", () => {
   test("the push token reaches the server as an iPhone's, and Share hands the share sheet its text", async (t) => {
     await onPhone(t, { bridge: { platform: "ios" } }, async (phone) => {
-      await open(phone, "index.html");
+      await openApp(phone, "index.html");
       const handlers = () =>
         phone.execute(() =>
           (
@@ -405,7 +388,8 @@ describe("the staff console", () => {
 
   test("an empty date filter looks empty, and a chosen day shows", async (t) => {
     await onPhone(t, {}, async (phone) => {
-      await phone.url(
+      await open(
+        phone,
         invitation({ dataDir: rig.dataDir, origin: rig.origin }, "viewer@velmora.example", "viewer"),
       );
       await phone.$("#new-password").setValue(PASSWORD);
@@ -417,7 +401,7 @@ describe("the staff console", () => {
         () => phone.getUrl(),
         (url) => url.endsWith("/admin/account"),
       );
-      await phone.url(`${rig.origin}/admin/bookings?from=2031-05-01`);
+      await open(phone, `${rig.origin}/admin/bookings?from=2031-05-01`);
       assert.equal(await inkInside(phone, "#to"), 0, "the empty Booked to field");
       assert.ok((await inkInside(phone, "#from")) > 0, "the Booked from field shows its day");
       await noFaults(phone);

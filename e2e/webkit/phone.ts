@@ -146,10 +146,14 @@ async function openPhone(folder: string, options: PhoneOptions): Promise<Phone> 
     hostname,
     port: Number(port),
     logLevel: "silent",
+    waitforTimeout: 15_000,
     connectionRetryCount: 0,
     capabilities: {
       // WebKitGTK's driver speaks classic WebDriver only.
       "wdio:enforceWebDriverClassic": true,
+      // The driver would hold each command while a navigation is pending, and the app's Back is one
+      // that moves within the document: it may never end. Tests wait for what they need instead.
+      pageLoadStrategy: "none",
       "webkitgtk:browserOptions": {
         binary: LAUNCHER,
         args: ["--automation", `--init-script=${script}`, `--crash-note=${join(folder, "crashed")}`],
@@ -191,4 +195,42 @@ export async function onPhone(
 /** Script errors and policy refusals the page has met since it loaded. */
 export function faults(phone: Phone): Promise<string[]> {
   return phone.execute(() => (window as unknown as { __faults: string[] }).__faults);
+}
+
+/** Waits until `check` holds, failing with `what` and the last value (or error) seen. */
+export async function until<T>(
+  phone: Phone,
+  what: string,
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+): Promise<T> {
+  let last: unknown;
+  await phone.waitUntil(
+    async () => {
+      try {
+        last = await read();
+      } catch (error) {
+        last = `${error}`;
+        return false;
+      }
+      return check(last as T);
+    },
+    { timeout: 15_000, interval: 100, timeoutMsg: `${what}: still ${JSON.stringify(last)}` },
+  );
+  return last as T;
+}
+
+/** Goes to the address and waits until a new document has loaded there, its scripts run. */
+export async function open(phone: Phone, address: string): Promise<void> {
+  // The document being left is marked, so that it is not taken for the new one.
+  await phone.execute(() => {
+    Object.assign(window, { __left: true });
+  });
+  await phone.url(address);
+  await until(
+    phone,
+    `${address} loaded`,
+    () => phone.execute(() => [location.href, document.readyState, "__left" in window]),
+    ([href, state, left]) => href === new URL(address).href && state === "complete" && !left,
+  );
 }
