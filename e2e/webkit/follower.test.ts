@@ -7,7 +7,16 @@ import { PNG } from "pngjs";
 import { serveBuild } from "../../test-support/static-build.ts";
 import { invitation, PASSWORD, staffTool } from "../console-staff.ts";
 import type { FakeRecord } from "../fake-bridge.ts";
-import { faults, onPhone, open, type Phone, startWebKit, until, type WebKitRig } from "./phone.ts";
+import {
+  faults,
+  onPhone,
+  open,
+  type Phone,
+  startWebKit,
+  tapToLeave,
+  until,
+  type WebKitRig,
+} from "./phone.ts";
 
 let rig: WebKitRig;
 before(async () => {
@@ -65,7 +74,7 @@ describe("home", () => {
           () => text(phone, `#${screen}`),
           (s) => s.includes(shows),
         );
-        await phone.$(`#${screen} .back-button`).click();
+        await tapToLeave(phone, phone.$(`#${screen} .back-button`));
         await until(
           phone,
           `Back from ${screen}`,
@@ -206,7 +215,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
       await phone.$("#video_archive_box .tile-square").click();
       const first = phone.$("#video_recent .video-item");
       await first.waitForClickable();
-      await first.click();
+      await tapToLeave(phone, first);
       await until(
         phone,
         "the video's document",
@@ -394,7 +403,7 @@ describe("the staff console", () => {
       );
       await phone.$("#new-password").setValue(PASSWORD);
       await phone.$("#repeat-password").setValue(PASSWORD);
-      await phone.$("button[type=submit]").click();
+      await tapToLeave(phone, phone.$("button[type=submit]"));
       await until(
         phone,
         "signed in",

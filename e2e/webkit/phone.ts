@@ -8,7 +8,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { remote } from "webdriverio";
+import { type ChainablePromiseElement, remote } from "webdriverio";
 import { E2E_APP_DIR } from "../../test-support/paths.ts";
 import { type ServerProcess, startServerProcess } from "../../test-support/server-process.ts";
 import { type FakeBridgeOptions, fakeBridge } from "../fake-bridge.ts";
@@ -146,7 +146,7 @@ async function openPhone(folder: string, options: PhoneOptions): Promise<Phone> 
     hostname,
     port: Number(port),
     logLevel: "silent",
-    waitforTimeout: 15_000,
+    waitforTimeout: 45_000,
     connectionRetryCount: 0,
     capabilities: {
       // WebKitGTK's driver speaks classic WebDriver only.
@@ -215,22 +215,49 @@ export async function until<T>(
       }
       return check(last as T);
     },
-    { timeout: 15_000, interval: 100, timeoutMsg: `${what}: still ${JSON.stringify(last)}` },
+    // Generous: on a loaded machine one WebKit command has taken over 15 s.
+    { timeout: 45_000, interval: 100, timeoutMsg: `${what}: still ${JSON.stringify(last)}` },
   );
   return last as T;
 }
 
 /** Goes to the address and waits until a new document has loaded there, its scripts run. */
 export async function open(phone: Phone, address: string): Promise<void> {
-  // The document being left is marked, so that it is not taken for the new one.
-  await phone.execute(() => {
-    Object.assign(window, { __left: true });
-  });
+  // A document begun after this moment is the new one, not the one being left.
+  const asked = Date.now();
   await phone.url(address);
   await until(
     phone,
     `${address} loaded`,
-    () => phone.execute(() => [location.href, document.readyState, "__left" in window]),
-    ([href, state, left]) => href === new URL(address).href && state === "complete" && !left,
+    () => phone.execute(() => [location.href, document.readyState, performance.timeOrigin] as const),
+    ([href, state, begun]) => href === new URL(address).href && state === "complete" && begun >= asked,
+  );
+}
+
+/**
+ * A tap that leaves: the app's Back, which moves through the page's history, or a link to another
+ * document. WebKitGTK's driver has left the session stuck for good after about one such click in
+ * ten, so the page is clicked from its script, once the element is shown and nothing covers it.
+ * Other taps are the driver's click, the browser's own input: a user gesture, which sound needs.
+ */
+export async function tapToLeave(phone: Phone, target: ChainablePromiseElement): Promise<void> {
+  const element = await target.getElement();
+  await element.waitForDisplayed();
+  await until(
+    phone,
+    `a tap on ${element.selector}`,
+    () =>
+      phone.execute(
+        (element: HTMLElement) => {
+          element.scrollIntoView({ block: "nearest", inline: "nearest" });
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          if (!hit || !element.contains(hit)) return `covered by ${hit?.outerHTML.slice(0, 80) ?? "nothing"}`;
+          element.click();
+          return "tapped";
+        },
+        element as unknown as HTMLElement,
+      ),
+    (outcome) => outcome === "tapped",
   );
 }
