@@ -38,8 +38,14 @@ const text = (phone: Phone, selector: string) =>
     selector,
   );
 
-async function noFaults(phone: Phone): Promise<void> {
+/** True while nothing on the page reaches past the right edge of the screen. */
+const fitsWidth = (phone: Phone) =>
+  phone.execute(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth);
+
+/** A path ends with no script error, no policy refusal and nothing wider than the phone. */
+async function endsClean(phone: Phone): Promise<void> {
   assert.deepEqual(await faults(phone), []);
+  assert.ok(await fitsWidth(phone), `${await phone.getUrl()} is no wider than the phone`);
 }
 
 describe("home", () => {
@@ -74,6 +80,7 @@ describe("home", () => {
           () => text(phone, `#${screen}`),
           (s) => s.includes(shows),
         );
+        assert.ok(await fitsWidth(phone), `${screen} is no wider than the phone`);
         await tapToLeave(phone, phone.$(`#${screen} .back-button`));
         await until(
           phone,
@@ -82,7 +89,7 @@ describe("home", () => {
           (id) => id === "home_page",
         );
       }
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
@@ -123,7 +130,7 @@ describe("the audio archive", () => {
         (state) => state === "paused",
       );
       assert.equal(await text(phone, "#timer"), pausedAt);
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
@@ -146,7 +153,7 @@ describe("the calendar", () => {
         () => text(phone, ".cal-daylist"),
         (s) => s.includes("Community lunch"),
       );
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
@@ -205,7 +212,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
         () => phone.execute(() => document.fullscreenElement?.tagName ?? "none"),
         (element) => element === "VIDEO",
       );
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 
@@ -223,7 +230,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
         (url) => /video_play\.html\?sno=\d+$/.test(url),
       );
       await playsInline(phone, "#myNavigator");
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 
@@ -238,7 +245,7 @@ describe("video, under the iPhone's rule that a video plays inline only when it 
         (id) => id === "live_streaming_page",
       );
       await playsInline(phone, "#live_streaming_page");
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
@@ -263,7 +270,7 @@ describe("booking", () => {
       assert.match(staffTool(rig.dataDir, "bookings"), /Amina Webkit/);
       await notice.$("button").click();
       await notice.waitForDisplayed({ reverse: true });
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
@@ -308,7 +315,7 @@ describe("the inbox", () => {
         () => topScreenId(phone),
         (id) => id === "events_page",
       );
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
@@ -370,7 +377,7 @@ describe("the bridge, on the test bridge of an iPhone", () => {
         phone.execute(() => (window as unknown as { __fake: { record: FakeRecord } }).__fake.record.shares);
       const [shared] = await until(phone, "the share", shares, (list) => list.length === 1);
       assert.match(shared?.message ?? "", /\S/);
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
@@ -413,7 +420,7 @@ describe("the staff console", () => {
       await open(phone, `${rig.origin}/admin/bookings?from=2031-05-01`);
       assert.equal(await inkInside(phone, "#to"), 0, "the empty Booked to field");
       assert.ok((await inkInside(phone, "#from")) > 0, "the Booked from field shows its day");
-      await noFaults(phone);
+      await endsClean(phone);
     });
   });
 });
