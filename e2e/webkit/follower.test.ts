@@ -161,36 +161,48 @@ describe("the calendar", () => {
 describe("video, under the iPhone's rule that a video plays inline only when it says so", () => {
   interface Playing {
     time: number;
+    paused: boolean;
     inline: boolean;
     fullScreen: boolean;
-    barShown: boolean;
+    /** The share of the app's time bar drawn, 0 to 1. */
+    drawn: number;
   }
   const playing = (phone: Phone, place: string) =>
     phone.execute((place): Playing => {
       const video = document.querySelector(`${place} video`) as HTMLVideoElement & {
         webkitDisplayingFullscreen: boolean;
       };
-      const bar = document.querySelector(`${place} .control`) as HTMLElement;
+      const bar = document.querySelector(`${place} .timeBar`) as HTMLElement;
       return {
         time: video.currentTime,
+        paused: video.paused,
         inline: video.playsInline,
         fullScreen: video.webkitDisplayingFullscreen || document.fullscreenElement !== null,
-        barShown: bar.getBoundingClientRect().height > 0,
+        drawn:
+          bar.getBoundingClientRect().width /
+          (bar.parentElement as HTMLElement).getBoundingClientRect().width,
       };
     }, place);
 
-  /** Taps the app's own play button and waits until the picture moves: inline, under the app's bar. */
+  /** Plays with the app's own bar and waits until the picture and the bar move: inline, not full screen. */
   async function playsInline(phone: Phone, place: string): Promise<void> {
     await phone.$(`${place} .btnPlay`).click();
     const state = await until(
       phone,
       `${place} playing`,
       () => playing(phone, place),
-      (s) => s.time > 0.3,
+      (s) => s.time > 0.3 && s.drawn > 0,
     );
     assert.deepEqual(
-      { ...state, time: undefined },
-      { time: undefined, inline: true, fullScreen: false, barShown: true },
+      { inline: state.inline, fullScreen: state.fullScreen },
+      { inline: true, fullScreen: false },
+    );
+    await phone.$(`${place} .btnPlay`).click();
+    await until(
+      phone,
+      `${place} paused from the bar`,
+      () => playing(phone, place),
+      (s) => s.paused,
     );
   }
 
