@@ -6,19 +6,22 @@ import type { Settings } from "../app/src/config/settings.ts";
 /**
  * Scripts and styles from the app alone; network and media from the content server, and for the live
  * screen an https stream of any host, fed to the video from memory (blob:) where the web view lacks HLS.
+ * The manifest comes from the app through default-src: WebKit knows no manifest-src and warns of it in
+ * every document, so what else falls back to default-src is shut by name.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const server = new URL(settings.content_base_url).origin;
   return [
-    "default-src 'none'",
+    "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
     `img-src 'self' data: ${server}`,
     `media-src 'self' ${server} https: blob:`,
     `connect-src ${server} https:`,
     "font-src 'self'",
-    "manifest-src 'self'",
     "worker-src 'self'",
+    "object-src 'none'",
+    "frame-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
   ].join("; ");

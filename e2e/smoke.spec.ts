@@ -14,6 +14,14 @@ test("every document loads under its content security policy", async ({ page }) 
   expect(violations).toEqual([]);
 });
 
+test("the browser fetches the manifest under the documents' policy", async ({ page }) => {
+  await page.goto("index.html");
+  const cdp = await page.context().newCDPSession(page);
+  const { data, errors } = await cdp.send("Page.getAppManifest");
+  expect(errors).toEqual([]);
+  expect(JSON.parse(data ?? "null")).toMatchObject({ name: defaults.APP_TITLE });
+});
+
 test("the web app manifest carries the app title", async ({ request }) => {
   const manifest = await (await request.get("manifest.webmanifest")).json();
   expect(manifest).toMatchObject({

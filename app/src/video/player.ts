@@ -29,6 +29,8 @@ export function showPlayer(place: HTMLElement, video: PlayableVideo, signal?: Ab
   const element = document.createElement("video");
   element.id = "myVideo";
   element.controls = true;
+  // An iPhone plays a video without it full screen only, away from the app's own bar.
+  element.playsInline = true;
   // Metadata only until the user plays: a phone on mobile data pays for every byte.
   element.preload = "metadata";
   element.width = 380;

@@ -241,3 +241,12 @@ for (const form of document.querySelectorAll("[data-content-form]")) {
     });
   });
 }
+
+// An empty day field shows today's date, greyed, in WebKit, which reads as a filter set: it is marked
+// empty, and the stylesheet hides the date until the field is chosen.
+for (const field of document.querySelectorAll('input[type="date"]')) {
+  const mark = () => field.toggleAttribute("data-empty", field.value === "");
+  field.addEventListener("input", mark);
+  field.addEventListener("change", mark);
+  mark();
+}
