@@ -11,7 +11,7 @@ import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { childProcess } from "../../test-support/processes.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { runSend } from "../console/push-send.ts";
-import { everyRegistration, sendToAll } from "../src/push.ts";
+import { emptySummary, everyRegistration, sendToAll } from "../src/push.ts";
 import { broadcastInProcess } from "../src/push-process.ts";
 import type { Storage } from "../src/storage.ts";
 import { type ConsoleApp, makeConsoleApp } from "./console-helpers.ts";
@@ -202,15 +202,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     await runSend(
       staff.consoleStorage,
       async (_message, _topic, onProgress) => {
-        const summary = {
-          sent: 1,
-          failed: 0,
-          refused: 0,
-          timedOut: 0,
-          removed: 0,
-          skipped: 0,
-          sentTo: { web: 1, android: 0, ios: 0 },
-        };
+        const summary = { ...emptySummary(), sent: 1, sentTo: { web: 1, android: 0, ios: 0 } };
         onProgress({ done: 1, total: 2 }, summary);
         // Waits until the page could show the first phone done, as a long send would.
         for (;;) {
