@@ -14,7 +14,7 @@ export interface BroadcastStorage {
 }
 
 /** The push options that can be handed to another process: data only, every registration of the storage. */
-export type ProcessPushOptions = Omit<PushOptions, "audience" | "onProgress" | "resolve">;
+export type ProcessPushOptions = Omit<PushOptions, "audience" | "onProgress" | "resolve" | "now" | "wait">;
 
 interface Job {
   where: BroadcastStorage;

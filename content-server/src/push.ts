@@ -1,7 +1,13 @@
 // Sends one message to every registered phone, reading the registrations a page at a time; drops the
 // tokens that the push service calls gone and those that keep failing.
 import type { PushSubscription } from "web-push";
-import { type ApnsCredentials, type ApnsSender, apnsSender } from "./apns.ts";
+import {
+  type ApnsCredentials,
+  type ApnsSender,
+  adoptProviderToken,
+  apnsSender,
+  type ProviderToken,
+} from "./apns.ts";
 import { type FcmSender, fcmSender, readServiceAccount } from "./fcm.ts";
 import { outboundClient, RefusedEndpoint, type Resolver, TimedOut } from "./outbound.ts";
 import { EncryptionFailed, encryptionPool } from "./push-encryption.ts";
@@ -108,6 +114,8 @@ export interface PushOptions {
   apnsOrigin?: string;
   /** Looks up host names; defaults to the system's. */
   resolve?: Resolver;
+  /** An APNs provider token this server's process made, so that its push process signs none of its own. */
+  apnsToken?: ProviderToken | undefined;
   /** Seconds since the epoch, for the APNs provider token; the system clock when not given. */
   now?: () => number;
   /** Waits before trying a busy service again; defaults to a timer. */
@@ -197,17 +205,38 @@ export async function sendToAll(
   });
   const encryption = encryptionPool(JSON.stringify(shown), TTL_S);
   try {
+    // A key file that cannot be used stops its own service, not the broadcast.
+    const unusable = new Map<PushService, string>();
+    const setUp = <T>(service: PushService, make: () => T): T | undefined => {
+      try {
+        return make();
+      } catch (error) {
+        unusable.set(service, (error as Error).message);
+        return undefined;
+      }
+    };
     const sendFcm: FcmSender | undefined = options.firebaseServiceAccount
-      ? fcmSender(readServiceAccount(options.firebaseServiceAccount), client, options.fcmApiOrigin, collapse)
+      ? setUp("android", () =>
+          fcmSender(
+            readServiceAccount(options.firebaseServiceAccount),
+            client,
+            options.fcmApiOrigin,
+            collapse,
+          ),
+        )
       : undefined;
-    const sendApns: ApnsSender | undefined = options.apns
-      ? apnsSender(options.apns, {
-          timeoutMs: options.timeoutMs,
-          collapseId: collapse,
-          ...(options.apnsOrigin ? { origin: options.apnsOrigin } : {}),
-          ...(options.ca ? { ca: options.ca } : {}),
-          ...(options.now ? { now: options.now } : {}),
-        })
+    const { apns } = options;
+    if (apns && options.apnsToken) adoptProviderToken(apns, options.apnsToken);
+    const sendApns: ApnsSender | undefined = apns
+      ? setUp("ios", () =>
+          apnsSender(apns, {
+            timeoutMs: options.timeoutMs,
+            collapseId: collapse,
+            ...(options.apnsOrigin ? { origin: options.apnsOrigin } : {}),
+            ...(options.ca ? { ca: options.ca } : {}),
+            ...(options.now ? { now: options.now } : {}),
+          }),
+        )
       : undefined;
     const sendWebPush = webPushSender({
       client,
@@ -225,6 +254,11 @@ export async function sendToAll(
       let part = parts.get(key);
       if (!part) {
         part = { service, ...(host ? { host } : {}), total: 0, reached: 0, faultsInRow: 0 };
+        const reason = unusable.get(service);
+        if (reason !== undefined) {
+          part.stop = { service, reason, kind: "credentials", reached: 0, total: 0 };
+          summary.stopped.push(part.stop);
+        }
         parts.set(key, part);
       }
       return part;
@@ -246,6 +280,7 @@ export async function sendToAll(
     };
 
     const deliver = async (token: string, platform: PushPlatform, part: ServicePart): Promise<Outcome> => {
+      if (part.stop) return "senderFault";
       if (platform === "ios" ? !sendApns : platform === "android" && !sendFcm) return "skipped";
       const subscription = platform === "web" ? webPushSubscription(token) : undefined;
       for (let tries = 1; ; tries++) {
