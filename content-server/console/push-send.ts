@@ -2,6 +2,7 @@
 
 import type { ConsoleStorage, PushSend } from "../src/console-storage.ts";
 import type { PushMessage, PushProgress, PushSummary } from "../src/push.ts";
+import { auditServiceStops } from "../src/push-service-words.ts";
 
 /** One broadcast to everyone (topic "") or a topic's phones, telling its progress and counts as it goes. */
 export type Broadcast = (
@@ -39,7 +40,11 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
   // What the broadcast last told; its counts are copied only when written, not on every phone.
   let progress: PushProgress | undefined;
   let summary: Readonly<PushSummary> | undefined;
-  const latestChange = () => ({ done: progress?.done ?? 0, counts: summary ? countsIn(summary) : {} });
+  const latestChange = () => ({
+    done: progress?.done ?? 0,
+    counts: summary ? countsIn(summary) : {},
+    stops: summary?.stopped ?? [],
+  });
   let writing = Promise.resolve();
   const write = (change: Parameters<ConsoleStorage["updatePushSend"]>[1]) => {
     writing = writing
@@ -53,6 +58,8 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
       title: send.title,
       message: send.message,
       ...(send.target ? { target: send.target } : {}),
+      // Every copy of this send, held ones too, collapses into one on a phone.
+      id: `send-${send.id}`,
     };
     summary = await broadcast(message, send.topic, (told, counts) => {
       progress = told;
@@ -60,6 +67,9 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
     });
     clearInterval(timer);
     await write({ ...latestChange(), status: "done", finished: new Date().toISOString() });
+    await auditServiceStops(storage, send.sender, summary.stopped).catch((error) =>
+      console.error(`push send ${send.id}: audit not written:`, error),
+    );
   } catch (error) {
     clearInterval(timer);
     console.error(`push send ${send.id}:`, error);

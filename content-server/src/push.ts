@@ -12,6 +12,7 @@ import { type FcmSender, fcmSender, readServiceAccount } from "./fcm.ts";
 import { outboundClient, RefusedEndpoint, type Resolver, TimedOut } from "./outbound.ts";
 import { EncryptionFailed, encryptionPool } from "./push-encryption.ts";
 import { type Answer, collapseKey, type SenderFaultKind } from "./push-outcome.ts";
+import { serviceStopWords } from "./push-service-words.ts";
 import type { BroadcastResults, PushPlatform, Registration, Storage } from "./storage.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
 import { TTL_S, webPushSender } from "./web-push.ts";
@@ -353,6 +354,12 @@ export async function sendToAll(
     });
     record();
     await recording;
+    const refusals = summary.stopped.map((stop) => ({
+      service: stop.service,
+      words: serviceStopWords(stop),
+    }));
+    if (summary.answered.length + refusals.length > 0)
+      await storage.recordPushServices(new Date().toISOString(), summary.answered, refusals);
     return summary;
   } finally {
     client.close();

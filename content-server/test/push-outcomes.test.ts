@@ -13,6 +13,7 @@ import { connectStorage } from "../src/connect-storage.ts";
 import { deliverDue } from "../src/held-deliveries.ts";
 import { type PushOptions, type PushSummary, sendToAll } from "../src/push.ts";
 import { collapseKey } from "../src/push-outcome.ts";
+import { serviceStopWords } from "../src/push-service-words.ts";
 import type { PushPlatform, Storage } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
 import {
@@ -289,7 +290,24 @@ describe.each(STORAGES)("push outcomes on $name", (kind) => {
         .filter((arrival) => refusing.some(({ key }) => key === arrival.phone));
       expect(asked.length).toBeLessThanOrEqual(3 * 4);
       expect((await storage.listRegistrations()).length).toBe(35);
+      const apple = summary.stopped.find((stop) => stop.service === "ios");
+      expect(apple && serviceStopWords(apple)).toBe(
+        "Apple refused the server's key (InvalidProviderToken): 0 of 10 iPhones reached; no phone was removed. Check APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID.",
+      );
     }
+    // The console's push page reads what each service last did.
+    const services = await storage.pushServices();
+    expect(
+      services.map(({ service, answeredWell, refusal }) => [
+        service,
+        !!answeredWell,
+        refusal?.split(" (")[0],
+      ]),
+    ).toEqual([
+      ["android", false, "Firebase refused the server's service account"],
+      ["ios", false, "Apple refused the server's key"],
+      ["web", true, `The browsers' push service at ${new URL(origin).host} refused the server's key`],
+    ]);
   });
 
   it("stops only the service whose key file cannot be used", async () => {
