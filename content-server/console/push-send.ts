@@ -16,16 +16,6 @@ const PROGRESS_EVERY_MS = 1000;
 /** A send not written for this long was cut off by a stop of its server. */
 export const STALE_SEND_MS = 60 * 1000;
 
-export const COUNT_NAMES: Record<string, string> = {
-  sent: "Sent",
-  failed: "Failed",
-  refused: "Refused",
-  timedOut: "Timed out",
-  removed: "Removed",
-  skipped: "Skipped",
-  held: "Held for quiet hours",
-};
-
 /** The summary's counts by name; the per-platform split of "sent" is left to the staff tool. */
 const countsIn = (summary: Readonly<PushSummary>): Record<string, number> =>
   Object.fromEntries(
@@ -82,14 +72,3 @@ export const currentState = (send: PushSend, now = Date.now()): PushSend =>
   send.status === "sending" && now - Date.parse(send.updated ?? send.started) > STALE_SEND_MS
     ? { ...send, status: "interrupted" }
     : send;
-
-/** Every count of a send, the known ones always (so the page can count them up live), then any others. */
-export const countsOf = (send: PushSend) =>
-  [
-    ...Object.keys(COUNT_NAMES),
-    ...Object.keys(send.counts).filter((name) => !Object.hasOwn(COUNT_NAMES, name)),
-  ].map((name) => ({
-    name,
-    label: COUNT_NAMES[name] ?? name,
-    value: send.counts[name] ?? 0,
-  }));

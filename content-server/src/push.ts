@@ -275,7 +275,9 @@ export async function sendToAll(
         if (error instanceof EncryptionFailed) throw error;
         if (error instanceof RefusedEndpoint) return "refused";
         if (error instanceof TimedOut) return "timedOut";
-        const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+        // A connection that broke cancels its requests; what broke it is the reason worth telling.
+        const cause = ((error as Error).cause ?? error) as NodeJS.ErrnoException;
+        const reason = cause.code ?? cause.message;
         return { outcome: "senderFault", reason, kind: "unreachable" } satisfies Answer;
       }
     };

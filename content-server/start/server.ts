@@ -91,6 +91,11 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
       removedDir: join(options.dataDir, "removed"),
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
+      pushServicesSetUp: {
+        web: true,
+        android: !!pushOptions.firebaseServiceAccount,
+        ios: !!pushOptions.apns,
+      },
       broadcast: (message, topic, onProgress) =>
         broadcastInProcess(
           { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
