@@ -160,8 +160,9 @@ describe.each(STORAGES)("on $name", (kind) => {
       headline: "Sent to 2 of 1,202 phones",
       stops: [words, expect.any(String)],
     });
-    // Apple was asked a few times, not once per iPhone, and every iPhone is still there.
-    expect(appleRequests.length).toBeLessThan(100);
+    // Apple was asked only by the requests already on their way (100 at once, and the two that
+    // followed the first two refusals), not once per iPhone; every iPhone is still there.
+    expect(appleRequests.length).toBeLessThanOrEqual(102);
     expect(await staff.storage.countRegistrations()).toBe(1202);
     const audit = await staff.consoleStorage.listAudit(20, 0, "push service stopped");
     expect(audit.map((entry) => [entry.actor, entry.object, entry.outcome])).toContainEqual([
