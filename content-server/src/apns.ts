@@ -127,6 +127,11 @@ export interface ProviderToken {
   issuedAt: number;
 }
 const providerTokens = new Map<string, ProviderToken>();
+/** Told of each token this process signs, so that a process that lent it one can take the new one. */
+let onSigned: ((credentials: ApnsCredentials, token: ProviderToken) => void) | undefined;
+export function whenProviderTokenSigned(listener: typeof onSigned): void {
+  onSigned = listener;
+}
 const signingKeys = new Map<string, KeyObject>();
 const sessions = new Map<string, ClientHttp2Session>();
 
@@ -148,6 +153,7 @@ export function currentProviderToken(credentials: ApnsCredentials, now: number):
     issuedAt: now,
   };
   providerTokens.set(key, made);
+  onSigned?.(credentials, made);
   return made;
 }
 

@@ -143,9 +143,10 @@ const PARALLEL = 100;
 const PAGE = 1000;
 // A service that answers with the server's own fault this many times in a row is sent no more.
 const SENDER_FAULTS_IN_A_ROW = 3;
-// A busy service is asked this many times per phone at most, waiting at most this long each time.
+// A busy service is asked this many times per phone at most. A phone's push address names its
+// service, so the wait it asks for is bounded: a longer one leaves the phone for the next message.
 const TRIES = 3;
-const LONGEST_WAIT_MS = 60_000;
+const LONGEST_WAIT_MS = 30_000;
 const FIRST_BACK_OFF_MS = 500;
 
 type Outcome = Answer["outcome"] | "refused" | "timedOut" | "skipped";
@@ -160,6 +161,9 @@ interface ServicePart {
   /** Once stopped: the summary's entry, kept up to date as the rest of its phones come by. */
   stop?: ServiceStop;
 }
+
+// The host of a push address, without building a URL for every phone.
+const HOST = /^https?:\/\/([^/?#]+)/i;
 
 /** A summary of nothing sent yet. */
 export const emptySummary = (): PushSummary => ({
@@ -249,8 +253,7 @@ export async function sendToAll(
 
     const parts = new Map<string, ServicePart>();
     const partOf = (service: PushService, subscription?: PushSubscription): ServicePart => {
-      const host =
-        subscription && URL.canParse(subscription.endpoint) ? new URL(subscription.endpoint).host : undefined;
+      const host = subscription && HOST.exec(subscription.endpoint)?.[1]?.toLowerCase();
       const key = host ? `${service} ${host}` : service;
       let part = parts.get(key);
       if (!part) {
@@ -282,10 +285,14 @@ export async function sendToAll(
       }
     };
 
-    const deliver = async (token: string, platform: PushPlatform, part: ServicePart): Promise<Outcome> => {
+    const deliver = async (
+      token: string,
+      platform: PushPlatform,
+      part: ServicePart,
+      subscription: PushSubscription | undefined,
+    ): Promise<Outcome> => {
       if (part.stop) return "senderFault";
       if (platform === "ios" ? !sendApns : platform === "android" && !sendFcm) return "skipped";
-      const subscription = platform === "web" ? webPushSubscription(token) : undefined;
       for (let tries = 1; ; tries++) {
         // A stopped service is not asked again; its phones are left as they are.
         if (part.stop) return "senderFault";
@@ -338,7 +345,7 @@ export async function sendToAll(
       const platform = subscription ? "web" : registration.platform === "ios" ? "ios" : "android";
       const part = partOf(platform, subscription);
       part.total++;
-      const outcome = await deliver(token, platform, part);
+      const outcome = await deliver(token, platform, part, subscription);
       // Only the phone's own outcomes touch its registration.
       if (outcome === "gone") results.gone.push(token);
       else summary[outcome]++;

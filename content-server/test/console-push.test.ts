@@ -12,7 +12,7 @@ import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { childProcess } from "../../test-support/processes.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { runSend } from "../console/push-send.ts";
-import { closeApnsConnections } from "../src/apns.ts";
+import { closeApnsConnections, currentProviderToken } from "../src/apns.ts";
 import { emptySummary, everyRegistration, sendToAll } from "../src/push.ts";
 import { broadcastInProcess } from "../src/push-process.ts";
 import type { Storage } from "../src/storage.ts";
@@ -58,10 +58,10 @@ afterAll(() => {
 // An APNs stand-in that refuses the server's provider token, as Apple does for a wrong key or team id.
 let apple: Http2SecureServer;
 let appleOrigin = "";
-const appleRequests: string[] = [];
+const appleRequests: { path: string; authorization: string }[] = [];
 beforeAll(async () => {
   apple = createSecureServer(certificate, (request, response) => {
-    appleRequests.push(request.url);
+    appleRequests.push({ path: request.url, authorization: String(request.headers.authorization) });
     request.resume();
     request.on("end", () => response.writeHead(403).end(JSON.stringify({ reason: "InvalidProviderToken" })));
   });
@@ -163,6 +163,11 @@ describe.each(STORAGES)("on $name", (kind) => {
     // Apple was asked only by the requests already on their way (100 at once, and the two that
     // followed the first two refusals), not once per iPhone; every iPhone is still there.
     expect(appleRequests.length).toBeLessThanOrEqual(102);
+    // The token the push process signed is this process's too: no second one for the next send.
+    const signed = currentProviderToken(apns, Math.floor(Date.now() / 1000)).token;
+    expect(new Set(appleRequests.map((request) => request.authorization))).toEqual(
+      new Set([`bearer ${signed}`]),
+    );
     expect(await staff.storage.countRegistrations()).toBe(1202);
     const audit = await staff.consoleStorage.listAudit(20, 0, "push service stopped");
     expect(audit.map((entry) => [entry.actor, entry.object, entry.outcome])).toContainEqual([
