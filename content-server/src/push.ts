@@ -158,6 +158,7 @@ interface ServicePart {
   total: number;
   reached: number;
   faultsInRow: number;
+  lastFault?: { reason: string; kind: SenderFaultKind };
   /** Once stopped: the summary's entry, kept up to date as the rest of its phones come by. */
   stop?: ServiceStop;
 }
@@ -252,6 +253,12 @@ export async function sendToAll(
     });
 
     const parts = new Map<string, ServicePart>();
+    const stop = (part: ServicePart) => {
+      if (part.stop || !part.lastFault) return;
+      const { service, host, total, reached } = part;
+      part.stop = { service, ...(host ? { host } : {}), ...part.lastFault, reached, total };
+      summary.stopped.push(part.stop);
+    };
     const partOf = (service: PushService, subscription?: PushSubscription): ServicePart => {
       const host = subscription && HOST.exec(subscription.endpoint)?.[1]?.toLowerCase();
       const key = host ? `${service} ${host}` : service;
@@ -300,18 +307,8 @@ export async function sendToAll(
         if (typeof answer === "string") return answer;
         if (answer.outcome === "senderFault") {
           part.faultsInRow++;
-          if (part.faultsInRow >= SENDER_FAULTS_IN_A_ROW && !part.stop) {
-            const { service, host, total, reached } = part;
-            part.stop = {
-              service,
-              ...(host ? { host } : {}),
-              reason: answer.reason,
-              kind: answer.kind,
-              reached,
-              total,
-            };
-            summary.stopped.push(part.stop);
-          }
+          part.lastFault = { reason: answer.reason, kind: answer.kind };
+          if (part.faultsInRow >= SENDER_FAULTS_IN_A_ROW) stop(part);
           return "senderFault";
         }
         part.faultsInRow = 0;
@@ -363,6 +360,8 @@ export async function sendToAll(
     });
     record();
     await recording;
+    // A service whose last answers refused the server is said as stopped, also with fewer phones than it takes to stop one.
+    for (const part of parts.values()) if (part.faultsInRow > 0) stop(part);
     const refusals = summary.stopped.map((stop) => ({
       service: stop.service,
       words: serviceStopWords(stop),

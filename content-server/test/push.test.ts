@@ -322,7 +322,10 @@ describe("outbound push: what is checked is what is contacted", () => {
     };
     const summary = await broadcast(storage, dataDir, options);
     expect(summary).toMatchObject({ sent: 0, senderFault: 1, failed: 0, removed: 0 });
-    expect(summary.stopped).toEqual([]);
+    // One Android phone is enough to say that FCM refused the server.
+    expect(summary.stopped).toMatchObject([
+      { service: "android", reached: 0, total: 1, kind: "credentials" },
+    ]);
     expect(arrivals).toEqual([]);
     expect(await storage.listRegistrations()).toEqual(["fcm-ok"]);
     await storage.close();
