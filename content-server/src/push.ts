@@ -159,6 +159,13 @@ interface ServicePart {
   reached: number;
   faultsInRow: number;
   lastFault?: { reason: string; kind: SenderFaultKind };
+  /** Answered as it should at least once in this broadcast. */
+  answeredWell: boolean;
+  /**
+   * FCM's and APNs' time-outs before their first good answer: a service that never answers is out
+   * of reach, not each phone's fault, so these count against the phones only once it has answered.
+   */
+  unansweredTimeOuts: string[];
   /** Once stopped: the summary's entry, kept up to date as the rest of its phones come by. */
   stop?: ServiceStop;
 }
@@ -264,7 +271,15 @@ export async function sendToAll(
       const key = host ? `${service} ${host}` : service;
       let part = parts.get(key);
       if (!part) {
-        part = { service, ...(host ? { host } : {}), total: 0, reached: 0, faultsInRow: 0 };
+        part = {
+          service,
+          ...(host ? { host } : {}),
+          total: 0,
+          reached: 0,
+          faultsInRow: 0,
+          answeredWell: false,
+          unansweredTimeOuts: [],
+        };
         const reason = unusable.get(service);
         if (reason !== undefined) {
           part.stop = { service, reason, kind: "credentials", reached: 0, total: 0 };
@@ -304,6 +319,11 @@ export async function sendToAll(
         // A stopped service is not asked again; its phones are left as they are.
         if (part.stop) return "senderFault";
         const answer = await attempt(token, platform, subscription);
+        if (answer === "timedOut" && !subscription && !part.answeredWell) {
+          part.faultsInRow++;
+          part.lastFault = { reason: `no answer within ${options.timeoutMs} ms`, kind: "unreachable" };
+          if (part.faultsInRow >= SENDER_FAULTS_IN_A_ROW) stop(part);
+        }
         if (typeof answer === "string") return answer;
         if (answer.outcome === "senderFault") {
           part.faultsInRow++;
@@ -312,8 +332,11 @@ export async function sendToAll(
           return "senderFault";
         }
         part.faultsInRow = 0;
-        if (!summary.answered.includes(part.service) && answer.outcome !== "busy")
-          summary.answered.push(part.service);
+        if (answer.outcome !== "busy" && !part.answeredWell) {
+          part.answeredWell = true;
+          results.failed.push(...part.unansweredTimeOuts.splice(0));
+          if (!summary.answered.includes(part.service)) summary.answered.push(part.service);
+        }
         if (answer.outcome !== "busy") return answer.outcome;
         const pause = tries < TRIES ? backOff(answer, tries) : undefined;
         if (pause === undefined) return "busy";
@@ -350,6 +373,8 @@ export async function sendToAll(
         summary.sentTo[platform]++;
         part.reached++;
         results.delivered.push(token);
+      } else if (outcome === "timedOut" && !subscription && !part.answeredWell) {
+        part.unansweredTimeOuts.push(token);
       } else if (outcome === "failed" || outcome === "timedOut" || outcome === "refused") {
         results.failed.push(token);
       }

@@ -81,6 +81,8 @@ beforeAll(async () => {
         reply = script.get(phone)?.(told) ?? { status: path.startsWith("/3/") ? 200 : 201 };
       }
       arrivals.push({ phone, headers: request.headers, body, status: reply.status, at: Date.now() });
+      // Status 0: a service that takes the request and never answers.
+      if (reply.status === 0) return;
       response.writeHead(reply.status, reply.headers ?? {}).end(reply.body ?? "");
     });
   });
@@ -308,6 +310,33 @@ describe.each(STORAGES)("push outcomes on $name", (kind) => {
       ["ios", false, "Apple refused the server's key"],
       ["web", true, `The browsers' push service at ${new URL(origin).host} refused the server's key`],
     ]);
+  });
+
+  it("counts no time-out against iPhones while APNs has never answered, and stops asking it after a few", async () => {
+    const { storage, dataDir } = await openFresh(kind);
+    const iphone = (n: number) => {
+      const token = `${kind.name === "SQLite" ? "1" : "2"}${String(n).padStart(63, "0")}`;
+      return { platform: "ios" as const, token, key: token };
+    };
+    const silent = Array.from({ length: 5 }, (_, i) => iphone(i + 1));
+    for (const { key } of silent) script.set(key, () => ({ status: 0 }));
+    await register(storage, silent);
+    const options = allServices(dataDir, { timeoutMs: 300, concurrency: 1, failureLimit: 1 });
+
+    const summary = await sendToAll(storage, { title: "t", message: "m" }, options);
+
+    expect(summary).toMatchObject({ timedOut: 3, senderFault: 2, removed: 0 });
+    expect(summary.stopped).toMatchObject([
+      { service: "ios", reason: "no answer within 300 ms", kind: "unreachable", reached: 0, total: 5 },
+    ]);
+    expect(await storage.countRegistrations()).toBe(5);
+
+    // Once APNs has answered for one iPhone, the silence is the others' own.
+    const answering = iphone(0);
+    await register(storage, [answering]);
+    const then = await sendToAll(storage, { title: "t", message: "m" }, options);
+    expect(then).toMatchObject({ sent: 1, timedOut: 5, removed: 5, stopped: [] });
+    expect(await storage.listRegistrations()).toEqual([answering.token]);
   });
 
   it("stops only the service whose key file cannot be used", async () => {
