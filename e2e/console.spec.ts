@@ -142,7 +142,9 @@ test("an Editor sends a push to every phone and sees the counts; an Author's dra
   await editor.getByRole("button", { name: "Review and send" }).first().tap();
   await expect(editor.getByRole("heading", { name: "Send this message?" })).toBeVisible();
   await editor.getByRole("button", { name: "Send to 3 phones" }).tap();
-  await expect(editor.getByRole("heading", { name: "Sent" })).toBeVisible();
+  // The page follows the send to its end without a reload: heading, counts and finish.
+  await expect(editor.getByRole("heading", { name: "Sent to 2 of 3 phones" })).toBeVisible();
+  await expect(editor.locator("#send-times")).toContainText("finished");
   await expect(editor.locator('[data-count="sent"]')).toHaveText("2");
   await expect(editor.locator('[data-count="removed"]')).toHaveText("1");
   await expect(editor.locator('[data-count="failed"]')).toHaveText("0");
@@ -157,4 +159,10 @@ test("an Editor sends a push to every phone and sees the counts; an Author's dra
   await expect(editor.getByText("No drafts waiting.")).toBeVisible();
   await expect(editor.locator("#history tbody tr")).toHaveCount(2);
   await expect(editor.locator("#history tbody tr").first()).toContainText("editor@velmora.example");
+  await expect(editor.locator("#history tbody tr").last().locator('[data-label="What happened"]')).toHaveText(
+    "Sent to 2 of 3 phones",
+  );
+  await expect(editor.locator("#history tbody tr").last().locator('[data-label="Goes to"]')).toHaveText(
+    "Everyone",
+  );
 });

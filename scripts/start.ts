@@ -2,7 +2,12 @@
 import { build } from "vite";
 import { readSettings, SettingsError } from "../app/src/config/settings.ts";
 import { ConfigError, readServerConfig } from "../content-server/src/config.ts";
-import { checkDataFolder, checkPortFree, startOrExplain } from "../content-server/src/startup-errors.ts";
+import {
+  checkDataFolder,
+  checkPortFree,
+  checkPushKeys,
+  startOrExplain,
+} from "../content-server/src/startup-errors.ts";
 import { loadOrCreateVapidKeys } from "../content-server/src/vapid-keys.ts";
 
 await startOrExplain(async () => {
@@ -16,6 +21,7 @@ await startOrExplain(async () => {
   // A server already there keeps the app it was built with: nothing is rebuilt under it.
   await checkPortFree(config.port, config.host);
   checkDataFolder(config.dataDir);
+  checkPushKeys(config);
   process.env.CONTENT_BASE_URL ??= `http://localhost:${config.port}${config.contentPrefix}`;
   // The browser build subscribes with the server's public key; the private key stays in the data folder.
   process.env.WEB_PUSH_PUBLIC_KEY ??= loadOrCreateVapidKeys(config.vapidKeyFile).publicKey;

@@ -6,7 +6,7 @@ import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AuditEntry, ConsoleStorage, Role } from "../src/console-storage.ts";
 import type { Form } from "../src/forms.ts";
-import type { Storage } from "../src/storage.ts";
+import type { PushPlatform, Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { HELD_MS, heldKey } from "./held-forms.ts";
@@ -46,6 +46,8 @@ export interface ConsoleOptions extends ConsoleSettings {
   /** Seals two-factor secrets. */
   key: Buffer;
   broadcast: Broadcast;
+  /** The push services the server has settings for. */
+  pushServicesSetUp: Record<PushPlatform, boolean>;
 }
 
 /** What the route modules share. */

@@ -4,31 +4,56 @@ import type { FastifyInstance } from "fastify";
 import type { PushSend } from "../src/console-storage.ts";
 import type { PushMessage } from "../src/push.ts";
 import { isPushTarget } from "../src/push-target.ts";
+import type { PushPlatform, PushServiceHealth } from "../src/storage.ts";
 import { html, type Markup } from "./html.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import type { ConsoleContext } from "./plugin.ts";
-import { COUNT_NAMES, countsOf, currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
+import { countLabel, countsOf, headline, stateLine, stopLines } from "./push-result.ts";
+import { currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
 import { targetField, targetName } from "./push-target-choice.ts";
 import { topicField, topicName } from "./push-topic-routes.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
-/** The columns of the history of sends. */
-const MAIN_COUNTS = ["sent", "failed", "refused", "removed"];
+/** The counts the history of sends shows. */
+const MAIN_COUNTS = ["sent", "failed", "removed", "skipped"];
 
-const STATUS_NAMES = {
-  sending: "Sending",
-  done: "Done",
-  failed: "Stopped by an error",
-  interrupted: "Cut off by a server stop",
+const timesLine = (send: PushSend) =>
+  `Sent by ${send.sender}, started ${send.started.slice(0, 19).replace("T", " ")} UTC${send.finished ? `, finished ${send.finished.slice(0, 19).replace("T", " ")} UTC` : ""}.`;
+
+const SERVICE_NAMES: Record<PushPlatform, { name: string; missing: string }> = {
+  web: { name: "Browsers (Web Push)", missing: "" },
+  android: {
+    name: "Android phones (Firebase)",
+    missing: "Not set up: Android phones are skipped until the server has a Firebase service account.",
+  },
+  ios: {
+    name: "iPhones (Apple)",
+    missing: "Not set up: iPhones are skipped until the server has Apple's push key.",
+  },
 };
 
-/** What the counts mean, shown under them. */
-const COUNT_HINT = html`<p class="hint">Refused: not sent because the phone's push address is not allowed. Removed: the push service said the phone is gone, or it failed too often in a row, so it was taken off the list. Skipped: phones held back because this server is not set up for their push service: Android phones while it has no Firebase service account (<code>FIREBASE_SERVICE_ACCOUNT</code>), iPhones while it has no Apple push key (<code>APNS_KEY_FILE</code>).</p>`;
+const when = (at: string) => `${at.slice(0, 16).replace("T", " ")} UTC`;
 
-const stateLine = (send: PushSend) =>
-  send.status === "interrupted"
-    ? `${STATUS_NAMES.interrupted} after ${send.done} of ${send.total} phones; not resumed, so no phone gets it twice`
-    : `${STATUS_NAMES[send.status]}: ${send.done} of ${send.total} phones`;
+/** Per push service: whether the server is set up for it, when it last answered well, and its last refusal since. */
+function pushServicesPanel(setUp: Record<PushPlatform, boolean>, services: PushServiceHealth[]): Markup {
+  const rows = (Object.keys(SERVICE_NAMES) as PushPlatform[]).map((service) => {
+    const health = services.find((entry) => entry.service === service);
+    const refusedSince =
+      health?.refusedAt && (!health.answeredWell || health.refusedAt > health.answeredWell)
+        ? health
+        : undefined;
+    return html`<li data-service="${service}"><strong>${SERVICE_NAMES[service].name}</strong>: ${
+      setUp[service]
+        ? html`set up; ${health?.answeredWell ? `last answered well ${when(health.answeredWell)}` : "no answer yet"}.${
+            refusedSince
+              ? html` <span class="refusal">On ${when(refusedSince.refusedAt ?? "")}: ${refusedSince.refusal}</span>`
+              : ""
+          }`
+        : SERVICE_NAMES[service].missing
+    }</li>`;
+  });
+  return html`<h2>Push services</h2><ul class="services">${rows}</ul>`;
+}
 
 const preview = (appName: string, title: string, message: string) => html`
   <figure class="preview" aria-label="Preview on a phone">
@@ -104,6 +129,8 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       ]);
       const draftOpens = await Promise.all(drafts.map((draft) => targetName(content, draft.target)));
       const draftTopics = await Promise.all(drafts.map((draft) => topicName(content, draft.topic)));
+      const sendTopics = await Promise.all(sends.map((send) => topicName(content, send.topic)));
+      const services = await content.pushServices();
       return ctx.show(
         reply,
         "Push messages",
@@ -127,19 +154,21 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             }</li>`,
               )}</ul>`
         }
+        ${pushServicesPanel(ctx.pushServicesSetUp, services)}
         <h2>Past sends</h2>
         ${
           sends.length === 0
             ? html`<p>Nothing sent yet.</p>`
             : html`<table class="cards" id="history"><caption class="visually-hidden">Past sends, newest first</caption>
-          <thead><tr><th scope="col">Started</th><th scope="col">Title</th><th scope="col">Sender</th><th scope="col">State</th>${MAIN_COUNTS.map((name) => html`<th scope="col">${COUNT_NAMES[name]}</th>`)}</tr></thead>
+          <thead><tr><th scope="col">Started</th><th scope="col">Title</th><th scope="col">Sender</th><th scope="col">Goes to</th><th scope="col">What happened</th>${MAIN_COUNTS.map((name) => html`<th scope="col">${countLabel(name)}</th>`)}</tr></thead>
           <tbody>${sends.map(
-            (send) => html`<tr>
+            (send, index) => html`<tr>
             <td data-label="Started">${send.started.slice(0, 16).replace("T", " ")}</td>
             <th scope="row" data-label="Title"><a href="/admin/push/sends/${send.id}">${send.title}</a></th>
             <td data-label="Sender">${send.sender}</td>
-            <td data-label="State">${STATUS_NAMES[currentState(send).status]}</td>
-            ${MAIN_COUNTS.map((name) => html`<td data-label="${COUNT_NAMES[name]}">${send.counts[name] ?? 0}</td>`)}
+            <td data-label="Goes to">${sendTopics[index]}</td>
+            <td data-label="What happened">${headline(currentState(send))}</td>
+            ${MAIN_COUNTS.map((name) => html`<td data-label="${countLabel(name)}">${send.counts[name] ?? 0}</td>`)}
           </tr>`,
           )}</tbody></table>`
         }`,
@@ -258,23 +287,24 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       if (!found) return reply.callNotFound();
       const send = currentState(found);
       const running = send.status === "sending";
+      const stops = stopLines(send);
       return ctx.show(
         reply,
-        running ? "Sending" : "Sent",
+        headline(send),
         html`${preview(ctx.appName, send.title, send.message)}
       <p id="send-target">A tap on it opens: <strong>${await targetName(content, send.target)}</strong>.</p>
       <p id="send-topic">It goes to: <strong>${await topicName(content, send.topic)}</strong>.</p>
       <div id="send-progress" data-status-url="/admin/push/sends/${send.id}/status" data-running="${running ? "yes" : "no"}">
         <p role="status" id="send-state">${stateLine(send)}</p>
         <progress max="${Math.max(send.total, 1)}" value="${send.total === 0 ? 1 : send.done}" aria-labelledby="send-state"></progress>
+        <ul id="send-stops" class="notice"${stops.length === 0 ? html` hidden` : ""}>${stops.map((line) => html`<li>${line}</li>`)}</ul>
         <dl class="counts">${countsOf(send).map(
           (count) =>
-            html`<div><dt>${count.label}</dt><dd data-count="${count.name}">${count.value}</dd></div>`,
+            html`<div><dt>${count.label}</dt><dd data-count="${count.name}">${count.value}</dd>${count.meaning ? html`<dd class="hint">${count.meaning}</dd>` : ""}</div>`,
         )}</dl>
+        <p class="hint" id="send-times">${timesLine(send)}</p>
       </div>
-      ${COUNT_HINT}
-      <p>${running ? html`<a href="/admin/push/sends/${send.id}">Refresh</a> · ` : ""}<a href="/admin/push">Back to push messages</a></p>
-      <p class="hint">Sent by ${send.sender}, started ${send.started.slice(0, 19).replace("T", " ")} UTC${send.finished ? `, finished ${send.finished.slice(0, 19).replace("T", " ")} UTC` : ""}.</p>`,
+      <p><a href="/admin/push">Back to push messages</a></p>`,
       );
     },
   );
@@ -288,7 +318,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const send = currentState(found);
       return reply.type("application/json; charset=utf-8").send({
         status: send.status,
+        headline: headline(send),
         state: stateLine(send),
+        stops: stopLines(send),
+        times: timesLine(send),
         done: send.done,
         total: send.total,
         counts: Object.fromEntries(countsOf(send).map((count) => [count.name, count.value])),

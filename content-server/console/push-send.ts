@@ -2,6 +2,7 @@
 
 import type { ConsoleStorage, PushSend } from "../src/console-storage.ts";
 import type { PushMessage, PushProgress, PushSummary } from "../src/push.ts";
+import { auditServiceStops } from "../src/push-service-words.ts";
 
 /** One broadcast to everyone (topic "") or a topic's phones, telling its progress and counts as it goes. */
 export type Broadcast = (
@@ -14,16 +15,6 @@ export type Broadcast = (
 const PROGRESS_EVERY_MS = 1000;
 /** A send not written for this long was cut off by a stop of its server. */
 export const STALE_SEND_MS = 60 * 1000;
-
-export const COUNT_NAMES: Record<string, string> = {
-  sent: "Sent",
-  failed: "Failed",
-  refused: "Refused",
-  timedOut: "Timed out",
-  removed: "Removed",
-  skipped: "Skipped",
-  held: "Held for quiet hours",
-};
 
 /** The summary's counts by name; the per-platform split of "sent" is left to the staff tool. */
 const countsIn = (summary: Readonly<PushSummary>): Record<string, number> =>
@@ -39,7 +30,11 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
   // What the broadcast last told; its counts are copied only when written, not on every phone.
   let progress: PushProgress | undefined;
   let summary: Readonly<PushSummary> | undefined;
-  const latestChange = () => ({ done: progress?.done ?? 0, counts: summary ? countsIn(summary) : {} });
+  const latestChange = () => ({
+    done: progress?.done ?? 0,
+    counts: summary ? countsIn(summary) : {},
+    stops: summary?.stopped ?? [],
+  });
   let writing = Promise.resolve();
   const write = (change: Parameters<ConsoleStorage["updatePushSend"]>[1]) => {
     writing = writing
@@ -53,6 +48,8 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
       title: send.title,
       message: send.message,
       ...(send.target ? { target: send.target } : {}),
+      // Every copy of this send, held ones too, collapses into one on a phone.
+      id: `send-${send.id}`,
     };
     summary = await broadcast(message, send.topic, (told, counts) => {
       progress = told;
@@ -60,6 +57,9 @@ export async function runSend(storage: ConsoleStorage, broadcast: Broadcast, sen
     });
     clearInterval(timer);
     await write({ ...latestChange(), status: "done", finished: new Date().toISOString() });
+    await auditServiceStops(storage, send.sender, summary.stopped).catch((error) =>
+      console.error(`push send ${send.id}: audit not written:`, error),
+    );
   } catch (error) {
     clearInterval(timer);
     console.error(`push send ${send.id}:`, error);
@@ -72,14 +72,3 @@ export const currentState = (send: PushSend, now = Date.now()): PushSend =>
   send.status === "sending" && now - Date.parse(send.updated ?? send.started) > STALE_SEND_MS
     ? { ...send, status: "interrupted" }
     : send;
-
-/** Every count of a send, the known ones always (so the page can count them up live), then any others. */
-export const countsOf = (send: PushSend) =>
-  [
-    ...Object.keys(COUNT_NAMES),
-    ...Object.keys(send.counts).filter((name) => !Object.hasOwn(COUNT_NAMES, name)),
-  ].map((name) => ({
-    name,
-    label: COUNT_NAMES[name] ?? name,
-    value: send.counts[name] ?? 0,
-  }));

@@ -1,10 +1,12 @@
 // iPhone tokens through Apple's push service (APNs): HTTP/2, authenticated with a token that a
-// .p8 signing key signs (an ES256 JWT), made anew before Apple's hour runs out.
+// .p8 signing key signs (an ES256 JWT). One token per process and key serves every broadcast and the
+// held deliveries, renewed between Apple's 20 minutes and its hour, and one connection per service
+// is kept between broadcasts until it has been idle a while.
 import { createPrivateKey, createSign, type KeyObject } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { type ClientHttp2Session, connect, constants } from "node:http2";
-import type { DeliveryOutcome } from "./fcm.ts";
 import { TimedOut } from "./outbound.ts";
+import { type Answer, answerOf, byStatus, type Verdict } from "./push-outcome.ts";
 
 export const APNS_ORIGIN = "https://api.push.apple.com";
 /** For apps signed for development, whose tokens only Apple's sandbox knows. */
@@ -26,25 +28,6 @@ export interface ApnsMessage {
   message: string;
   target?: string;
 }
-
-export interface ApnsSenderOptions {
-  /** How long one request may take, connecting included. */
-  timeoutMs: number;
-  origin?: string;
-  ca?: string | Buffer;
-  /** Seconds since the epoch; the system clock when not given. */
-  now?: () => number;
-}
-
-export interface ApnsSender {
-  send(token: string, message: ApnsMessage): Promise<DeliveryOutcome>;
-  close(): void;
-}
-
-// Apple refuses a token older than an hour and one made anew more often than every 20 minutes.
-const TOKEN_RENEWAL_S = 50 * 60;
-// A message nobody could take within a day is stale.
-const EXPIRY_S = 24 * 3600;
 
 export function readApnsKey(file: string): KeyObject {
   let key: KeyObject;
@@ -69,55 +52,172 @@ export function providerToken(key: KeyObject, keyId: string, teamId: string, iss
   return `${unsigned}.${signature}`;
 }
 
+export interface ApnsSenderOptions {
+  /** How long one request may take, connecting included. */
+  timeoutMs: number;
+  origin?: string;
+  ca?: string | Buffer;
+  /** Seconds since the epoch; the system clock when not given. */
+  now?: () => number;
+  /** Shows one copy of a message that reaches a phone twice. */
+  collapseId?: string | undefined;
+}
+
+export type ApnsSender = (token: string, message: ApnsMessage) => Promise<Answer>;
+
+/** What each of Apple's reasons means. */
+export const APNS_ANSWERS: Record<string, Verdict> = {
+  // The token will never work again, or never did for this app.
+  Unregistered: "gone",
+  ExpiredToken: "gone",
+  BadDeviceToken: "gone",
+  DeviceTokenNotForTopic: "gone",
+  // The server's key, its token or its certificate.
+  InvalidProviderToken: { senderFault: "credentials" },
+  ExpiredProviderToken: { senderFault: "credentials" },
+  MissingProviderToken: { senderFault: "credentials" },
+  TooManyProviderTokenUpdates: { senderFault: "credentials" },
+  BadCertificate: { senderFault: "credentials" },
+  BadCertificateEnvironment: { senderFault: "credentials" },
+  Forbidden: { senderFault: "credentials" },
+  // A request the server should not have made.
+  BadCollapseId: { senderFault: "request" },
+  BadExpirationDate: { senderFault: "request" },
+  BadMessageId: { senderFault: "request" },
+  BadPriority: { senderFault: "request" },
+  BadTopic: { senderFault: "request" },
+  TopicDisallowed: { senderFault: "request" },
+  DuplicateHeaders: { senderFault: "request" },
+  InvalidPushType: { senderFault: "request" },
+  MissingDeviceToken: { senderFault: "request" },
+  MissingTopic: { senderFault: "request" },
+  PayloadEmpty: { senderFault: "request" },
+  PayloadTooLarge: { senderFault: "request" },
+  BadPath: { senderFault: "request" },
+  MethodNotAllowed: { senderFault: "request" },
+  // Come back later.
+  TooManyRequests: "busy",
+  ServiceUnavailable: "busy",
+  Shutdown: "busy",
+  IdleTimeout: "busy",
+  // That phone's message alone went wrong.
+  InternalServerError: "failed",
+};
+
+export function apnsAnswer(status: number, body: string, retryAfter?: string | null): Answer {
+  if (status === 200) return { outcome: "sent" };
+  let reason = "";
+  try {
+    reason = String((JSON.parse(body) as { reason?: unknown }).reason ?? "");
+  } catch {}
+  const verdict = APNS_ANSWERS[reason] ?? (status === 410 ? "gone" : byStatus(status));
+  return answerOf(verdict, reason || String(status), retryAfter);
+}
+
+// Apple refuses a token older than an hour and one made anew more often than every 20 minutes.
+const TOKEN_RENEWAL_S = 50 * 60;
+const TOKEN_MIN_AGE_S = 20 * 60;
+// A message nobody could take within a day is stale.
+const EXPIRY_S = 24 * 3600;
+// A connection no request used for this long is closed; the next broadcast opens another.
+const IDLE_CLOSE_MS = 5 * 60_000;
+
+export interface ProviderToken {
+  token: string;
+  issuedAt: number;
+}
+const providerTokens = new Map<string, ProviderToken>();
+/** Told of each token this process signs, so that a process that lent it one can take the new one. */
+let onSigned: ((credentials: ApnsCredentials, token: ProviderToken) => void) | undefined;
+export function whenProviderTokenSigned(listener: typeof onSigned): void {
+  onSigned = listener;
+}
+const signingKeys = new Map<string, KeyObject>();
+const sessions = new Map<string, ClientHttp2Session>();
+
+const credentialsKey = (credentials: ApnsCredentials) =>
+  `${credentials.keyFile}\n${credentials.keyId}\n${credentials.teamId}`;
+
+/** The process's provider token for these credentials at `now`, signed anew once it is 50 minutes old. */
+export function currentProviderToken(credentials: ApnsCredentials, now: number): ProviderToken {
+  const key = credentialsKey(credentials);
+  const kept = providerTokens.get(key);
+  if (kept && now - kept.issuedAt < TOKEN_RENEWAL_S && now >= kept.issuedAt) return kept;
+  let signingKey = signingKeys.get(credentials.keyFile);
+  if (!signingKey) {
+    signingKey = readApnsKey(credentials.keyFile);
+    signingKeys.set(credentials.keyFile, signingKey);
+  }
+  const made = {
+    token: providerToken(signingKey, credentials.keyId, credentials.teamId, now),
+    issuedAt: now,
+  };
+  providerTokens.set(key, made);
+  onSigned?.(credentials, made);
+  return made;
+}
+
+/** Takes a token another process of this server made (the console's push process gets its server's). */
+export function adoptProviderToken(credentials: ApnsCredentials, token: ProviderToken): void {
+  const kept = providerTokens.get(credentialsKey(credentials));
+  if (!kept || kept.issuedAt < token.issuedAt) providerTokens.set(credentialsKey(credentials), token);
+}
+
+/** Apple calls the token expired: a new one is made, but never sooner than 20 minutes after the last. */
+function expired(credentials: ApnsCredentials, token: string, now: number): void {
+  const kept = providerTokens.get(credentialsKey(credentials));
+  if (kept?.token === token && now - kept.issuedAt >= TOKEN_MIN_AGE_S)
+    providerTokens.delete(credentialsKey(credentials));
+}
+
+/** One connection per service carries every request at once; a closed or refused one is opened anew. */
+function connection(origin: string, ca: string | Buffer | undefined): ClientHttp2Session {
+  const kept = sessions.get(origin);
+  if (kept && !kept.closed && !kept.destroyed) return kept;
+  const opened = connect(origin, ca ? { ca } : {});
+  const forget = () => {
+    if (sessions.get(origin) === opened) sessions.delete(origin);
+  };
+  // Errors reach each request on it as well; this keeps them from being unhandled.
+  opened.on("error", forget);
+  opened.on("close", forget);
+  opened.on("goaway", forget);
+  opened.setTimeout(IDLE_CLOSE_MS, () => opened.close());
+  opened.unref();
+  sessions.set(origin, opened);
+  return opened;
+}
+
+/** Closes the kept connections, for a server that stops. */
+export function closeApnsConnections(): void {
+  for (const session of sessions.values()) session.close();
+  sessions.clear();
+}
+
 export function apnsSender(credentials: ApnsCredentials, options: ApnsSenderOptions): ApnsSender {
-  const key = readApnsKey(credentials.keyFile);
   const origin = options.origin ?? APNS_ORIGIN;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  let bearer: { token: string; renewAt: number } | undefined;
-  let session: ClientHttp2Session | undefined;
+  // Read now, so a bad key file stops the sender before any phone is tried.
+  currentProviderToken(credentials, now());
 
-  const authorization = () => {
-    const issuedAt = now();
-    if (!bearer || issuedAt >= bearer.renewAt) {
-      const token = providerToken(key, credentials.keyId, credentials.teamId, issuedAt);
-      bearer = { token, renewAt: issuedAt + TOKEN_RENEWAL_S };
-    }
-    return `bearer ${bearer.token}`;
-  };
-
-  // One connection carries every request at once; a closed or refused one is opened anew.
-  const connection = () => {
-    if (session && !session.closed && !session.destroyed) return session;
-    const opened = connect(origin, options.ca ? { ca: options.ca } : {});
-    // Errors reach each request on it as well; this keeps them from being unhandled.
-    opened.on("error", () => {});
-    opened.on("close", () => {
-      if (session === opened) session = undefined;
-    });
-    opened.on("goaway", () => {
-      if (session === opened) session = undefined;
-    });
-    opened.unref();
-    session = opened;
-    return opened;
-  };
-
-  const send = (token: string, { title, message, target }: ApnsMessage) =>
-    new Promise<DeliveryOutcome>((resolve, reject) => {
+  return (token, { title, message, target }) =>
+    new Promise<Answer>((resolve, reject) => {
       const payload = JSON.stringify({
         aps: { alert: { title, body: message }, sound: "default" },
         title,
         message,
         ...(target ? { target } : {}),
       });
-      const request = connection().request({
+      const bearer = currentProviderToken(credentials, now()).token;
+      const request = connection(origin, options.ca).request({
         ":method": "POST",
         ":path": `/3/device/${encodeURIComponent(token)}`,
-        authorization: authorization(),
+        authorization: `bearer ${bearer}`,
         "apns-topic": credentials.topic,
         "apns-push-type": "alert",
         "apns-priority": "10",
         "apns-expiration": String(now() + EXPIRY_S),
+        ...(options.collapseId ? { "apns-collapse-id": options.collapseId } : {}),
         "content-type": "application/json",
       });
       const timer = setTimeout(() => {
@@ -125,20 +225,19 @@ export function apnsSender(credentials: ApnsCredentials, options: ApnsSenderOpti
         reject(new TimedOut(`no answer from APNs within ${options.timeoutMs} ms`));
       }, options.timeoutMs);
       let status = 0;
+      let retryAfter: string | undefined;
       const chunks: Buffer[] = [];
       request.on("response", (headers) => {
         status = Number(headers[":status"]);
+        retryAfter = headers["retry-after"] as string | undefined;
       });
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
         clearTimeout(timer);
-        if (status === 200) return resolve("sent");
-        // 410 Unregistered: the app was removed, or the token is no longer valid.
-        if (status === 410) return resolve("gone");
-        const reason = Buffer.concat(chunks).toString();
-        // A token past its hour is made anew for the requests that follow.
-        if (status === 403 && reason.includes("ExpiredProviderToken")) bearer = undefined;
-        resolve("failed");
+        const answer = apnsAnswer(status, Buffer.concat(chunks).toString(), retryAfter);
+        if (answer.outcome === "senderFault" && answer.reason === "ExpiredProviderToken")
+          expired(credentials, bearer, now());
+        resolve(answer);
       });
       request.on("error", (error) => {
         clearTimeout(timer);
@@ -146,12 +245,4 @@ export function apnsSender(credentials: ApnsCredentials, options: ApnsSenderOpti
       });
       request.end(payload);
     });
-
-  return {
-    send,
-    close() {
-      session?.close();
-      session = undefined;
-    },
-  };
 }

@@ -25,14 +25,18 @@ export const user = (row: UserRow | undefined): User | undefined =>
     lastSignIn: row.last_sign_in,
   };
 
-export type PushSendRow = Omit<PushSend, "counts"> & { counts: string };
+export type PushSendRow = Omit<PushSend, "counts" | "stops"> & { counts: string; stops: string };
 
 export const pushSend = (row: PushSendRow | undefined): PushSend | undefined =>
-  row && { ...row, counts: JSON.parse(row.counts) as Record<string, number> };
+  row && {
+    ...row,
+    counts: JSON.parse(row.counts) as Record<string, number>,
+    stops: JSON.parse(row.stops) as PushSend["stops"],
+  };
 
 export const COLUMNS = {
   invitation: `email, role, expires, invited_by AS "invitedBy"`,
   session: `id_hash AS "idHash", user_id AS "userId", stage, csrf, created, seen`,
-  send: "id, title, message, sender, started, finished, status, total, done, counts, updated, target, topic",
+  send: "id, title, message, sender, started, finished, status, total, done, counts, updated, target, topic, stops",
   draft: "id, title, message, author, created, target, topic",
 } as const;

@@ -1,4 +1,5 @@
 // What the staff console keeps: accounts, invitations, sessions, the audit log, push sends and drafts.
+import type { ServiceStop } from "./push.ts";
 // Each storage implements it on its own database, beside the content (`Storage.console`).
 
 export const ROLES = ["admin", "editor", "author", "viewer"] as const;
@@ -67,6 +68,8 @@ export interface PushSend {
   target: string | null;
   /** The key of the topic it goes to; empty: everyone. */
   topic: string;
+  /** The services it stopped sending to for the server's own faults. */
+  stops: ServiceStop[];
 }
 
 export interface PushDraft {
@@ -83,7 +86,7 @@ export interface PushDraft {
 /** A send as it starts; without a target it opens the home screen. */
 export type NewPushSend = Omit<
   PushSend,
-  "id" | "finished" | "done" | "counts" | "updated" | "target" | "topic"
+  "id" | "finished" | "done" | "counts" | "updated" | "target" | "topic" | "stops"
 > & {
   target?: string | null;
   topic?: string;
@@ -149,7 +152,7 @@ export interface ConsoleStorage {
   /** Also marks the send as alive now. */
   updatePushSend(
     id: number,
-    change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished">>,
+    change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished" | "stops">>,
   ): Promise<void>;
   getPushSend(id: number): Promise<PushSend | undefined>;
   /** Newest first. */

@@ -3,6 +3,7 @@
 // twice, also when several servers run; one stopped while sending leaves its claimed rows unsent.
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { type PushMessage, type PushOptions, type PushSummary, sendToAll } from "./push.ts";
+import { auditServiceStops } from "./push-service-words.ts";
 import { isBusyError } from "./sqlite-storage.ts";
 import type { HeldDelivery, Registration, Storage } from "./storage.ts";
 
@@ -30,6 +31,7 @@ export async function deliverDue(
         audienceSize: registrations.length,
       });
       sent += summary.sent;
+      await auditServiceStops(storage.console, "held push deliveries", summary.stopped);
     }
     await storage.finishDeliveries(claimed.map((delivery) => delivery.id));
   }

@@ -2,6 +2,7 @@
 // port 443 to hosts whose every address is public, connected to the very address that was checked,
 // and each request ends within a deadline, from lookup to last byte.
 import { lookup } from "node:dns/promises";
+import type { IncomingHttpHeaders } from "node:http";
 import { Agent, request } from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import ipaddr from "ipaddr.js";
@@ -43,6 +44,7 @@ export interface OutboundOptions {
 export interface OutboundReply {
   status: number;
   text: string;
+  headers: IncomingHttpHeaders;
 }
 
 export interface OutboundClient {
@@ -105,7 +107,9 @@ export function outboundClient(options: OutboundOptions): OutboundClient {
                 text += chunk;
                 if (text.length > MAX_REPLY) outgoing.destroy(new Error(`${url.host} sent too long a reply`));
               });
-              response.on("end", () => resolveReply({ status: response.statusCode ?? 0, text }));
+              response.on("end", () =>
+                resolveReply({ status: response.statusCode ?? 0, text, headers: response.headers }),
+              );
               response.on("error", reject);
             },
           );

@@ -285,11 +285,12 @@ export class PostgresConsoleStorage implements ConsoleStorage {
 
   async updatePushSend(
     id: number,
-    change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished">>,
+    change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished" | "stops">>,
   ): Promise<void> {
     await this.pool.query(
       `UPDATE console_push_sends SET status = coalesce($1, status), done = coalesce($2, done),
-         counts = coalesce($3, counts), finished = coalesce($4, finished), updated = $5 WHERE id = $6`,
+         counts = coalesce($3, counts), finished = coalesce($4, finished), stops = coalesce($7, stops),
+         updated = $5 WHERE id = $6`,
       [
         change.status ?? null,
         change.done ?? null,
@@ -297,6 +298,7 @@ export class PostgresConsoleStorage implements ConsoleStorage {
         change.finished ?? null,
         new Date().toISOString(),
         id,
+        change.stops ? JSON.stringify(change.stops) : null,
       ],
     );
   }

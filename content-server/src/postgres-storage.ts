@@ -30,6 +30,8 @@ import {
   type PublishedRows,
   type PushChoice,
   type PushChoiceOutcome,
+  type PushPlatform,
+  type PushServiceHealth,
   type PushTopic,
   platformOfToken,
   publishTime,
@@ -729,6 +731,33 @@ export class PostgresStorage implements Storage {
     return (
       (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM held_deliveries WHERE claimed IS NULL"))
         ?.n ?? 0
+    );
+  }
+
+  async recordPushServices(
+    at: string,
+    answered: PushPlatform[],
+    refusals: { service: PushPlatform; words: string }[],
+  ): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const service of answered)
+        await client.query(
+          `INSERT INTO push_services (service, answered_well) VALUES ($1, $2)
+           ON CONFLICT (service) DO UPDATE SET answered_well = excluded.answered_well`,
+          [service, at],
+        );
+      for (const { service, words } of refusals)
+        await client.query(
+          `INSERT INTO push_services (service, refused_at, refusal) VALUES ($1, $2, $3)
+           ON CONFLICT (service) DO UPDATE SET refused_at = excluded.refused_at, refusal = excluded.refusal`,
+          [service, at, words],
+        );
+    });
+  }
+
+  pushServices(): Promise<PushServiceHealth[]> {
+    return this.all<PushServiceHealth>(
+      `SELECT service, answered_well AS "answeredWell", refused_at AS "refusedAt", refusal FROM push_services ORDER BY service`,
     );
   }
 

@@ -3,6 +3,7 @@
 // grew the server's heap for good, in its own it ends with it. The process stops with its server.
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { adoptProviderToken, type ProviderToken, whenProviderTokenSigned } from "./apns.ts";
 import type { PushMessage, PushOptions, PushProgress, PushSummary } from "./push.ts";
 import { type AudienceSummary, sendToAudience } from "./push-audience.ts";
 import type { Storage } from "./storage.ts";
@@ -14,7 +15,7 @@ export interface BroadcastStorage {
 }
 
 /** The push options that can be handed to another process: data only, every registration of the storage. */
-export type ProcessPushOptions = Omit<PushOptions, "audience" | "onProgress" | "resolve">;
+export type ProcessPushOptions = Omit<PushOptions, "audience" | "onProgress" | "resolve" | "now" | "wait">;
 
 interface Job {
   where: BroadcastStorage;
@@ -25,7 +26,10 @@ interface Job {
 }
 
 type Report =
-  { progress: PushProgress; summary: PushSummary } | { done: AudienceSummary } | { error: string };
+  | { progress: PushProgress; summary: PushSummary }
+  | { done: AudienceSummary }
+  | { error: string }
+  | { apnsToken: ProviderToken };
 
 /**
  * V8's young generation in megabytes, as `npm run admin` has it: the broadcast's garbage is
@@ -57,7 +61,10 @@ export function broadcastInProcess(
     let result: AudienceSummary | Error | undefined;
     child.on("message", (report: Report) => {
       if ("progress" in report) onProgress?.(report.progress, report.summary);
-      else result = "done" in report ? report.done : new Error(report.error);
+      // A token the push process had to sign anew serves this process too, rather than a third.
+      else if ("apnsToken" in report) {
+        if (options.apns) adoptProviderToken(options.apns, report.apnsToken);
+      } else result = "done" in report ? report.done : new Error(report.error);
     });
     child.on("error", reject);
     child.on("exit", (code, signal) => {
@@ -88,6 +95,7 @@ export function runBroadcastProcess(): void {
   process.on("disconnect", () => process.exit(1));
   process.once("message", async ({ where, message, topic, options }: Job) => {
     const tell = (report: Report) => new Promise((resolve) => process.send?.(report, resolve));
+    whenProviderTokenSigned((_, apnsToken) => void tell({ apnsToken }));
     let storage: Storage | undefined;
     try {
       // Only the storage in use is loaded: the process's memory is what it is there to keep small.

@@ -290,15 +290,17 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async updatePushSend(
     id: number,
-    change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished">>,
+    change: Partial<Pick<PushSend, "status" | "done" | "counts" | "finished" | "stops">>,
   ): Promise<void> {
     this.run(
       `UPDATE console_push_sends SET status = coalesce(?, status), done = coalesce(?, done),
-         counts = coalesce(?, counts), finished = coalesce(?, finished), updated = ? WHERE id = ?`,
+         counts = coalesce(?, counts), finished = coalesce(?, finished), stops = coalesce(?, stops),
+         updated = ? WHERE id = ?`,
       change.status ?? null,
       change.done ?? null,
       change.counts ? JSON.stringify(change.counts) : null,
       change.finished ?? null,
+      change.stops ? JSON.stringify(change.stops) : null,
       new Date().toISOString(),
       id,
     );

@@ -32,6 +32,8 @@ import {
   type PublishedRows,
   type PushChoice,
   type PushChoiceOutcome,
+  type PushPlatform,
+  type PushServiceHealth,
   type PushTopic,
   platformOfToken,
   publishTime,
@@ -621,6 +623,31 @@ export class SqliteStorage implements Storage {
 
   async countHeldDeliveries(): Promise<number> {
     return this.sql("SELECT count(*) FROM held_deliveries WHERE claimed IS NULL").pluck().get() as number;
+  }
+
+  async recordPushServices(
+    at: string,
+    answered: PushPlatform[],
+    refusals: { service: PushPlatform; words: string }[],
+  ): Promise<void> {
+    this.db.transaction(() => {
+      for (const service of answered)
+        this.sql(
+          `INSERT INTO push_services (service, answered_well) VALUES (?, ?)
+           ON CONFLICT (service) DO UPDATE SET answered_well = excluded.answered_well`,
+        ).run(service, at);
+      for (const { service, words } of refusals)
+        this.sql(
+          `INSERT INTO push_services (service, refused_at, refusal) VALUES (?, ?, ?)
+           ON CONFLICT (service) DO UPDATE SET refused_at = excluded.refused_at, refusal = excluded.refusal`,
+        ).run(service, at, words);
+    })();
+  }
+
+  async pushServices(): Promise<PushServiceHealth[]> {
+    return this.all<PushServiceHealth>(
+      `SELECT service, answered_well AS answeredWell, refused_at AS refusedAt, refusal FROM push_services ORDER BY service`,
+    );
   }
 
   async recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {

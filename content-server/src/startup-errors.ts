@@ -2,7 +2,9 @@
 // anything else is a fault in the program and keeps its stack trace.
 import { accessSync, constants, statSync } from "node:fs";
 import { createServer } from "node:net";
-import { ConfigError } from "./config.ts";
+import { readApnsKey } from "./apns.ts";
+import { ConfigError, type ServerConfig } from "./config.ts";
+import { readServiceAccount } from "./fcm.ts";
 
 interface SystemError extends Error {
   code?: string;
@@ -77,5 +79,15 @@ export function checkDataFolder(dataDir: string): void {
     throw new ConfigError(
       `DATA_DIR: ${dataDir} cannot be read and written by this user: give it to this user, or choose another DATA_DIR.`,
     );
+  }
+}
+
+/** The push key files named by the settings must be readable and of their kind, said before anything starts. */
+export function checkPushKeys(config: Pick<ServerConfig, "apns" | "firebaseServiceAccount">): void {
+  try {
+    if (config.apns) readApnsKey(config.apns.keyFile);
+    if (config.firebaseServiceAccount) readServiceAccount(config.firebaseServiceAccount);
+  } catch (error) {
+    throw new ConfigError((error as Error).message.replace(/\s*\n\s*/g, " "));
   }
 }

@@ -224,6 +224,14 @@ export type NewInboxMessage = Pick<InboxMessage, "title" | "message" | "sent"> &
 /** How many messages the inbox holds: the newest. */
 export const INBOX_SIZE = 50;
 
+/** A push service's last answer as it should be, and its last refusal of the server. */
+export interface PushServiceHealth {
+  service: PushPlatform;
+  answeredWell: string | null;
+  refusedAt: string | null;
+  refusal: string | null;
+}
+
 /** The registrations of one push broadcast, by what became of them. */
 export interface BroadcastResults {
   delivered: string[];
@@ -337,6 +345,18 @@ export interface Storage {
    * Returns how many it removed.
    */
   recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number>;
+
+  /**
+   * Notes, at the end of a broadcast, the services that answered as they should and those that
+   * refused the server (their words), for the console's push page.
+   */
+  recordPushServices(
+    at: string,
+    answered: PushPlatform[],
+    refusals: { service: PushPlatform; words: string }[],
+  ): Promise<void>;
+  /** What each push service last did, as recorded. */
+  pushServices(): Promise<PushServiceHealth[]>;
 
   /** Keeps a broadcast's message for the inbox; a content change, so the cached list is built again. */
   addMessage(message: NewInboxMessage): Promise<InboxMessage>;

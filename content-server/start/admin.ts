@@ -14,6 +14,7 @@ import { firstName, safeStem } from "../src/media-names.ts";
 import { describeDatabaseUrl } from "../src/postgres-storage.ts";
 import { progressLine } from "../src/progress-line.ts";
 import { sendToAudience } from "../src/push-audience.ts";
+import { auditServiceStops, serviceStopWords } from "../src/push-service-words.ts";
 import { isPushTarget, PUSH_TARGET_RULE } from "../src/push-target.ts";
 import { type Storage, VIDEO_CATEGORIES, type VideoCategory } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
@@ -308,10 +309,16 @@ const COMMANDS: Record<string, Command> = {
       // Progress only for a person watching; a pipe or a log gets the summary alone.
       const progress = process.stdout.isTTY ? progressLine(process.stdout, "phones") : undefined;
       // Kept first, so a phone the push misses still finds it in its inbox.
-      await storage.addMessage({ ...message, target, topic: topic || "", sent: new Date().toISOString() });
+      const kept = await storage.addMessage({
+        ...message,
+        target,
+        topic: topic || "",
+        sent: new Date().toISOString(),
+      });
       const summary = await sendToAudience(
         storage,
-        target ? { ...message, target } : message,
+        // Every copy of this message, held ones too, collapses into one on a phone.
+        { ...message, ...(target ? { target } : {}), id: `message-${kept.id}` },
         topic || undefined,
         {
           ...(progress ? { onProgress: progress.update } : {}),
@@ -329,12 +336,19 @@ const COMMANDS: Record<string, Command> = {
         ? `, skipped ${summary.skipped} (set FIREBASE_SERVICE_ACCOUNT for Android phones, the APNS_ settings for iPhones)`
         : "";
       const { web, android, ios } = summary.sentTo;
-      return (
+      await auditServiceStops(storage.console, "staff tool", summary.stopped);
+      const notSent = [
+        summary.senderFault ? `not sent by the server's own fault ${summary.senderFault}` : "",
+        summary.busy ? `not sent as the service stayed busy ${summary.busy}` : "",
+      ].filter(Boolean);
+      return [
         `Sent ${summary.sent}, failed ${summary.failed}, refused ${summary.refused}, ` +
-        `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}, ` +
-        `held for quiet hours ${summary.held}; ` +
-        `sent to browsers ${web}, Android ${android}, iPhone ${ios}`
-      );
+          `timed out ${summary.timedOut}, removed ${summary.removed}${skipped}, ` +
+          `held for quiet hours ${summary.held}${notSent.map((part) => `, ${part}`).join("")}; ` +
+          `sent to browsers ${web}, Android ${android}, iPhone ${ios}`,
+        ...summary.stopped.map(serviceStopWords),
+        ...(summary.senderFault ? ["The app's inbox holds the message for the phones not reached."] : []),
+      ].join("\n");
     },
   },
   "users list": {

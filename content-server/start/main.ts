@@ -5,7 +5,7 @@ import cluster from "node:cluster";
 import { consoleAddress, consoleLines, recordConsoleAddress } from "../console/address.ts";
 import { readServerConfig, type ServerConfig } from "../src/config.ts";
 import { openDataFolder } from "../src/server.ts";
-import { checkDataFolder, pickFreePort, startOrExplain } from "../src/startup-errors.ts";
+import { checkDataFolder, checkPushKeys, pickFreePort, startOrExplain } from "../src/startup-errors.ts";
 import { runWorkers } from "../src/workers.ts";
 import { startServer } from "./server.ts";
 
@@ -25,6 +25,7 @@ function announce(config: ServerConfig, port: number, hasUsers: boolean): void {
 await startOrExplain(async () => {
   const config = readServerConfig();
   checkDataFolder(config.dataDir);
+  checkPushKeys(config);
   if (config.workers > 1 && cluster.isPrimary) {
     // Migrated, seeded and keyed once, before any worker opens it.
     const storage = await openDataFolder(config.dataDir, config);

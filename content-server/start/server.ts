@@ -4,7 +4,13 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
-import { APNS_ORIGIN } from "../src/apns.ts";
+import {
+  APNS_ORIGIN,
+  type ApnsCredentials,
+  closeApnsConnections,
+  currentProviderToken,
+  type ProviderToken,
+} from "../src/apns.ts";
 import { builtAppName } from "../src/app-name.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
 import type { ConsoleStorage } from "../src/console-storage.ts";
@@ -85,20 +91,38 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
       removedDir: join(options.dataDir, "removed"),
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
+      pushServicesSetUp: {
+        web: true,
+        android: !!pushOptions.firebaseServiceAccount,
+        ios: !!pushOptions.apns,
+      },
       broadcast: (message, topic, onProgress) =>
         broadcastInProcess(
           { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
           message,
           topic,
-          pushOptions,
+          // The push process goes on with this process's APNs token rather than sign another.
+          { ...pushOptions, apnsToken: apnsTokenOf(pushOptions.apns) },
           onProgress,
         ),
     });
     // Broadcasts held for phones in their quiet hours go out when those end, from any process.
     const stopHeld = watchHeldDeliveries(options.storage, pushOptions);
-    app.addHook("onClose", stopHeld);
+    app.addHook("onClose", async () => {
+      await stopHeld();
+      closeApnsConnections();
+    });
   }
   return app;
+}
+
+/** This process's APNs provider token; none when the key cannot be read (the push process then says so). */
+function apnsTokenOf(credentials: ApnsCredentials | undefined): ProviderToken | undefined {
+  try {
+    return credentials && currentProviderToken(credentials, Math.floor(Date.now() / 1000));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Opens the data folder, builds the app and listens; closing closes both. */

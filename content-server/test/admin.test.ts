@@ -1,13 +1,16 @@
 import { execFile } from "node:child_process";
-import { createECDH } from "node:crypto";
+import { createECDH, generateKeyPairSync } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, createServer } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { DEMO_DIR } from "../src/seed.ts";
 import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
+import { serviceAccountFile } from "./push-support.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 let server: TestServer;
@@ -213,6 +216,41 @@ describe.each(STORAGES)("admin tool on $name", (kind) => {
     const refused = await admin("push", "--title", "T", "--message", "M", "--topic", "sport");
     expect(refused.code).toBe(2);
     expect(refused.stderr).toMatch(/--topic must be one of talks, videos, events, news/);
+  });
+
+  it("push says in words when Firebase refuses the server's service account, and removes no phone", async () => {
+    const dir = tempDir();
+    const certificate = loopbackCertificate(dir);
+    const signIn = createHttpsServer(certificate, (request, response) => {
+      request.resume();
+      request.on("end", () => response.writeHead(400).end('{"error":"invalid_grant"}'));
+    });
+    await new Promise<void>((resolve) => signIn.listen(0, "127.0.0.1", resolve));
+    const { port } = signIn.address() as AddressInfo;
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    for (let i = 0; i < 4; i++)
+      await server.post("store_regid.php", `&reg_id=refused-${i}:APA91bHk3-Xy_7-0123456789abcdef`);
+    const before = await server.storage.countRegistrations();
+    const settings = {
+      FIREBASE_SERVICE_ACCOUNT: serviceAccountFile(dir, privateKey, `https://127.0.0.1:${port}/token`),
+      PUSH_ALLOWED_HOSTS: `127.0.0.1:${port}`,
+      NODE_EXTRA_CA_CERTS: join(dir, "cert.pem"),
+    };
+    Object.assign(process.env, settings);
+    const sent = await admin("push", "--title", "T", "--message", "M").finally(() => {
+      for (const name of Object.keys(settings)) delete process.env[name];
+      signIn.close();
+    });
+
+    expect(sent.code).toBe(0);
+    expect(sent.stdout).toMatch(
+      /^Firebase refused the server's service account \(sign-in refused: 400 invalid_grant\): 0 of \d+ Android phones reached; no phone was removed\. Check FIREBASE_SERVICE_ACCOUNT\.$/m,
+    );
+    expect(sent.stdout).toContain("The app's inbox holds the message for the phones not reached.");
+    expect(await server.storage.countRegistrations()).toBe(before);
+    const [audit] = await server.consoleStorage.listAudit(1, 0, "push service stopped");
+    expect(audit).toMatchObject({ actor: "staff tool", outcome: "failed" });
+    expect(audit?.object).toMatch(/^Firebase refused the server's service account/);
   });
 
   it("shows its usage with --help", async () => {

@@ -5,14 +5,21 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { createDatabase } from "../../test-support/postgres-cluster.ts";
-import { apnsSender } from "../src/apns.ts";
+import { apnsSender, closeApnsConnections } from "../src/apns.ts";
 import { TimedOut } from "../src/outbound.ts";
 import { PostgresStorage } from "../src/postgres-storage.ts";
 import { sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import type { Storage } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
-import { serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
+import {
+  apnsCredentialsFor,
+  apnsSigningKey,
+  fcmErrorBody,
+  serviceAccountFile,
+  standInOptions,
+  subscriber,
+} from "./push-support.ts";
 
 // iPhone tokens the stand-in knows: accepted, gone, never answered, and refused.
 const IPHONE = { ok: "aa".repeat(32), gone: "bb".repeat(32), silent: "cc".repeat(32), bad: "dd".repeat(32) };
@@ -49,7 +56,8 @@ beforeAll(async () => {
         response.writeHead(200, { "Content-Type": "application/json" }).end('{"access_token":"granted"}');
       } else if (path.endsWith("/messages:send")) {
         const token = JSON.parse(body).message.token;
-        response.writeHead(token === "fcm-ok" ? 200 : token === "fcm-gone" ? 404 : 500).end("{}");
+        if (token === "fcm-ok") response.writeHead(200).end("{}");
+        else response.writeHead(404).end(fcmErrorBody(404, "NOT_FOUND", "UNREGISTERED"));
       } else {
         response.writeHead(path.startsWith("/ok/") ? 201 : path.startsWith("/gone/") ? 410 : 500).end();
       }
@@ -59,15 +67,12 @@ beforeAll(async () => {
   const address = service.address();
   origin = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 });
-afterAll(() => new Promise((closed) => service.close(closed)));
+afterAll(() => {
+  closeApnsConnections();
+  return new Promise((closed) => service.close(closed));
+});
 
-/** An APNs signing key as Apple hands it out: a P-256 key in a .p8 (PKCS #8 PEM) file. */
-function signingKey(dir: string): { file: string; publicKey: KeyObject } {
-  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
-  const file = join(dir, "AuthKey_ABC123DEFG.p8");
-  writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }));
-  return { file, publicKey };
-}
+const signingKey = apnsSigningKey;
 
 /** Checks the provider token's ES256 signature and returns its header and claims. */
 function readProviderToken(authorization: unknown, publicKey: KeyObject) {
@@ -82,15 +87,10 @@ function readProviderToken(authorization: unknown, publicKey: KeyObject) {
   return { header: decode(header), claims: decode(claims) };
 }
 
-const credentials = (keyFile: string) => ({
-  keyFile,
-  keyId: "ABC123DEFG",
-  teamId: "TEAM123456",
-  topic: "org.velmora.app",
-});
+const credentials = apnsCredentialsFor;
 
 describe("the APNs sender", () => {
-  it("sends over HTTP/2 with a signed provider token, and tells sent, gone, refused and silent apart", async () => {
+  it("sends over HTTP/2 with a signed provider token, and tells sent, gone, never valid and silent apart", async () => {
     arrivals.length = 0;
     const key = signingKey(tempDir());
     const sender = apnsSender(credentials(key.file), {
@@ -99,36 +99,32 @@ describe("the APNs sender", () => {
       timeoutMs: 500,
       now: () => 1_900_000_000,
     });
-    try {
-      const message = { title: "Friday", message: "Doors open at 6", target: "video:12" };
-      expect(await sender.send(IPHONE.ok, message)).toBe("sent");
-      expect(await sender.send(IPHONE.gone, message)).toBe("gone");
-      expect(await sender.send(IPHONE.bad, message)).toBe("failed");
-      const started = Date.now();
-      await expect(sender.send(IPHONE.silent, message)).rejects.toThrow(TimedOut);
-      expect(Date.now() - started).toBeLessThan(5000);
+    const message = { title: "Friday", message: "Doors open at 6", target: "video:12" };
+    expect(await sender(IPHONE.ok, message)).toEqual({ outcome: "sent" });
+    expect(await sender(IPHONE.gone, message)).toMatchObject({ outcome: "gone", reason: "Unregistered" });
+    expect(await sender(IPHONE.bad, message)).toMatchObject({ outcome: "gone", reason: "BadDeviceToken" });
+    const started = Date.now();
+    await expect(sender(IPHONE.silent, message)).rejects.toThrow(TimedOut);
+    expect(Date.now() - started).toBeLessThan(5000);
 
-      const [first] = arrivals;
-      expect(first?.headers).toMatchObject({
-        ":method": "POST",
-        ":path": `/3/device/${IPHONE.ok}`,
-        "apns-topic": "org.velmora.app",
-        "apns-push-type": "alert",
-        "apns-expiration": String(1_900_000_000 + 24 * 3600),
-      });
-      expect(readProviderToken(first?.headers.authorization, key.publicKey)).toEqual({
-        header: { alg: "ES256", kid: "ABC123DEFG" },
-        claims: { iss: "TEAM123456", iat: 1_900_000_000 },
-      });
-      expect(JSON.parse(first?.body ?? "")).toEqual({
-        aps: { alert: { title: "Friday", body: "Doors open at 6" }, sound: "default" },
-        title: "Friday",
-        message: "Doors open at 6",
-        target: "video:12",
-      });
-    } finally {
-      sender.close();
-    }
+    const [first] = arrivals;
+    expect(first?.headers).toMatchObject({
+      ":method": "POST",
+      ":path": `/3/device/${IPHONE.ok}`,
+      "apns-topic": "org.velmora.app",
+      "apns-push-type": "alert",
+      "apns-expiration": String(1_900_000_000 + 24 * 3600),
+    });
+    expect(readProviderToken(first?.headers.authorization, key.publicKey)).toEqual({
+      header: { alg: "ES256", kid: "ABC123DEFG" },
+      claims: { iss: "TEAM123456", iat: 1_900_000_000 },
+    });
+    expect(JSON.parse(first?.body ?? "")).toEqual({
+      aps: { alert: { title: "Friday", body: "Doors open at 6" }, sound: "default" },
+      title: "Friday",
+      message: "Doors open at 6",
+      target: "video:12",
+    });
   });
 
   it("keeps its provider token for a while and makes a new one before the hour is out", async () => {
@@ -136,19 +132,15 @@ describe("the APNs sender", () => {
     const key = signingKey(tempDir());
     let now = 1_900_000_000;
     const sender = apnsSender(credentials(key.file), { origin, ca, timeoutMs: 5000, now: () => now });
-    try {
-      const issued: number[] = [];
-      for (const minutes of [0, 20, 49, 51, 90]) {
-        now = 1_900_000_000 + minutes * 60;
-        await sender.send(IPHONE.ok, { title: "t", message: "m" });
-        issued.push(readProviderToken(arrivals.at(-1)?.headers.authorization, key.publicKey).claims.iat);
-      }
-      const minute = (m: number) => 1_900_000_000 + m * 60;
-      // Every token in use is less than an hour old.
-      expect(issued).toEqual([minute(0), minute(0), minute(0), minute(51), minute(51)]);
-    } finally {
-      sender.close();
+    const issued: number[] = [];
+    for (const minutes of [0, 20, 49, 51, 90]) {
+      now = 1_900_000_000 + minutes * 60;
+      await sender(IPHONE.ok, { title: "t", message: "m" });
+      issued.push(readProviderToken(arrivals.at(-1)?.headers.authorization, key.publicKey).claims.iat);
     }
+    const minute = (m: number) => 1_900_000_000 + m * 60;
+    // Every token in use is less than an hour old.
+    expect(issued).toEqual([minute(0), minute(0), minute(0), minute(51), minute(51)]);
   });
 
   it("refuses a key file that is no APNs key, naming the setting", () => {
@@ -201,18 +193,21 @@ describe.each(storages)("a broadcast to browsers, Android phones and iPhones on 
           apnsOrigin: origin,
         },
       );
-      expect(summary).toEqual({
+      expect(summary).toMatchObject({
         sent: 3,
-        failed: 1,
+        failed: 0,
         refused: 0,
         timedOut: 1,
-        removed: 2,
+        removed: 3,
         skipped: 0,
+        senderFault: 0,
         sentTo: { web: 1, android: 1, ios: 1 },
+        stopped: [],
       });
+      expect([...summary.answered].sort()).toEqual(["android", "ios", "web"]);
       const left = await storage.registrationsAfter(undefined, 100);
       expect(left.map(({ token }) => token).sort()).toEqual(
-        [browsers[0]?.token, "fcm-ok", IPHONE.ok, IPHONE.silent, IPHONE.bad].sort(),
+        [browsers[0]?.token, "fcm-ok", IPHONE.ok, IPHONE.silent].sort(),
       );
     } finally {
       await storage.close();

@@ -7,6 +7,7 @@ import { appOver, ROOMY_LIMITS } from "../../test-support/app.ts";
 import { SQLITE, type StorageKind } from "../../test-support/storages.ts";
 import { hashPassword } from "../console/passwords.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
+import type { ApnsCredentials } from "../src/apns.ts";
 import type { ConsoleStorage, Role } from "../src/console-storage.ts";
 import type { Storage } from "../src/storage.ts";
 import { tempDir } from "./helpers.ts";
@@ -161,6 +162,9 @@ export async function makeConsoleApp(
     loginFailuresPerAddress?: number;
     loginFailuresPerAccount?: number;
     sessionIdleMinutes?: number;
+    /** Apple's push settings, so the push page counts iPhones as set up. */
+    apns?: ApnsCredentials;
+    apnsOrigin?: string;
     /** Another app on the database and data folder of this one, as a second process would be. */
     sameAs?: ConsoleApp;
   } = {},

@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { createECDH, randomBytes } from "node:crypto";
 import { existsSync, writeFileSync } from "node:fs";
+import { createSecureServer, type Http2SecureServer } from "node:http2";
 import { createServer, type Server } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,12 +12,19 @@ import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { childProcess } from "../../test-support/processes.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { runSend } from "../console/push-send.ts";
-import { everyRegistration, sendToAll } from "../src/push.ts";
+import { closeApnsConnections, currentProviderToken } from "../src/apns.ts";
+import { emptySummary, everyRegistration, sendToAll } from "../src/push.ts";
 import { broadcastInProcess } from "../src/push-process.ts";
 import type { Storage } from "../src/storage.ts";
 import { type ConsoleApp, makeConsoleApp } from "./console-helpers.ts";
 import { tempDir } from "./helpers.ts";
-import { decryptPush, standInOptions, subscriber } from "./push-support.ts";
+import {
+  apnsCredentialsFor,
+  apnsSigningKey,
+  decryptPush,
+  standInOptions,
+  subscriber,
+} from "./push-support.ts";
 
 const requests = new Map<string, number>();
 /** The last body that reached each path. */
@@ -25,8 +33,9 @@ let service: Server;
 let origin = "";
 let ca: Buffer;
 
+let certificate: { key: Buffer; cert: Buffer };
 beforeAll(async () => {
-  const certificate = loopbackCertificate(tempDir());
+  certificate = loopbackCertificate(tempDir());
   ca = certificate.cert;
   service = createServer(certificate, (request, response) => {
     const chunks: Buffer[] = [];
@@ -44,6 +53,24 @@ beforeAll(async () => {
 afterAll(() => {
   service.closeAllConnections();
   return new Promise((resolve) => service.close(resolve));
+});
+
+// An APNs stand-in that refuses the server's provider token, as Apple does for a wrong key or team id.
+let apple: Http2SecureServer;
+let appleOrigin = "";
+const appleRequests: { path: string; authorization: string }[] = [];
+beforeAll(async () => {
+  apple = createSecureServer(certificate, (request, response) => {
+    appleRequests.push({ path: request.url, authorization: String(request.headers.authorization) });
+    request.resume();
+    request.on("end", () => response.writeHead(403).end(JSON.stringify({ reason: "InvalidProviderToken" })));
+  });
+  await new Promise<void>((resolve) => apple.listen(0, "127.0.0.1", resolve));
+  appleOrigin = `https://127.0.0.1:${(apple.address() as { port: number }).port}`;
+});
+afterAll(() => {
+  closeApnsConnections();
+  return new Promise((resolve) => apple.close(resolve));
 });
 
 const ecdh = createECDH("prime256v1");
@@ -92,10 +119,69 @@ describe.each(STORAGES)("on $name", (kind) => {
 
     const editor = await staff.signedIn("editor");
     const page = await editor.get(`/admin/push/sends/${send.id}`);
-    expect(page.text).toContain("Done: 251 of 251 phones");
-    expect(page.text).toContain(
-      "Skipped: phones held back because this server is not set up for their push service",
+    expect(page.text).toContain("<h1>Sent to 245 of 251 phones</h1>");
+    expect(page.text).toContain("Finished: 251 of 251 phones");
+    expect(page.text).toContain("Android phones or iPhones this server is not set up to reach yet");
+  });
+
+  it("says in words that Apple refused the server's key, removes no iPhone, and keeps it in the audit log", async () => {
+    const dataDir = tempDir();
+    const apns = apnsCredentialsFor(apnsSigningKey(dataDir).file);
+    const staff = await makeConsoleApp({ storage: kind, apns, apnsOrigin: appleOrigin });
+    const iphones = Array.from({ length: 1200 }, (_, i) => i.toString(16).padStart(64, "0"));
+    for (const token of iphones) await staff.storage.addRegistration(token, undefined, "ios");
+    for (const path of ["/ok/a", "/ok/b"]) await staff.storage.addRegistration(subscription(path));
+    const send = await sendStarted(staff, "Friday", "Doors open", 1202);
+    appleRequests.length = 0;
+
+    await runSend(
+      staff.consoleStorage,
+      (message, topic, onProgress) =>
+        broadcastInProcess(
+          staff,
+          message,
+          topic,
+          { ...standInOptions(staff.dataDir, origin, ca), apns, apnsOrigin: appleOrigin },
+          onProgress,
+        ),
+      send,
     );
+
+    const words =
+      "Apple refused the server's key (InvalidProviderToken): 0 of 1,200 iPhones reached; no phone was removed. Check APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID.";
+    const editor = await staff.signedIn("editor");
+    const page = (await editor.get(`/admin/push/sends/${send.id}`)).text.replaceAll("&#39;", "'");
+    expect(page).toContain("<h1>Sent to 2 of 1,202 phones</h1>");
+    expect(page).toContain(words);
+    expect(page).toContain("the phones not reached can still read it there");
+    expect(page).toMatch(/<dt>Not sent: the server's fault<\/dt><dd data-count="senderFault">1200<\/dd>/);
+    const status = JSON.parse((await editor.get(`/admin/push/sends/${send.id}/status`)).text);
+    expect(status).toMatchObject({
+      headline: "Sent to 2 of 1,202 phones",
+      stops: [words, expect.any(String)],
+    });
+    // Apple was asked only by the requests already on their way (100 at once, and the two that
+    // followed the first two refusals), not once per iPhone; every iPhone is still there.
+    expect(appleRequests.length).toBeLessThanOrEqual(102);
+    // The token the push process signed is this process's too: no second one for the next send.
+    const signed = currentProviderToken(apns, Math.floor(Date.now() / 1000)).token;
+    expect(new Set(appleRequests.map((request) => request.authorization))).toEqual(
+      new Set([`bearer ${signed}`]),
+    );
+    expect(await staff.storage.countRegistrations()).toBe(1202);
+    const audit = await staff.consoleStorage.listAudit(20, 0, "push service stopped");
+    expect(audit.map((entry) => [entry.actor, entry.object, entry.outcome])).toContainEqual([
+      "editor@velmora.example",
+      words,
+      "failed",
+    ]);
+    const services = (await editor.get("/admin/push")).text.replaceAll("&#39;", "'");
+    expect(services).toContain("<strong>iPhones (Apple)</strong>: set up; no answer yet.");
+    expect(services).toContain(words);
+    expect(services).toMatch(
+      /<strong>Browsers \(Web Push\)<\/strong>: set up; last answered well \d{4}-\d\d-\d\d \d\d:\d\d UTC\./,
+    );
+    expect(services).toContain("<strong>Android phones (Firebase)</strong>: Not set up");
   });
 
   it("tells a send cut off by a stop from a running one, and never sends it again", async () => {
@@ -128,7 +214,10 @@ describe.each(STORAGES)("on $name", (kind) => {
       };
     expect(await status(cut.id)).toEqual({
       status: "interrupted",
+      headline: "Cut off by a server stop: not sent to any phone",
       state: "Cut off by a server stop after 0 of 10 phones; not resumed, so no phone gets it twice",
+      stops: [],
+      times: expect.stringMatching(/^Sent by editor@velmora\.example, started .* UTC\.$/),
       done: 0,
       total: 10,
       counts: expect.any(Object),
@@ -202,15 +291,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     await runSend(
       staff.consoleStorage,
       async (_message, _topic, onProgress) => {
-        const summary = {
-          sent: 1,
-          failed: 0,
-          refused: 0,
-          timedOut: 0,
-          removed: 0,
-          skipped: 0,
-          sentTo: { web: 1, android: 0, ios: 0 },
-        };
+        const summary = { ...emptySummary(), sent: 1, sentTo: { web: 1, android: 0, ios: 0 } };
         onProgress({ done: 1, total: 2 }, summary);
         // Waits until the page could show the first phone done, as a long send would.
         for (;;) {

@@ -1,7 +1,14 @@
 // The phones' and push services' side of push tests: a browser's subscription with its keys and the
 // decryption of what reaches it, a Firebase service account that signs in at a stand-in, and the
 // broadcast's options for a stand-in.
-import { createDecipheriv, createECDH, hkdfSync, type KeyObject, randomBytes } from "node:crypto";
+import {
+  createDecipheriv,
+  createECDH,
+  generateKeyPairSync,
+  hkdfSync,
+  type KeyObject,
+  randomBytes,
+} from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PushOptions } from "../src/push.ts";
@@ -63,3 +70,27 @@ export function standInOptions(dataDir: string, origin: string, ca: Buffer): Pus
     ca,
   };
 }
+
+/** An FCM v1 error answer, as FCM words it: the status's name and, where FCM has one, its error code. */
+export function fcmErrorBody(status: number, name: string, errorCode?: string, field?: string): string {
+  const details: object[] = [];
+  if (errorCode) details.push({ "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode });
+  if (field)
+    details.push({ "@type": "type.googleapis.com/google.rpc.BadRequest", fieldViolations: [{ field }] });
+  return JSON.stringify({ error: { code: status, message: `${name} (stand-in)`, status: name, details } });
+}
+
+/** An APNs signing key as Apple hands it out: a P-256 key in a .p8 (PKCS #8 PEM) file. */
+export function apnsSigningKey(dir: string): { file: string; publicKey: KeyObject } {
+  const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
+  const file = join(dir, `AuthKey_${randomBytes(4).toString("hex")}.p8`);
+  writeFileSync(file, privateKey.export({ type: "pkcs8", format: "pem" }));
+  return { file, publicKey };
+}
+
+export const apnsCredentialsFor = (keyFile: string) => ({
+  keyFile,
+  keyId: "ABC123DEFG",
+  teamId: "TEAM123456",
+  topic: "org.velmora.app",
+});

@@ -8,14 +8,14 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { createDatabase } from "../../test-support/postgres-cluster.ts";
-import { RefusedEndpoint, type ResolvedAddress } from "../src/outbound.ts";
+import type { ResolvedAddress } from "../src/outbound.ts";
 import { PostgresStorage } from "../src/postgres-storage.ts";
 import { type PushOptions, sendToAll } from "../src/push.ts";
 import { SqliteStorage } from "../src/sqlite-storage.ts";
 import type { Storage } from "../src/storage.ts";
 import { loadOrCreateVapidKeys } from "../src/vapid-keys.ts";
 import { tempDir } from "./helpers.ts";
-import { decryptPush, serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
+import { decryptPush, fcmErrorBody, serviceAccountFile, standInOptions, subscriber } from "./push-support.ts";
 
 interface Arrival {
   path: string;
@@ -48,7 +48,10 @@ beforeAll(async () => {
       } else if (path.endsWith("/messages:send")) {
         const token =
           request.headers.authorization === "Bearer granted" && JSON.parse(body.toString()).message.token;
-        response.writeHead(token === "fcm-ok" ? 200 : token === "fcm-gone" ? 404 : 500).end("{}");
+        if (token === "fcm-ok") response.writeHead(200).end("{}");
+        else if (token === "fcm-gone")
+          response.writeHead(404).end(fcmErrorBody(404, "NOT_FOUND", "UNREGISTERED"));
+        else response.writeHead(500).end(fcmErrorBody(500, "INTERNAL", "INTERNAL"));
       } else if (path.startsWith("/trickle/")) {
         response.writeHead(201);
         const drip = setInterval(() => response.write(" "), 50);
@@ -114,7 +117,11 @@ it("sends to every subscription, removes the gone ones and sums up", async () =>
     timedOut: 0,
     removed: 1,
     skipped: 1,
+    senderFault: 0,
+    busy: 0,
     sentTo: { web: 2, android: 0, ios: 0 },
+    stopped: [],
+    answered: ["web"],
   });
   expect(arrivals.map((arrival) => arrival.path).sort()).toEqual(["/broken/4", "/gone/3", "/ok/1", "/ok/2"]);
   const remaining = await storage.listRegistrations();
@@ -164,7 +171,11 @@ it("signs in to FCM with the service account and sends to Android tokens", async
     timedOut: 0,
     removed: 1,
     skipped: 0,
+    senderFault: 0,
+    busy: 0,
     sentTo: { web: 0, android: 1, ios: 0 },
+    stopped: [],
+    answered: ["android"],
   });
   expect((await storage.listRegistrations()).sort()).toEqual(["fcm-broken", "fcm-ok"]);
   const signIn = new URLSearchParams(
@@ -299,7 +310,7 @@ describe("outbound push: what is checked is what is contacted", () => {
     await storage.close();
   });
 
-  it("signs in to FCM only at a public host", async () => {
+  it("signs in to FCM only at a public host, and stops sending to FCM alone when it cannot", async () => {
     arrivals.length = 0;
     const dataDir = tempDir();
     const storage = new SqliteStorage(join(dataDir, "content.db"));
@@ -310,8 +321,14 @@ describe("outbound push: what is checked is what is contacted", () => {
       fcmApiOrigin: origin,
       allowedHosts: [],
     };
-    await expect(broadcast(storage, dataDir, options)).rejects.toThrow(RefusedEndpoint);
+    const summary = await broadcast(storage, dataDir, options);
+    expect(summary).toMatchObject({ sent: 0, senderFault: 1, failed: 0, removed: 0 });
+    // One Android phone is enough to say that FCM refused the server.
+    expect(summary.stopped).toMatchObject([
+      { service: "android", reached: 0, total: 1, kind: "credentials" },
+    ]);
     expect(arrivals).toEqual([]);
+    expect(await storage.listRegistrations()).toEqual(["fcm-ok"]);
     await storage.close();
   });
 });
@@ -434,7 +451,11 @@ describe.each(largeBroadcastStorages)("a broadcast to 10,000 phones on $name", (
         timedOut: 0,
         removed: 1_000,
         skipped: 0,
+        senderFault: 0,
+        busy: 0,
         sentTo: { web: 9_000, android: 0, ios: 0 },
+        stopped: [],
+        answered: ["web"],
       });
       const arrived = arrivals.map((arrival) => arrival.path).sort();
       expect(arrived).toEqual([...paths].sort());

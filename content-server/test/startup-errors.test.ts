@@ -36,6 +36,14 @@ const postgresUrl = inject("postgresUrl");
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "startup-"));
   writeFileSync(join(folder, "a-file"), "");
+  writeFileSync(
+    join(folder, "account.json"),
+    JSON.stringify({
+      project_id: "p",
+      client_email: "e@p.example",
+      token_uri: "https://oauth2.example/token",
+    }),
+  );
   taken = createServer();
   await new Promise<void>((listening) => taken.listen(0, "127.0.0.1", listening));
   takenPort = (taken.address() as { port: number }).port;
@@ -60,6 +68,34 @@ describe.each(["scripts/start.ts", "content-server/start/main.ts"])("%s", (scrip
       /^DATA_DIR: .*a-file is a file, not a folder: /,
     ],
   ];
+  const apns = (file: string) => ({
+    APNS_KEY_FILE: file,
+    APNS_KEY_ID: "ABC123DEFG",
+    APNS_TEAM_ID: "TEAM123456",
+    APNS_TOPIC: "org.velmora.app",
+  });
+  cases.push(
+    [
+      "an APNS_KEY_FILE that is not there",
+      () => apns(join(folder, "AuthKey_missing.p8")),
+      /^APNS_KEY_FILE: cannot read a private key from .*AuthKey_missing\.p8 \(ENOENT: /,
+    ],
+    [
+      "an APNS_KEY_FILE that is no key",
+      () => apns(join(folder, "a-file")),
+      /^APNS_KEY_FILE: cannot read a private key from /,
+    ],
+    [
+      "a FIREBASE_SERVICE_ACCOUNT that is no JSON",
+      () => ({ FIREBASE_SERVICE_ACCOUNT: join(folder, "a-file") }),
+      /^FIREBASE_SERVICE_ACCOUNT: cannot read a service account from .*a-file \(/,
+    ],
+    [
+      "a FIREBASE_SERVICE_ACCOUNT without its key",
+      () => ({ FIREBASE_SERVICE_ACCOUNT: join(folder, "account.json") }),
+      /^FIREBASE_SERVICE_ACCOUNT: .*account\.json lacks "private_key"; download the file again\.$/,
+    ],
+  );
   cases.push([
     "a DATABASE_URL that is no postgres:// address",
     () => ({ DATABASE_URL: "mysql://staff:hunter2@db.example/content" }),

@@ -51,7 +51,9 @@ if (progress?.dataset.running === "yes") {
       const reply = await fetch(progress.dataset.statusUrl, { credentials: "same-origin" });
       if (reply.ok) {
         const send = await reply.json();
+        document.querySelector("h1").textContent = send.headline;
         document.getElementById("send-state").textContent = send.state;
+        document.getElementById("send-times").textContent = send.times;
         const bar = progress.querySelector("progress");
         bar.max = Math.max(send.total, 1);
         bar.value = send.total === 0 ? 1 : send.done;
@@ -59,9 +61,17 @@ if (progress?.dataset.running === "yes") {
           const cell = progress.querySelector(`[data-count="${name}"]`);
           if (cell) cell.textContent = String(value);
         }
+        const stops = document.getElementById("send-stops");
+        stops.replaceChildren(
+          ...send.stops.map((line) => {
+            const item = document.createElement("li");
+            item.textContent = line;
+            return item;
+          }),
+        );
+        stops.hidden = send.stops.length === 0;
         if (send.status !== "sending") {
           progress.dataset.running = "no";
-          document.querySelector("h1").textContent = "Sent";
           return;
         }
       }
