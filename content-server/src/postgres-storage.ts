@@ -9,6 +9,7 @@ import { PostgresConsoleStorage } from "./postgres-console-storage.ts";
 import {
   type Booking,
   type BookingFilter,
+  type BookingOutcome,
   type BroadcastResults,
   BUDGET_SWEEP_MS,
   type BudgetSpent,
@@ -42,6 +43,7 @@ import {
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
+  sameBooking,
   type Talk,
   type TalkMove,
   UNFINISHED_CLAIM_MS,
@@ -481,7 +483,7 @@ export class PostgresStorage implements Storage {
   }
 
   // One statement, so one commit, for the bookings of a turn.
-  private readonly bookings = new CommitBatch<NewBooking>(async (batch) => {
+  private readonly bookings = new CommitBatch<NewBooking, BookingOutcome>(async (batch) => {
     const column = (key: "name" | "phone" | "date") => batch.map((booking) => booking[key]);
     await this.pool.query(
       `INSERT INTO bookings (name, phone, date, received, client_key)
@@ -497,9 +499,25 @@ export class PostgresStorage implements Storage {
         batch.map((b) => b.key ?? null),
       ],
     );
+    // A key already stored, before or in this very batch: a retry if the stored booking is the same.
+    const keys = batch.flatMap((booking) => (booking.key === undefined ? [] : [booking.key]));
+    const stored = new Map(
+      keys.length === 0
+        ? []
+        : (
+            await this.all<Omit<NewBooking, "key"> & { client_key: string }>(
+              "SELECT client_key, name, phone, date FROM bookings WHERE client_key = ANY($1::text[])",
+              [keys],
+            )
+          ).map((row) => [row.client_key, row]),
+    );
+    return batch.map((booking): BookingOutcome => {
+      const row = booking.key === undefined ? undefined : stored.get(booking.key);
+      return !row || sameBooking(row, booking) ? "booked" : "key taken";
+    });
   });
 
-  addBooking(booking: NewBooking): Promise<void> {
+  addBooking(booking: NewBooking): Promise<BookingOutcome> {
     return this.bookings.add(booking);
   }
 

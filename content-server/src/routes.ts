@@ -294,7 +294,15 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
       handle: async (body) => {
         const { name, phone, date } = body as Record<"name" | "phone" | "date", string>;
         if (!isBookable(name, phone, date, new Date())) return new Refused(200, "no_details_exist");
-        await storage.addBooking({ name, phone, date, ...(body.key === undefined ? {} : { key: body.key }) });
+        const outcome = await storage.addBooking({
+          name,
+          phone,
+          date,
+          ...(body.key === undefined ? {} : { key: body.key }),
+        });
+        // Never "slot_booked" for a booking that was not stored.
+        if (outcome === "key taken")
+          return new Refused(409, "this key belongs to another booking: nothing was booked; send a new key");
         return word("slot_booked");
       },
     },

@@ -11,6 +11,7 @@ import { statementCache } from "./sqlite-statements.ts";
 import {
   type Booking,
   type BookingFilter,
+  type BookingOutcome,
   type BroadcastResults,
   BUDGET_SWEEP_MS,
   type BudgetSpent,
@@ -44,6 +45,7 @@ import {
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
+  sameBooking,
   type Talk,
   type TalkMove,
   UNFINISHED_CLAIM_MS,
@@ -365,19 +367,24 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  private readonly bookings = new CommitBatch<NewBooking>((batch) => {
+  private readonly bookings = new CommitBatch<NewBooking, BookingOutcome>((batch) => {
     const received = new Date().toISOString();
-    this.db.transaction(() => {
-      for (const booking of batch) {
-        this.sql(
+    return this.db.transaction(() =>
+      batch.map((booking): BookingOutcome => {
+        const { changes } = this.sql(
           `INSERT INTO bookings (name, phone, date, received, client_key) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (client_key) DO NOTHING`,
         ).run(booking.name, booking.phone, booking.date, received, booking.key ?? null);
-      }
-    })();
+        if (changes > 0) return "booked";
+        const stored = this.sql("SELECT name, phone, date FROM bookings WHERE client_key = ?").get(
+          booking.key,
+        ) as Omit<NewBooking, "key">;
+        return sameBooking(stored, booking) ? "booked" : "key taken";
+      }),
+    )();
   }, BATCH_RETRY);
 
-  async addBooking(booking: NewBooking): Promise<void> {
+  async addBooking(booking: NewBooking): Promise<BookingOutcome> {
     return this.bookings.add(booking);
   }
 

@@ -31,6 +31,13 @@ export interface Booking {
 /** A booking as it arrives; `key`, made by the phone, is the same when a tap is retried. */
 export type NewBooking = Omit<Booking, "id" | "received"> & { key?: string };
 
+/** "key taken": the key is stored with another name, phone or day, so nothing was booked. */
+export type BookingOutcome = "booked" | "key taken";
+
+/** Whether a stored booking holds what a new one with its key asks for: then the new one is its retry. */
+export const sameBooking = (stored: Omit<NewBooking, "key">, booking: NewBooking): boolean =>
+  stored.name === booking.name && stored.phone === booking.phone && stored.date === booking.date;
+
 export interface NewsItem {
   sno: number;
   caption: string;
@@ -282,8 +289,11 @@ export interface Storage {
   getLiveStream(): Promise<LiveStream | undefined>;
   setLiveStream(stream: LiveStream | undefined): Promise<void>;
 
-  /** Resolves once the booking is on disk; a booking whose key is already stored is not stored again. */
-  addBooking(booking: NewBooking): Promise<void>;
+  /**
+   * Resolves once the booking is on disk. A booking whose key is already stored is not stored again:
+   * "booked" when the stored one has its details (a retry), "key taken" when it has others.
+   */
+  addBooking(booking: NewBooking): Promise<BookingOutcome>;
   listBookings(): Promise<Booking[]>;
   /** Newest first, a page at a time. */
   findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]>;
