@@ -332,7 +332,11 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async markDraftSent(id: number, sendId: number): Promise<void> {
-    await this.pool.query("UPDATE console_push_drafts SET sent_id = $1 WHERE id = $2", [sendId, id]);
+  async removeDraft(id: number): Promise<boolean> {
+    const removed = await this.pool.query(
+      "DELETE FROM console_push_drafts WHERE id = $1 AND sent_id IS NULL",
+      [id],
+    );
+    return (removed.rowCount ?? 0) > 0;
   }
 }

@@ -4,6 +4,8 @@ import { createHmac } from "node:crypto";
 import pg from "pg";
 import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
+import type { PushSend } from "./console-storage.ts";
+import { COLUMNS as CONSOLE_COLUMNS, type PushSendRow, pushSend } from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
 import { PostgresConsoleStorage } from "./postgres-console-storage.ts";
 import {
@@ -15,6 +17,7 @@ import {
   type BudgetSpent,
   type CalendarEvent,
   COLUMNS,
+  type ConsoleSendStart,
   editedColumns,
   HEARS_TOPIC,
   type HeldDelivery,
@@ -621,6 +624,62 @@ export class PostgresStorage implements Storage {
     await this.pool.query("DELETE FROM registrations WHERE token = $1", [token]);
   }
 
+  async startPushSend(start: ConsoleSendStart): Promise<{ send: PushSend; started: boolean } | undefined> {
+    // Only a send that starts changes the content; a second Send with its key writes nothing.
+    const first = async () =>
+      pushSend(
+        (
+          await this.pool.query(
+            `SELECT ${CONSOLE_COLUMNS.send} FROM console_push_sends WHERE send_key = $1`,
+            [start.key],
+          )
+        ).rows[0],
+      ) as PushSend;
+    const started = await this.contentWrite(async (client) => {
+      if (start.draft !== undefined) {
+        const draft = await client.query("SELECT 1 FROM console_push_drafts WHERE id = $1 FOR UPDATE", [
+          start.draft,
+        ]);
+        if (draft.rowCount === 0) throw new DraftGone();
+      }
+      const row = (
+        await client.query(
+          `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic, send_key)
+           VALUES ($1, $2, $3, $4, $5, $6, $4, $7, $8, $9) ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
+          [
+            start.title,
+            start.message,
+            start.sender,
+            start.started,
+            start.status,
+            start.total,
+            start.target ?? null,
+            start.topic ?? "",
+            start.key,
+          ],
+        )
+      ).rows[0] as PushSendRow | undefined;
+      if (!row) throw new SendKeyTaken();
+      await client.query(
+        "INSERT INTO messages (title, message, target, topic, sent) VALUES ($1, $2, $3, $4, $5)",
+        [start.title, start.message, start.target ?? "", start.topic ?? "", start.started],
+      );
+      if (start.draft !== undefined)
+        await client.query("UPDATE console_push_drafts SET sent_id = $1 WHERE id = $2", [
+          row.id,
+          start.draft,
+        ]);
+      return pushSend(row) as PushSend;
+    }).catch((error: unknown) => {
+      if (error instanceof SendKeyTaken || error instanceof DraftGone) return error;
+      throw error;
+    });
+    if (started instanceof DraftGone) return undefined;
+    return started instanceof SendKeyTaken
+      ? { send: await first(), started: false }
+      : { send: started, started: true };
+  }
+
   addMessage(message: NewInboxMessage): Promise<InboxMessage> {
     return this.contentWrite((client) =>
       this.inserted<InboxMessage>(
@@ -793,6 +852,10 @@ function bookingWhere(filter: BookingFilter): { where: string; params: unknown[]
   }
   return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
 }
+
+/** Roll back a console send whose key another send holds, or whose draft was deleted. */
+class SendKeyTaken extends Error {}
+class DraftGone extends Error {}
 
 /** Runs the steps this database lacks, holding an advisory lock so that one process migrates at a time. */
 async function migrate(connection: pg.ClientConfig): Promise<number> {

@@ -337,7 +337,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async markDraftSent(id: number, sendId: number): Promise<void> {
-    this.run("UPDATE console_push_drafts SET sent_id = ? WHERE id = ?", sendId, id);
+  async removeDraft(id: number): Promise<boolean> {
+    return this.run("DELETE FROM console_push_drafts WHERE id = ? AND sent_id IS NULL", id).changes > 0;
   }
 }

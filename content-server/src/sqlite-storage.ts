@@ -4,6 +4,8 @@ import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CommitBatch, type CommitRetry } from "./commit-batch.ts";
+import type { PushSend } from "./console-storage.ts";
+import { COLUMNS as CONSOLE_COLUMNS, type PushSendRow, pushSend } from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
 import { type CommitWatch, watchCommits } from "./sqlite-commit-watch.ts";
 import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
@@ -17,6 +19,7 @@ import {
   type BudgetSpent,
   type CalendarEvent,
   COLUMNS,
+  type ConsoleSendStart,
   editedColumns,
   HEARS_TOPIC,
   type HeldDelivery,
@@ -496,6 +499,47 @@ export class SqliteStorage implements Storage {
 
   async removeRegistration(token: string): Promise<void> {
     this.sql("DELETE FROM registrations WHERE token = ?").run(token);
+  }
+
+  async startPushSend(start: ConsoleSendStart): Promise<{ send: PushSend; started: boolean } | undefined> {
+    return this.write(() => {
+      const draft =
+        start.draft === undefined
+          ? true
+          : this.one("SELECT 1 FROM console_push_drafts WHERE id = ?", start.draft);
+      if (!draft) return undefined;
+      const row = this.one<PushSendRow>(
+        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic, send_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
+        start.title,
+        start.message,
+        start.sender,
+        start.started,
+        start.status,
+        start.total,
+        start.started,
+        start.target ?? null,
+        start.topic ?? "",
+        start.key,
+      );
+      if (!row) {
+        const first = this.one<PushSendRow>(
+          `SELECT ${CONSOLE_COLUMNS.send} FROM console_push_sends WHERE send_key = ?`,
+          start.key,
+        );
+        return { send: pushSend(first) as PushSend, started: false };
+      }
+      this.sql("INSERT INTO messages (title, message, target, topic, sent) VALUES (?, ?, ?, ?, ?)").run(
+        start.title,
+        start.message,
+        start.target ?? "",
+        start.topic ?? "",
+        start.started,
+      );
+      if (start.draft !== undefined)
+        this.sql("UPDATE console_push_drafts SET sent_id = ? WHERE id = ?").run(row.id, start.draft);
+      return { send: pushSend(row) as PushSend, started: true };
+    });
   }
 
   async addMessage(message: NewInboxMessage): Promise<InboxMessage> {

@@ -1,5 +1,5 @@
 // What the routes and tools need from a database; SQLite and PostgreSQL implement it.
-import type { ConsoleStorage } from "./console-storage.ts";
+import type { ConsoleStorage, NewPushSend, PushSend } from "./console-storage.ts";
 
 export const VIDEO_CATEGORIES = ["integrity", "deen", "ramadan", "issues", "clips", "interviews"] as const;
 export type VideoCategory = (typeof VIDEO_CATEGORIES)[number];
@@ -30,6 +30,9 @@ export interface Booking {
 
 /** A booking as it arrives; `key`, made by the phone, is the same when a tap is retried. */
 export type NewBooking = Omit<Booking, "id" | "received"> & { key?: string };
+
+/** A console send as it starts: `key` makes it one; `draft`, the draft it sends. */
+export type ConsoleSendStart = NewPushSend & { key: string; draft?: number };
 
 /** "key taken": the key is stored with another name, phone or day, so nothing was booked. */
 export type BookingOutcome = "booked" | "key taken";
@@ -350,6 +353,12 @@ export interface Storage {
   addMessage(message: NewInboxMessage): Promise<InboxMessage>;
   /** The newest `limit` messages, the last kept first. */
   listMessages(limit: number): Promise<InboxMessage[]>;
+  /**
+   * Starts a console send, keeps its message for the inbox and marks its draft sent, in one
+   * transaction, once per key: a send whose key is taken already, by any process, is handed back
+   * with `started` false, and nothing is written; so is nothing when its draft was deleted (undefined).
+   */
+  startPushSend(send: ConsoleSendStart): Promise<{ send: PushSend; started: boolean } | undefined>;
 
   /** The staff console's tables, in the same database; closed with it. */
   readonly console: ConsoleStorage;
