@@ -49,7 +49,6 @@ import {
   sameBooking,
   type Talk,
   type TalkMove,
-  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -770,17 +769,18 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]> {
+  async claimDueDeliveries(now: number, limit: number, leaseMs: number): Promise<HeldDelivery[]> {
     // SKIP LOCKED: a process claiming at the same moment takes other rows instead of waiting for these.
     const rows = await this.all<RegistrationRow & { id: string; message: string }>(
       `WITH claimed AS (
          UPDATE held_deliveries SET claimed = $1 WHERE id IN
-           (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= $1 ORDER BY due, id LIMIT $2 FOR UPDATE SKIP LOCKED)
-           AND claimed IS NULL
+           (SELECT id FROM held_deliveries WHERE due <= $1 AND (claimed IS NULL OR claimed < $3)
+            ORDER BY due, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+           AND (claimed IS NULL OR claimed < $3)
          RETURNING id, token, message)
        SELECT c.id, c.message, ${REGISTRATION_COLUMNS.replace(/(\w+)/g, "r.$1")}
        FROM claimed c JOIN registrations r ON r.token = c.token ORDER BY c.id`,
-      [now, limit],
+      [now, limit, now - leaseMs],
     );
     return rows.map((row) => ({
       id: Number(row.id),
@@ -789,18 +789,16 @@ export class PostgresStorage implements Storage {
     }));
   }
 
+  async renewDeliveries(ids: number[], now: number): Promise<void> {
+    await this.pool.query("UPDATE held_deliveries SET claimed = $1 WHERE id = ANY($2::bigint[])", [now, ids]);
+  }
+
   async finishDeliveries(ids: number[]): Promise<void> {
     await this.pool.query("DELETE FROM held_deliveries WHERE id = ANY($1::bigint[])", [ids]);
-    await this.pool.query("DELETE FROM held_deliveries WHERE claimed < $1", [
-      Date.now() - UNFINISHED_CLAIM_MS,
-    ]);
   }
 
   async countHeldDeliveries(): Promise<number> {
-    return (
-      (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM held_deliveries WHERE claimed IS NULL"))
-        ?.n ?? 0
-    );
+    return (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM held_deliveries"))?.n ?? 0;
   }
 
   recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {

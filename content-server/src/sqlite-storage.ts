@@ -51,7 +51,6 @@ import {
   sameBooking,
   type Talk,
   type TalkMove,
-  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -635,16 +634,17 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  async claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]> {
+  async claimDueDeliveries(now: number, limit: number, leaseMs: number): Promise<HeldDelivery[]> {
     return this.db
       .transaction(() => {
         const claimed = this.all<{ id: number }>(
           `UPDATE held_deliveries SET claimed = ? WHERE id IN
-             (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= ? ORDER BY due, id LIMIT ?)
-             AND claimed IS NULL
+             (SELECT id FROM held_deliveries WHERE due <= ? AND (claimed IS NULL OR claimed < ?)
+              ORDER BY due, id LIMIT ?)
            RETURNING id`,
           now,
           now,
+          now - leaseMs,
           limit,
         );
         if (claimed.length === 0) return [];
@@ -659,17 +659,21 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  async renewDeliveries(ids: number[], now: number): Promise<void> {
+    this.sql("UPDATE held_deliveries SET claimed = ? WHERE id IN (SELECT value FROM json_each(?))").run(
+      now,
+      JSON.stringify(ids),
+    );
+  }
+
   async finishDeliveries(ids: number[]): Promise<void> {
-    this.db.transaction(() => {
-      this.sql("DELETE FROM held_deliveries WHERE id IN (SELECT value FROM json_each(?))").run(
-        JSON.stringify(ids),
-      );
-      this.sql("DELETE FROM held_deliveries WHERE claimed < ?").run(Date.now() - UNFINISHED_CLAIM_MS);
-    })();
+    this.sql("DELETE FROM held_deliveries WHERE id IN (SELECT value FROM json_each(?))").run(
+      JSON.stringify(ids),
+    );
   }
 
   async countHeldDeliveries(): Promise<number> {
-    return this.sql("SELECT count(*) FROM held_deliveries WHERE claimed IS NULL").pluck().get() as number;
+    return this.sql("SELECT count(*) FROM held_deliveries").pluck().get() as number;
   }
 
   async recordBroadcast(results: BroadcastResults, failureLimit: number): Promise<number> {

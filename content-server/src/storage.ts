@@ -112,16 +112,13 @@ export interface PushChoice {
 
 export type PushChoiceOutcome = "saved" | "unknown registration" | "unknown topic";
 
-/** A broadcast held for one phone, claimed by the process that now sends it. */
+/** A broadcast held for one phone, claimed by the process that now sends it, for a lease it renews. */
 export interface HeldDelivery {
   id: number;
   registration: Registration;
   /** The message as the broadcast sent it, as JSON. */
   message: string;
 }
-
-/** A claimed delivery its process never finished (it stopped, or its write failed) is forgotten after this. */
-export const UNFINISHED_CLAIM_MS = 24 * 3600 * 1000;
 
 /** A registration row as both databases read it (REGISTRATION_COLUMNS). */
 export interface RegistrationRow {
@@ -334,13 +331,16 @@ export interface Storage {
   /** Keeps the message (JSON) for each phone until its time (epoch milliseconds). */
   holdDeliveries(message: string, held: { token: string; due: number }[]): Promise<void>;
   /**
-   * Claims, for good, up to `limit` held deliveries due by `now` that no process has claimed; of
-   * processes asking at once, each row goes to one.
+   * Claims up to `limit` held deliveries due by `now` that no process holds: never claimed, or
+   * claimed and not renewed for `leaseMs` (their process stopped). Of processes asking at once,
+   * each row goes to one.
    */
-  claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]>;
-  /** Forgets claimed deliveries once sent, and those a process claimed but never finished a day ago. */
+  claimDueDeliveries(now: number, limit: number, leaseMs: number): Promise<HeldDelivery[]>;
+  /** Renews the claim of deliveries still being sent, so no other process takes them. */
+  renewDeliveries(ids: number[], now: number): Promise<void>;
+  /** Forgets deliveries once their phone was dealt with. */
   finishDeliveries(ids: number[]): Promise<void>;
-  /** Held deliveries not yet claimed, for the console and tests. */
+  /** Held deliveries not yet sent, claimed or not, for the console and tests. */
   countHeldDeliveries(): Promise<number>;
   /**
    * In one transaction: clears the failure count of the delivered, counts one more for the failed,
