@@ -150,7 +150,14 @@ export async function openDataFolder(
       },
       () => stopped,
     );
-    opened.then((storage) => !deferred && resolve(storage), reject);
+    opened.then(
+      (storage) => !deferred && resolve(storage),
+      (error: unknown) => {
+        if (!deferred) return reject(error);
+        // Refused once it answered (a changed password): said once; the kept lists are still served.
+        if (!stopped) console.error(error instanceof Error ? error.message : String(error));
+      },
+    );
   });
 }
 
