@@ -5,7 +5,13 @@ import pg from "pg";
 import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
 import type { PushSend } from "./console-storage.ts";
-import { COLUMNS as CONSOLE_COLUMNS, type PushSendRow, pushSend } from "./console-storage-rows.ts";
+import {
+  COLUMNS as CONSOLE_COLUMNS,
+  newSendValues,
+  type PushSendRow,
+  pushSend,
+  SEND_INSERT,
+} from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
 import { PostgresConsoleStorage } from "./postgres-console-storage.ts";
 import {
@@ -643,19 +649,9 @@ export class PostgresStorage implements Storage {
       }
       const row = (
         await client.query(
-          `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic, send_key)
-           VALUES ($1, $2, $3, $4, $5, $6, $4, $7, $8, $9) ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
-          [
-            start.title,
-            start.message,
-            start.sender,
-            start.started,
-            start.status,
-            start.total,
-            start.target ?? null,
-            start.topic ?? "",
-            start.key,
-          ],
+          `INSERT INTO ${SEND_INSERT} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
+          newSendValues(start),
         )
       ).rows[0] as PushSendRow | undefined;
       if (!row) throw new SendKeyTaken();

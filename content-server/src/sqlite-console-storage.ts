@@ -15,7 +15,15 @@ import type {
   Session,
   User,
 } from "./console-storage.ts";
-import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./console-storage-rows.ts";
+import {
+  COLUMNS,
+  newSendValues,
+  type PushSendRow,
+  pushSend,
+  SEND_INSERT,
+  type UserRow,
+  user,
+} from "./console-storage-rows.ts";
 
 /** Entries holding the text (already lower case; "" holds everywhere) in who, what, object or address. */
 const AUDIT_TEXT = "WHERE instr(lower(actor || ' ' || action || ' ' || object || ' ' || address), ?) > 0";
@@ -262,17 +270,8 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   async addPushSend(send: NewPushSend): Promise<PushSend> {
     return pushSend(
       this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
-        send.title,
-        send.message,
-        send.sender,
-        send.started,
-        send.status,
-        send.total,
-        send.started,
-        send.target ?? null,
-        send.topic ?? "",
+        `INSERT INTO ${SEND_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
+        ...newSendValues(send),
       ),
     ) as PushSend;
   }

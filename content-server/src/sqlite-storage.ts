@@ -5,7 +5,13 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CommitBatch, type CommitRetry } from "./commit-batch.ts";
 import type { PushSend } from "./console-storage.ts";
-import { COLUMNS as CONSOLE_COLUMNS, type PushSendRow, pushSend } from "./console-storage-rows.ts";
+import {
+  COLUMNS as CONSOLE_COLUMNS,
+  newSendValues,
+  type PushSendRow,
+  pushSend,
+  SEND_INSERT,
+} from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
 import { type CommitWatch, watchCommits } from "./sqlite-commit-watch.ts";
 import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
@@ -508,18 +514,9 @@ export class SqliteStorage implements Storage {
           : this.one("SELECT 1 FROM console_push_drafts WHERE id = ?", start.draft);
       if (!draft) return undefined;
       const row = this.one<PushSendRow>(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic, send_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
-        start.title,
-        start.message,
-        start.sender,
-        start.started,
-        start.status,
-        start.total,
-        start.started,
-        start.target ?? null,
-        start.topic ?? "",
-        start.key,
+        `INSERT INTO ${SEND_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
+        ...newSendValues(start),
       );
       if (!row) {
         const first = this.one<PushSendRow>(

@@ -198,21 +198,23 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  it("serves the cached lists, answers writes with 503, replaces a worker killed meanwhile, and says so once each", async () => {
-    const {
-      child: primary,
-      port,
-      stderr,
-    } = await spawnServer({
+  /** Three workers on a new database of the cluster, which is up again however the test ends. */
+  async function threeWorkersOnTheCluster() {
+    const server = await spawnServer({
       DATA_DIR: tempDir(),
       WORKERS: "3",
       BOOKINGS_PER_MINUTE: "1000000",
       DATABASE_URL: await createDatabase(cluster.url),
     });
     onTestFinished(() => {
-      primary.kill("SIGKILL");
+      server.child.kill("SIGKILL");
       cluster.resume();
     });
+    return server;
+  }
+
+  it("serves the cached lists, answers writes with 503, replaces a worker killed meanwhile, and says so once each", async () => {
+    const { child: primary, port, stderr } = await threeWorkersOnTheCluster();
     await until(
       () => workersOf(primary),
       (pids) => pids.length === 3,
@@ -269,16 +271,7 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
   }, 120_000);
 
   it("serves the lists, the inbox and the calendar feed from workers that all started during the outage", async () => {
-    const { child: primary, port } = await spawnServer({
-      DATA_DIR: tempDir(),
-      WORKERS: "3",
-      BOOKINGS_PER_MINUTE: "1000000",
-      DATABASE_URL: await createDatabase(cluster.url),
-    });
-    onTestFinished(() => {
-      primary.kill("SIGKILL");
-      cluster.resume();
-    });
+    const { child: primary, port } = await threeWorkersOnTheCluster();
     const first = await until(
       () => listeningWorkers(primary, port),
       (pids) => pids.length === 3,
