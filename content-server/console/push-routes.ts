@@ -1,5 +1,6 @@
 // Push messages for staff: compose with a live preview, see how many phones it reaches, confirm,
 // then watch the background send (push-send.ts) count up; past sends with their counts; an Author's drafts.
+import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { PushSend } from "../src/console-storage.ts";
 import type { PushMessage } from "../src/push.ts";
@@ -14,6 +15,10 @@ import { targetField, targetName } from "./push-target-choice.ts";
 import { topicField, topicName } from "./push-topic-routes.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
+
+/** The draft a form or address names, as digits; "" when it names none. */
+const draftOf = (fields: { draft?: string | undefined }) =>
+  /^\d{1,15}$/.test(fields.draft ?? "") ? (fields.draft as string) : "";
 /** The counts the history of sends shows. */
 const MAIN_COUNTS = ["sent", "failed", "removed", "skipped"];
 
@@ -96,9 +101,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     goesTo: Markup,
     title = "",
     message = "",
+    draft = "",
   ) => html`
     <form method="post" class="stack compose" action="/admin/push/${canSend ? "confirm" : "drafts"}">
-      ${csrfField(csrf)}
+      ${csrfField(csrf)}${draft ? html`<input type="hidden" name="draft" value="${draft}">` : ""}
       <label for="title">Title</label>
       <input id="title" name="title" required maxlength="${LIMITS.title}" value="${title}" aria-describedby="title-count">
       <p class="hint" id="title-count" data-count-for="title">At most ${LIMITS.title} characters.</p>
@@ -114,30 +120,29 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       </div>
     </form>`;
 
-  app.get<{ Querystring: { title?: string; message?: string; target?: string; topic?: string } }>(
-    "/push",
-    ctx.guard("author", "see push messages"),
-    async (request, reply) => {
-      const { user, session } = ctx.staff(request);
-      const canSend = atLeast(user.role, "editor");
-      const [phones, drafts, sends, opens, goesTo] = await Promise.all([
-        content.countRegistrations(),
-        storage.listDrafts(),
-        storage.listPushSends(20),
-        targetField(content, request.query.target),
-        topicField(content, request.query.topic),
-      ]);
-      const draftOpens = await Promise.all(drafts.map((draft) => targetName(content, draft.target)));
-      const draftTopics = await Promise.all(drafts.map((draft) => topicName(content, draft.topic)));
-      const sendTopics = await Promise.all(sends.map((send) => topicName(content, send.topic)));
-      const services = await content.pushServices();
-      return ctx.show(
-        reply,
-        "Push messages",
-        html`
+  app.get<{
+    Querystring: { title?: string; message?: string; target?: string; topic?: string; draft?: string };
+  }>("/push", ctx.guard("author", "see push messages"), async (request, reply) => {
+    const { user, session } = ctx.staff(request);
+    const canSend = atLeast(user.role, "editor");
+    const [phones, drafts, sends, opens, goesTo] = await Promise.all([
+      content.countRegistrations(),
+      storage.listDrafts(),
+      storage.listPushSends(20),
+      targetField(content, request.query.target),
+      topicField(content, request.query.topic),
+    ]);
+    const draftOpens = await Promise.all(drafts.map((draft) => targetName(content, draft.target)));
+    const draftTopics = await Promise.all(drafts.map((draft) => topicName(content, draft.topic)));
+    const sendTopics = await Promise.all(sends.map((send) => topicName(content, send.topic)));
+    const services = await content.pushServices();
+    return ctx.show(
+      reply,
+      "Push messages",
+      html`
         <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}.</p>
         ${canSend ? "" : html`<p class="hint">As an Author you save drafts; an Editor reviews and sends them.</p>`}
-        ${composeForm(session.csrf, canSend, opens, goesTo, request.query.title ?? "", request.query.message ?? "")}
+        ${composeForm(session.csrf, canSend, opens, goesTo, request.query.title ?? "", request.query.message ?? "", draftOf(request.query))}
         <h2>Drafts</h2>
         ${
           drafts.length === 0
@@ -151,6 +156,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               html`<form method="post" action="/admin/push/confirm">${csrfField(session.csrf)}
               <input type="hidden" name="draft" value="${draft.id}"><input type="hidden" name="title" value="${draft.title}"><input type="hidden" name="message" value="${draft.message}"><input type="hidden" name="target" value="${draft.target ?? ""}"><input type="hidden" name="topic" value="${draft.topic}">
               <button type="submit">Review and send “${draft.title}”</button></form>`
+            }${
+              (canSend || draft.author === user.email) &&
+              html`<form method="post" action="/admin/push/drafts/${draft.id}/delete">${csrfField(session.csrf)}
+              <button type="submit" class="secondary">Delete the draft “${draft.title}”</button></form>`
             }</li>`,
               )}</ul>`
         }
@@ -172,9 +181,8 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           </tr>`,
           )}</tbody></table>`
         }`,
-      );
-    },
-  );
+    );
+  });
 
   app.post("/push/drafts", ctx.guard("author", "save push draft"), async (request, reply) => {
     const { user, session } = ctx.staff(request);
@@ -219,7 +227,9 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       );
     }
     const phones = await content.countRegistrations(message.topic || undefined);
-    const draft = /^\d+$/.test(form.draft ?? "") ? form.draft : "";
+    const draft = draftOf(form);
+    // One send per review page, however often its Send is tapped and on whichever process.
+    const sendKey = randomBytes(18).toString("base64url");
     await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
     return ctx.show(
       reply,
@@ -232,52 +242,88 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         ${csrfField(session.csrf)}
         <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}">
         <input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="topic" value="${message.topic}"><input type="hidden" name="draft" value="${draft}">
+        <input type="hidden" name="send_key" value="${sendKey}">
         <button type="submit" id="send-now">Send to ${phones} ${phones === 1 ? "phone" : "phones"}</button>
       </form>
       <form method="get" action="/admin/push">
-        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}"><input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="topic" value="${message.topic}">
+        <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}"><input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="topic" value="${message.topic}"><input type="hidden" name="draft" value="${draft}">
         <button type="submit" class="secondary">Change the message</button>
       </form>`,
     );
   });
 
   app.post("/push/send", ctx.guard("editor", "send push"), async (request, reply) => {
-    const { user } = ctx.staff(request);
+    const { user, session } = ctx.staff(request);
     const form = ctx.form(request);
     const message = await messageOf(form);
     if (typeof message === "string") return ctx.show(reply, "Not sent", notice(message), 400);
-    // A second tap on Send, or a reload of its reply, must not send the message twice.
-    const recent = (await storage.listPushSends(5)).find(
-      (send) =>
-        send.sender === user.email &&
-        send.title === message.title &&
-        send.message === message.message &&
-        (send.target ?? undefined) === message.target &&
-        send.topic === message.topic &&
-        Date.now() - Date.parse(send.started) < 60_000,
-    );
-    if (recent) return reply.redirect(`/admin/push/sends/${recent.id}`, 303);
+    const draft = draftOf(form);
+    const draftRow = draft ? await storage.getDraft(Number(draft)) : undefined;
     const total = await content.countRegistrations(message.topic || undefined);
-    const started = new Date().toISOString();
-    // Kept first, so a phone the push misses still finds it in its inbox.
-    await content.addMessage({ ...message, sent: started });
-    const send = await storage.addPushSend({
+    // Created, with its inbox message, only if no send holds its key: a draft is sent once; a review
+    // page once, however often its Send is tapped; a form from elsewhere once per session.
+    const key = draft
+      ? `draft:${draft}`
+      : /^[\w-]{16,64}$/.test(form.send_key ?? "")
+        ? `review:${form.send_key}`
+        : `form:${createHash("sha256")
+            .update(JSON.stringify([session.csrf, message]))
+            .digest("base64url")}`;
+    const outcome = await content.startPushSend({
       ...message,
       sender: user.email,
-      started,
+      started: new Date().toISOString(),
       status: "sending",
       total,
+      key,
+      ...(draft ? { draft: Number(draft) } : {}),
     });
-    const draft = form.draft && (await storage.getDraft(Number(form.draft)));
-    if (draft) await storage.markDraftSent(draft.id, send.id);
+    if (!outcome)
+      return ctx.show(
+        reply,
+        "Not sent",
+        notice("The draft was deleted meanwhile, so nothing was sent."),
+        409,
+      );
+    const { send, started } = outcome;
+    if (!started) return reply.redirect(`/admin/push/sends/${send.id}`, 303);
     await ctx.audit(request, {
       action: "send push",
-      object: `send ${send.id} to ${total} phones${send.topic ? ` of the topic ${send.topic}` : ""}: ${send.title}${draft ? ` (draft by ${draft.author})` : ""}`,
+      object: `send ${send.id} to ${total} phones${send.topic ? ` of the topic ${send.topic}` : ""}: ${send.title}${draftRow ? ` (draft by ${draftRow.author})` : ""}`,
       outcome: "ok",
     });
     void runSend(storage, ctx.broadcast, send);
     return reply.redirect(`/admin/push/sends/${send.id}`, 303);
   });
+
+  app.post<{ Params: { id: string } }>(
+    "/push/drafts/:id/delete",
+    ctx.guard("author", "delete push draft"),
+    async (request, reply) => {
+      const { user } = ctx.staff(request);
+      const id = /^\d+$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const draft = await storage.getDraft(id);
+      if (!draft) return reply.callNotFound();
+      // An Author deletes only their own drafts; Editors, who send them, any.
+      if (!atLeast(user.role, "editor") && draft.author !== user.email) {
+        await ctx.audit(request, { action: "delete push draft", object: `draft ${id}`, outcome: "refused" });
+        return ctx.show(
+          reply,
+          "Not deleted",
+          notice("Only its author or an Editor can delete this draft."),
+          403,
+        );
+      }
+      const removed = await storage.removeDraft(id);
+      if (removed)
+        await ctx.audit(request, {
+          action: "delete push draft",
+          object: `draft ${id} by ${draft.author}: ${draft.title}`,
+          outcome: "ok",
+        });
+      return reply.redirect("/admin/push", 303);
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     "/push/sends/:id",

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import ical from "ical-generator";
 import { isCalendarDate } from "./dates.ts";
 import { namesTag } from "./files.ts";
+import type { LastGood } from "./last-good.ts";
 import type { OutageLog } from "./outage.ts";
 import { cachedByContent, compressedReply, type Reply, send } from "./routes.ts";
 import type { CalendarEvent, Storage } from "./storage.ts";
@@ -22,6 +23,8 @@ const BOOKING_KEY = /^[\w-]{16,100}$/;
 export interface CalendarFileOptions {
   storage: Storage;
   outage: OutageLog;
+  /** Where the feed's last good events are kept. */
+  lastGood: LastGood;
   /** The organisation's name: the feed's name and the product in PRODID. */
   calendarName: string;
 }
@@ -79,18 +82,27 @@ function calendarReply(text: string, fileName: string, disposition = "attachment
 export async function calendarFilesPlugin(app: FastifyInstance, options: CalendarFileOptions): Promise<void> {
   const { storage, calendarName } = options;
   // Events whose date is no calendar day (older rows) are left out rather than written as a bad day.
-  const published = cachedByContent(storage, options.outage, async () => {
-    const events = (await storage.listEvents()).filter((event) => isCalendarDate(event.date));
-    const text = calendarOf(calendarName, events.map(eventEntry), new Date(), FEED_REFRESH_SECONDS);
-    // Of the events alone, not of the file, whose DTSTAMP differs from build to build and process
-    // to process: weak, as two builds of the same events are the same calendar.
-    const digest = createHash("sha256")
-      .update(JSON.stringify([calendarName, events]))
-      .digest("base64url");
-    const etag = `W/"${digest.slice(0, 27)}"`;
-    const feed = calendarReply(text, "events.ics", "inline", { ETag: etag });
-    return { feed, etag, bySno: new Map(events.map((e) => [e.sno, e])) };
-  });
+  const published = cachedByContent(
+    storage,
+    options.outage,
+    () => storage.listEvents(),
+    (listed) => {
+      const events = listed.filter((event) => isCalendarDate(event.date));
+      const text = calendarOf(calendarName, events.map(eventEntry), new Date(), FEED_REFRESH_SECONDS);
+      // Of the events alone, not of the file, whose DTSTAMP differs from build to build and process
+      // to process: weak, as two builds of the same events are the same calendar.
+      const digest = createHash("sha256")
+        .update(JSON.stringify([calendarName, events]))
+        .digest("base64url");
+      const etag = `W/"${digest.slice(0, 27)}"`;
+      const feed = calendarReply(text, "events.ics", "inline", { ETag: etag });
+      return { feed, etag, bySno: new Map(events.map((e) => [e.sno, e])) };
+    },
+    // The same rows as the events list's.
+    { lastGood: options.lastGood, name: "events" },
+  );
+  // Built at start, as the lists are.
+  published().catch(() => {});
 
   app.get("/events.ics", async (request, reply) => {
     const { feed, etag } = await published();

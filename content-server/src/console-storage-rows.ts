@@ -1,5 +1,5 @@
 // The console's rows as both databases hand them out, and the columns they are read with.
-import type { PushSend, Role, User } from "./console-storage.ts";
+import type { NewPushSend, PushSend, Role, User } from "./console-storage.ts";
 
 export interface UserRow {
   id: number;
@@ -40,3 +40,21 @@ export const COLUMNS = {
   send: "id, title, message, sender, started, finished, status, total, done, counts, updated, target, topic, stops",
   draft: "id, title, message, author, created, target, topic",
 } as const;
+
+/** The values of a new send's row, in the order of SEND_INSERT's columns; `updated` starts as `started`. */
+export const newSendValues = (send: NewPushSend & { key?: string }) => [
+  send.title,
+  send.message,
+  send.sender,
+  send.started,
+  send.status,
+  send.total,
+  send.started,
+  send.target ?? null,
+  send.topic ?? "",
+  send.key ?? null,
+];
+
+/** The columns a new send's row is written with. */
+export const SEND_INSERT =
+  "console_push_sends (title, message, sender, started, status, total, updated, target, topic, send_key)";

@@ -164,7 +164,8 @@ export interface ConsoleStorage {
   getDraft(id: number): Promise<PushDraft | undefined>;
   /** Drafts not sent yet, newest first. */
   listDrafts(): Promise<PushDraft[]>;
-  markDraftSent(id: number, sendId: number): Promise<void>;
+  /** Deletes a draft not sent yet; false when there is none such. */
+  removeDraft(id: number): Promise<boolean>;
 }
 
 export interface AttemptReservation {

@@ -1,6 +1,8 @@
 // Sends the broadcasts held for phones in their quiet hours once those end. Any process may run it:
-// each held delivery is claimed by one process for good before it is sent, so no phone gets it
-// twice, also when several servers run; one stopped while sending leaves its claimed rows unsent.
+// each held delivery is claimed by one process, for a lease it renews while sending, and removed as
+// soon as its phone is dealt with. A process that stops mid-way leaves the rest claimed; once the
+// lease runs out, any process takes them again, so a crash of every server loses none of them.
+import { CommitBatch } from "./commit-batch.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { type PushMessage, type PushOptions, type PushSummary, sendToAll } from "./push.ts";
 import { auditServiceStops } from "./push-service-words.ts";
@@ -11,6 +13,13 @@ import type { HeldDelivery, Registration, Storage } from "./storage.ts";
 const CLAIM = 1000;
 /** How often a server looks for due deliveries. */
 export const HELD_CHECK_MS = 30_000;
+/** A claim not renewed for this long was left by a process that stopped; its deliveries are taken again. */
+export const HELD_LEASE_MS = 15_000;
+/** How often a process renews the claim it is sending, well within the lease. */
+const RENEW_EVERY_MS = 5_000;
+
+const passing = (error: unknown) =>
+  isDatabaseUnreachable(error) || isBusyError(error) || isPostgresBusyError(error);
 
 /** Sends every held delivery due by now, claiming `claim` at a time; returns how many were sent. */
 export async function deliverDue(
@@ -21,34 +30,62 @@ export async function deliverDue(
 ): Promise<number> {
   let sent = 0;
   for (;;) {
-    const claimed = await storage.claimDueDeliveries(now(), claim);
+    const claimed = await storage.claimDueDeliveries(now(), claim, HELD_LEASE_MS);
     if (claimed.length === 0) return sent;
-    for (const [message, registrations] of byMessage(claimed)) {
-      const summary: PushSummary = await sendToAll(storage, JSON.parse(message) as PushMessage, {
-        ...options,
-        audience: async (after, limit) =>
-          registrations.filter((r) => after === undefined || r.token > after).slice(0, limit),
-        audienceSize: registrations.length,
-      });
-      sent += summary.sent;
-      await auditServiceStops(storage.console, "held push deliveries", summary.stopped);
+    const pending = new Set(claimed.map((delivery) => delivery.id));
+    const renewal = setInterval(() => {
+      storage.renewDeliveries([...pending], now()).catch(() => {});
+    }, RENEW_EVERY_MS);
+    // The phones dealt with in one turn are removed in one write; a busy database is waited for.
+    const removals = new CommitBatch<number[]>((ids) => storage.finishDeliveries(ids.flat()), {
+      retryable: (error) => isBusyError(error) || isPostgresBusyError(error),
+      within: 5_000,
+    });
+    try {
+      for (const [message, group] of byMessage(claimed)) {
+        const summary: PushSummary = await sendToAll(storage, JSON.parse(message) as PushMessage, {
+          ...options,
+          audience: async (after, limit) =>
+            group.registrations.filter((r) => after === undefined || r.token > after).slice(0, limit),
+          audienceSize: group.registrations.length,
+          onDealt: (registration) => {
+            const ids = group.ids.get(registration.token) ?? [];
+            for (const id of ids) pending.delete(id);
+            // Not removed: the lease gives it to another round, which sends it again.
+            removals.add(ids).catch(() => {});
+          },
+        });
+        sent += summary.sent;
+        await auditServiceStops(storage.console, "held push deliveries", summary.stopped);
+      }
+      await removals.flush();
+    } finally {
+      clearInterval(renewal);
     }
-    await storage.finishDeliveries(claimed.map((delivery) => delivery.id));
   }
 }
 
-/** The phones of each message, in token order; one phone holding the same message twice gets it once. */
-function byMessage(claimed: HeldDelivery[]): Map<string, Registration[]> {
-  const groups = new Map<string, Map<string, Registration>>();
-  for (const { message, registration } of claimed) {
-    const group = groups.get(message) ?? new Map<string, Registration>();
-    group.set(registration.token, registration);
+/** The phones of each message, in token order, and the held rows of each phone. */
+function byMessage(
+  claimed: HeldDelivery[],
+): Map<string, { registrations: Registration[]; ids: Map<string, number[]> }> {
+  const groups = new Map<string, { phones: Map<string, Registration>; ids: Map<string, number[]> }>();
+  for (const { id, message, registration } of claimed) {
+    const group = groups.get(message) ?? { phones: new Map(), ids: new Map() };
+    // One phone holding the same message twice gets it once.
+    group.phones.set(registration.token, registration);
+    group.ids.set(registration.token, [...(group.ids.get(registration.token) ?? []), id]);
     groups.set(message, group);
   }
   return new Map(
     [...groups].map(([message, group]) => [
       message,
-      [...group.values()].sort((a, b) => (a.token < b.token ? -1 : a.token > b.token ? 1 : 0)),
+      {
+        registrations: [...group.phones.values()].sort((a, b) =>
+          a.token < b.token ? -1 : a.token > b.token ? 1 : 0,
+        ),
+        ids: group.ids,
+      },
     ]),
   );
 }
@@ -67,8 +104,7 @@ export function watchHeldDeliveries(
       // An outage is told by the requests' own log, once; a busy database is only late. The next
       // round tries again.
       .catch((error: unknown) => {
-        const passing = isDatabaseUnreachable(error) || isBusyError(error) || isPostgresBusyError(error);
-        if (!passing) console.error("held push deliveries:", error);
+        if (!passing(error)) console.error("held push deliveries:", error);
       });
   };
   check();

@@ -100,7 +100,7 @@ function feedText(origin: string, options: PodcastFeedOptions, episodes: Episode
 export async function podcastFeedPlugin(app: FastifyInstance, options: PodcastFeedOptions): Promise<void> {
   const { storage } = options;
   const durationOf = durations();
-  const episodes = cachedByContent(storage, options.outage, async () => {
+  const read = async (): Promise<Episode[]> => {
     const now = new Date().toISOString();
     const talks = (await storage.listForStaff("talks")).filter(
       (talk) => talk.publish_at !== null && talk.publish_at <= now,
@@ -122,11 +122,15 @@ export async function podcastFeedPlugin(app: FastifyInstance, options: PodcastFe
         published: talk.publish_at === BEFORE_PUBLISHING ? stats.mtime : new Date(talk.publish_at as string),
       });
     }
-    const digest = createHash("sha256")
+    return found;
+  };
+  const episodes = cachedByContent(storage, options.outage, read, (found) => ({
+    found,
+    digest: createHash("sha256")
       .update(JSON.stringify([options.name, found]))
-      .digest("base64url");
-    return { found, digest, byOrigin: new Map<string, { reply: Reply; etag: string }>() };
-  });
+      .digest("base64url"),
+    byOrigin: new Map<string, { reply: Reply; etag: string }>(),
+  }));
 
   const originOf = (request: FastifyRequest) => {
     const host = request.host;

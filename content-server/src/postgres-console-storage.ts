@@ -15,7 +15,15 @@ import type {
   Session,
   User,
 } from "./console-storage.ts";
-import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./console-storage-rows.ts";
+import {
+  COLUMNS,
+  newSendValues,
+  type PushSendRow,
+  pushSend,
+  SEND_INSERT,
+  type UserRow,
+  user,
+} from "./console-storage-rows.ts";
 import { inTransaction } from "./postgres-storage.ts";
 
 // Advisory lock class of sign-in attempts (see postgres-storage.ts for the others).
@@ -267,18 +275,8 @@ export class PostgresConsoleStorage implements ConsoleStorage {
   async addPushSend(send: NewPushSend): Promise<PushSend> {
     return pushSend(
       await this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic)
-         VALUES ($1, $2, $3, $4, $5, $6, $4, $7, $8) RETURNING ${COLUMNS.send}`,
-        [
-          send.title,
-          send.message,
-          send.sender,
-          send.started,
-          send.status,
-          send.total,
-          send.target ?? null,
-          send.topic ?? "",
-        ],
+        `INSERT INTO ${SEND_INSERT} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING ${COLUMNS.send}`,
+        newSendValues(send),
       ),
     ) as PushSend;
   }
@@ -342,7 +340,11 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async markDraftSent(id: number, sendId: number): Promise<void> {
-    await this.pool.query("UPDATE console_push_drafts SET sent_id = $1 WHERE id = $2", [sendId, id]);
+  async removeDraft(id: number): Promise<boolean> {
+    const removed = await this.pool.query(
+      "DELETE FROM console_push_drafts WHERE id = $1 AND sent_id IS NULL",
+      [id],
+    );
+    return (removed.rowCount ?? 0) > 0;
   }
 }

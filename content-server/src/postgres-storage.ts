@@ -4,16 +4,26 @@ import { createHmac } from "node:crypto";
 import pg from "pg";
 import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
+import type { PushSend } from "./console-storage.ts";
+import {
+  COLUMNS as CONSOLE_COLUMNS,
+  newSendValues,
+  type PushSendRow,
+  pushSend,
+  SEND_INSERT,
+} from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
 import { PostgresConsoleStorage } from "./postgres-console-storage.ts";
 import {
   type Booking,
   type BookingFilter,
+  type BookingOutcome,
   type BroadcastResults,
   BUDGET_SWEEP_MS,
   type BudgetSpent,
   type CalendarEvent,
   COLUMNS,
+  type ConsoleSendStart,
   editedColumns,
   HEARS_TOPIC,
   type HeldDelivery,
@@ -45,9 +55,9 @@ import {
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
+  sameBooking,
   type Talk,
   type TalkMove,
-  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -489,7 +499,7 @@ export class PostgresStorage implements Storage {
   }
 
   // One statement, so one commit, for the bookings of a turn.
-  private readonly bookings = new CommitBatch<NewBooking>(async (batch) => {
+  private readonly bookings = new CommitBatch<NewBooking, BookingOutcome>(async (batch) => {
     const column = (key: "name" | "phone" | "date") => batch.map((booking) => booking[key]);
     await this.pool.query(
       `INSERT INTO bookings (name, phone, date, received, client_key)
@@ -505,9 +515,25 @@ export class PostgresStorage implements Storage {
         batch.map((b) => b.key ?? null),
       ],
     );
+    // A key already stored, before or in this very batch: a retry if the stored booking is the same.
+    const keys = batch.flatMap((booking) => (booking.key === undefined ? [] : [booking.key]));
+    const stored = new Map(
+      keys.length === 0
+        ? []
+        : (
+            await this.all<Omit<NewBooking, "key"> & { client_key: string }>(
+              "SELECT client_key, name, phone, date FROM bookings WHERE client_key = ANY($1::text[])",
+              [keys],
+            )
+          ).map((row) => [row.client_key, row]),
+    );
+    return batch.map((booking): BookingOutcome => {
+      const row = booking.key === undefined ? undefined : stored.get(booking.key);
+      return !row || sameBooking(row, booking) ? "booked" : "key taken";
+    });
   });
 
-  addBooking(booking: NewBooking): Promise<void> {
+  addBooking(booking: NewBooking): Promise<BookingOutcome> {
     return this.bookings.add(booking);
   }
 
@@ -611,6 +637,52 @@ export class PostgresStorage implements Storage {
     await this.pool.query("DELETE FROM registrations WHERE token = $1", [token]);
   }
 
+  async startPushSend(start: ConsoleSendStart): Promise<{ send: PushSend; started: boolean } | undefined> {
+    // Only a send that starts changes the content; a second Send with its key writes nothing.
+    const first = async () =>
+      pushSend(
+        (
+          await this.pool.query(
+            `SELECT ${CONSOLE_COLUMNS.send} FROM console_push_sends WHERE send_key = $1`,
+            [start.key],
+          )
+        ).rows[0],
+      ) as PushSend;
+    const started = await this.contentWrite(async (client) => {
+      if (start.draft !== undefined) {
+        const draft = await client.query("SELECT 1 FROM console_push_drafts WHERE id = $1 FOR UPDATE", [
+          start.draft,
+        ]);
+        if (draft.rowCount === 0) throw new DraftGone();
+      }
+      const row = (
+        await client.query(
+          `INSERT INTO ${SEND_INSERT} VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
+          newSendValues(start),
+        )
+      ).rows[0] as PushSendRow | undefined;
+      if (!row) throw new SendKeyTaken();
+      await client.query(
+        "INSERT INTO messages (title, message, target, topic, sent) VALUES ($1, $2, $3, $4, $5)",
+        [start.title, start.message, start.target ?? "", start.topic ?? "", start.started],
+      );
+      if (start.draft !== undefined)
+        await client.query("UPDATE console_push_drafts SET sent_id = $1 WHERE id = $2", [
+          row.id,
+          start.draft,
+        ]);
+      return pushSend(row) as PushSend;
+    }).catch((error: unknown) => {
+      if (error instanceof SendKeyTaken || error instanceof DraftGone) return error;
+      throw error;
+    });
+    if (started instanceof DraftGone) return undefined;
+    return started instanceof SendKeyTaken
+      ? { send: await first(), started: false }
+      : { send: started, started: true };
+  }
+
   addMessage(message: NewInboxMessage): Promise<InboxMessage> {
     return this.contentWrite((client) =>
       this.inserted<InboxMessage>(
@@ -701,17 +773,18 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]> {
+  async claimDueDeliveries(now: number, limit: number, leaseMs: number): Promise<HeldDelivery[]> {
     // SKIP LOCKED: a process claiming at the same moment takes other rows instead of waiting for these.
     const rows = await this.all<RegistrationRow & { id: string; message: string }>(
       `WITH claimed AS (
          UPDATE held_deliveries SET claimed = $1 WHERE id IN
-           (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= $1 ORDER BY due, id LIMIT $2 FOR UPDATE SKIP LOCKED)
-           AND claimed IS NULL
+           (SELECT id FROM held_deliveries WHERE due <= $1 AND (claimed IS NULL OR claimed < $3)
+            ORDER BY due, id LIMIT $2 FOR UPDATE SKIP LOCKED)
+           AND (claimed IS NULL OR claimed < $3)
          RETURNING id, token, message)
        SELECT c.id, c.message, ${REGISTRATION_COLUMNS.replace(/(\w+)/g, "r.$1")}
        FROM claimed c JOIN registrations r ON r.token = c.token ORDER BY c.id`,
-      [now, limit],
+      [now, limit, now - leaseMs],
     );
     return rows.map((row) => ({
       id: Number(row.id),
@@ -720,18 +793,16 @@ export class PostgresStorage implements Storage {
     }));
   }
 
+  async renewDeliveries(ids: number[], now: number): Promise<void> {
+    await this.pool.query("UPDATE held_deliveries SET claimed = $1 WHERE id = ANY($2::bigint[])", [now, ids]);
+  }
+
   async finishDeliveries(ids: number[]): Promise<void> {
     await this.pool.query("DELETE FROM held_deliveries WHERE id = ANY($1::bigint[])", [ids]);
-    await this.pool.query("DELETE FROM held_deliveries WHERE claimed < $1", [
-      Date.now() - UNFINISHED_CLAIM_MS,
-    ]);
   }
 
   async countHeldDeliveries(): Promise<number> {
-    return (
-      (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM held_deliveries WHERE claimed IS NULL"))
-        ?.n ?? 0
-    );
+    return (await this.one<{ n: number }>("SELECT count(*)::int AS n FROM held_deliveries"))?.n ?? 0;
   }
 
   async recordPushServices(
@@ -810,6 +881,10 @@ function bookingWhere(filter: BookingFilter): { where: string; params: unknown[]
   }
   return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
 }
+
+/** Roll back a console send whose key another send holds, or whose draft was deleted. */
+class SendKeyTaken extends Error {}
+class DraftGone extends Error {}
 
 /** Runs the steps this database lacks, holding an advisory lock so that one process migrates at a time. */
 async function migrate(connection: pg.ClientConfig): Promise<number> {

@@ -107,6 +107,8 @@ export interface PushOptions {
   audienceSize?: number;
   /** Told after each registration is dealt with, with the counts so far. */
   onProgress?: (progress: PushProgress, summary: Readonly<PushSummary>) => void;
+  /** Told as each registration is dealt with, whatever became of it. */
+  onDealt?: (registration: Registration) => void;
   /** For push services behind a private certificate authority. */
   ca?: string | Buffer;
   /** Where the FCM API is; defaults to Google's. */
@@ -381,6 +383,7 @@ export async function sendToAll(
       if (part.stop) Object.assign(part.stop, { reached: part.reached, total: part.total });
       if (results.delivered.length + results.failed.length + results.gone.length >= pageSize) record();
       progress.done++;
+      options.onDealt?.(registration);
       options.onProgress?.(progress, summary);
     });
     record();

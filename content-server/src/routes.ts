@@ -19,6 +19,7 @@ import { firstBookableDate, isCalendarDate } from "./dates.ts";
 import { acceptedEncodings, type Encoding } from "./encodings.ts";
 import { namesTag } from "./files.ts";
 import type { Form } from "./forms.ts";
+import type { LastGood } from "./last-good.ts";
 import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { readPushChoice } from "./push-choice.ts";
@@ -66,6 +67,8 @@ class Refused {
 export interface EndpointOptions {
   storage: Storage;
   outage: OutageLog;
+  /** Where the lists' last good rows are kept. */
+  lastGood: LastGood;
   bookingsPerMinute: number;
   registrationsPerMinute: number;
   registrationsPerAddress: number;
@@ -159,15 +162,24 @@ function json(value: unknown, tagged = false): Reply {
   });
 }
 
+/** Where a list's rows are kept, under its name, for a process that starts during an outage. */
+export interface KeptAs {
+  lastGood: LastGood;
+  name: string;
+}
+
 /**
- * Replies that only change with the published content, rebuilt after each change and when a
- * scheduled row comes due, which no write announces. While the database is out of reach (or has
- * no connection free in time) the last reply built is served as it is.
+ * Replies that only change with the published content, rebuilt from the rows `read` gives after
+ * each change and when a scheduled row comes due, which no write announces. While the database is
+ * out of reach (or has no connection free in time) the last reply built is served as it is; a process
+ * that built none yet builds it from the rows last kept in the data folder.
  */
-export function cachedByContent<T>(
+export function cachedByContent<R, T>(
   storage: Storage,
   outage: OutageLog,
-  build: () => Promise<T>,
+  read: () => Promise<R>,
+  build: (rows: R) => T,
+  kept?: KeptAs,
 ): () => Promise<T> {
   type Built = { version: string; until: string | undefined; reply: T };
   let cached: Built | undefined;
@@ -177,7 +189,9 @@ export function cachedByContent<T>(
     const built = (async () => {
       // Asked before the build, so a row that comes due during it makes the next request rebuild.
       const until = await storage.nextScheduled();
-      cached = { version, until, reply: await build() };
+      const rows = await read();
+      cached = { version, until, reply: build(rows) };
+      kept?.lastGood.save(kept.name, rows).catch(() => {});
       return cached;
     })();
     const settled = () => {
@@ -186,6 +200,11 @@ export function cachedByContent<T>(
     built.then(settled, settled);
     building = { version, built };
     return built;
+  };
+  /** The reply of the rows last kept, as no version: the first request that reaches the database rebuilds. */
+  const fromKept = (): Built | undefined => {
+    const rows = kept?.lastGood.load<R>(kept.name);
+    return rows === undefined ? undefined : { version: "", until: undefined, reply: build(rows) };
   };
   return async () => {
     try {
@@ -200,32 +219,46 @@ export function cachedByContent<T>(
     } catch (error) {
       // Busy (no free connection in time) is served the same way, as it may be an outage coming.
       const unreachable = isDatabaseUnreachable(error);
-      if (!cached || !(unreachable || isPostgresBusyError(error))) throw error;
+      if (!(unreachable || isPostgresBusyError(error))) throw error;
+      cached ??= fromKept();
+      if (!cached) throw error;
       if (unreachable) outage.unreachable(error);
     }
     return cached.reply;
   };
 }
 
+/** The names under which the lists' rows are kept in the data folder. */
+export const KEPT_LISTS = ["talks", "events", "news", "videos", "messages"] as const;
+
 function endpoints(options: EndpointOptions): Record<string, Endpoint> {
-  const { storage } = options;
-  const audioFiles = cachedByContent(storage, options.outage, async () =>
-    json((await storage.listTalks()).map(({ resource_name, file }) => ({ resource_name, file }))),
+  const { storage, outage, lastGood } = options;
+  const list = <R>(name: (typeof KEPT_LISTS)[number], read: () => Promise<R>, build: (rows: R) => Reply) =>
+    cachedByContent(storage, outage, read, build, { lastGood, name });
+  const audioFiles = list(
+    "talks",
+    () => storage.listTalks(),
+    (talks) => json(talks.map(({ resource_name, file }) => ({ resource_name, file }))),
   );
-  const calendarEvents = cachedByContent(storage, options.outage, async () => {
-    const events = await storage.listEvents();
-    return events.length === 0 ? word("no_events") : json(events);
-  });
-  const news = cachedByContent(storage, options.outage, async () =>
-    json((await storage.listNews()).map(({ caption, likes, time }) => ({ caption, likes, time }))),
+  const calendarEvents = list(
+    "events",
+    () => storage.listEvents(),
+    (events) => (events.length === 0 ? word("no_events") : json(events)),
+  );
+  const news = list(
+    "news",
+    () => storage.listNews(),
+    (items) => json(items.map(({ caption, likes, time }) => ({ caption, likes, time }))),
   );
   const videoList = (videos: Awaited<ReturnType<Storage["listVideos"]>>) =>
     json(
       videos.map(({ sno, title, category, thumbnail, date }) => ({ sno, title, category, thumbnail, date })),
     );
-  const videos = cachedByContent(storage, options.outage, async () => videoList(await storage.listVideos()));
-  const messages = cachedByContent(storage, options.outage, async () =>
-    json(await storage.listMessages(INBOX_SIZE), true),
+  const videos = list("videos", () => storage.listVideos(), videoList);
+  const messages = list(
+    "messages",
+    () => storage.listMessages(INBOX_SIZE),
+    (rows) => json(rows, true),
   );
 
   return {
@@ -294,7 +327,15 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
       handle: async (body) => {
         const { name, phone, date } = body as Record<"name" | "phone" | "date", string>;
         if (!isBookable(name, phone, date, new Date())) return new Refused(200, "no_details_exist");
-        await storage.addBooking({ name, phone, date, ...(body.key === undefined ? {} : { key: body.key }) });
+        const outcome = await storage.addBooking({
+          name,
+          phone,
+          date,
+          ...(body.key === undefined ? {} : { key: body.key }),
+        });
+        // Never "slot_booked" for a booking that was not stored.
+        if (outcome === "key taken")
+          return new Refused(409, "this key belongs to another booking: nothing was booked; send a new key");
         return word("slot_booked");
       },
     },
@@ -460,6 +501,8 @@ export async function endpointsPlugin(app: FastifyInstance, options: EndpointOpt
   }
 
   answerListsFirst(app.server, lists);
+  // Built at start, so this process has its own copy before any outage, or the kept one during it.
+  for (const list of lists.values()) list().catch(() => {});
 
   // Preflight for callers that add headers beyond a simple request; endpoints and media alike.
   app.options("/*", async (_request, reply) =>

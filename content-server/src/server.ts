@@ -2,6 +2,7 @@
 // it opens.
 import { chmodSync, mkdirSync } from "node:fs";
 import type { Socket } from "node:net";
+import { join } from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { builtAppName } from "./app-name.ts";
 import { calendarFilesPlugin } from "./calendar-files.ts";
@@ -9,13 +10,15 @@ import { defaultVapidKeyFile, mediaDir, type ServerConfig } from "./config.ts";
 import { connectStorage, type StorageSettings } from "./connect-storage.ts";
 import { registerFiles } from "./files.ts";
 import { acceptOnlyForms } from "./forms.ts";
+import { LastGood } from "./last-good.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
 import { podcastFeedPlugin } from "./podcast-feed.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
-import { COMMON_HEADERS, endpointsPlugin } from "./routes.ts";
+import { COMMON_HEADERS, endpointsPlugin, KEPT_LISTS } from "./routes.ts";
 import { seedDemoContent } from "./seed.ts";
 import { isBusyError } from "./sqlite-storage.ts";
 import type { Storage } from "./storage.ts";
+import { storageOnceOpen } from "./storage-once-open.ts";
 import { loadOrCreateVapidKeys } from "./vapid-keys.ts";
 
 type Settings = Pick<
@@ -80,43 +83,84 @@ const TEXT = "text/plain; charset=utf-8";
 /** How often a start that cannot reach its database asks again, at the most. */
 export const DATABASE_RETRY_MAX = 5_000;
 
+/** Where the data folder keeps the lists' last good rows. */
+const lastGoodFolder = (dataDir: string) => join(dataDir, "last-replies");
+
 /**
  * A database that cannot be reached may be starting, or restarting, so the start waits for it and
- * says so once; a refusal (a wrong password, no such database) still stops it.
+ * says so once; a refusal (a wrong password, no such database) still stops it. `told` hears of the
+ * first time it could not be reached.
  */
-async function waitForDatabase(open: () => Promise<Storage>): Promise<Storage> {
-  let told = false;
+async function waitForDatabase(
+  open: () => Promise<Storage>,
+  told: (error: DatabaseUnreachable) => void = () => {},
+  stopped: () => boolean = () => false,
+): Promise<Storage> {
+  let waiting = false;
   for (let delay = 250; ; delay = Math.min(delay * 2, DATABASE_RETRY_MAX)) {
     try {
       const storage = await open();
-      if (told) console.error("The database is reachable: starting.");
+      if (waiting) console.error("The database is reachable: starting.");
       return storage;
     } catch (error) {
-      if (!(error instanceof DatabaseUnreachable)) throw error;
-      if (!told) console.error(`${error.message} Waiting for it, and trying again every few seconds.`);
-      told = true;
+      if (!(error instanceof DatabaseUnreachable) || stopped()) throw error;
+      if (!waiting) {
+        console.error(`${error.message} Waiting for it, and trying again every few seconds.`);
+        told(error);
+      }
+      waiting = true;
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
 }
 
-/** Makes the data folder, its push keys, media folder and database (seeded when new); returns the storage. */
-export async function openDataFolder(dataDir: string, settings: ScaleSettings = {}): Promise<Storage> {
+/**
+ * Makes the data folder, its push keys, media folder and database (seeded when new); returns the
+ * storage. With `serveKept`, a database out of reach while the folder keeps the lists' last good
+ * rows is not waited for: the storage answers "unreachable" until it is open, and serves from then.
+ */
+export async function openDataFolder(
+  dataDir: string,
+  settings: ScaleSettings & { serveKept?: boolean } = {},
+): Promise<Storage> {
   // Bookings and push keys live here: the folder is the owner's alone.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const media = settings.mediaFolder ?? mediaDir(dataDir);
   mkdirSync(media, { recursive: true });
   loadOrCreateVapidKeys(settings.vapidKeyFile ?? defaultVapidKeyFile(dataDir));
-  const storage = await waitForDatabase(() =>
-    connectStorage(dataDir, {
+  const open = async () => {
+    const storage = await connectStorage(dataDir, {
       ...settings,
       busyTimeout: WRITE_BUSY_WAIT,
       lockTimeout: POSTGRES_WRITE_LOCK_WAIT,
-    }),
-  );
-  if (storage.created) await seedDemoContent(storage, media, new Date());
-  return storage;
+    });
+    if (storage.created) await seedDemoContent(storage, media, new Date());
+    return storage;
+  };
+  if (!settings.serveKept || !new LastGood(lastGoodFolder(dataDir)).has(KEPT_LISTS)) {
+    return waitForDatabase(open);
+  }
+  return new Promise<Storage>((resolve, reject) => {
+    let stopped = false;
+    let deferred = false;
+    const opened = waitForDatabase(
+      open,
+      (error) => {
+        deferred = true;
+        resolve(storageOnceOpen(opened, error, () => (stopped = true)));
+      },
+      () => stopped,
+    );
+    opened.then(
+      (storage) => !deferred && resolve(storage),
+      (error: unknown) => {
+        if (!deferred) return reject(error);
+        // Refused once it answered (a changed password): said once; the kept lists are still served.
+        if (!stopped) console.error(error instanceof Error ? error.message : String(error));
+      },
+    );
+  });
 }
 
 function plainError(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -166,6 +210,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
   const outage = new OutageLog(options.log === true);
+  const lastGood = new LastGood(lastGoodFolder(options.dataDir));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isDatabaseUnreachable(error)) {
       outage.unreachable(error);
@@ -187,6 +232,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     prefix: options.contentPrefix.replace(/\/$/, ""),
     storage: options.storage,
     outage,
+    lastGood,
     bookingsPerMinute: settings.bookingsPerMinute,
     registrationsPerMinute: settings.registrationsPerMinute,
     registrationsPerAddress: settings.registrationsPerAddress,
@@ -197,6 +243,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     prefix: contentPath,
     storage: options.storage,
     outage,
+    lastGood,
     calendarName: appName,
   });
   app.register(podcastFeedPlugin, {

@@ -15,7 +15,15 @@ import type {
   Session,
   User,
 } from "./console-storage.ts";
-import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./console-storage-rows.ts";
+import {
+  COLUMNS,
+  newSendValues,
+  type PushSendRow,
+  pushSend,
+  SEND_INSERT,
+  type UserRow,
+  user,
+} from "./console-storage-rows.ts";
 
 /** Entries holding the text (already lower case; "" holds everywhere) in who, what, object or address. */
 const AUDIT_TEXT = "WHERE instr(lower(actor || ' ' || action || ' ' || object || ' ' || address), ?) > 0";
@@ -273,17 +281,8 @@ export class SqliteConsoleStorage implements ConsoleStorage {
   async addPushSend(send: NewPushSend): Promise<PushSend> {
     return pushSend(
       this.one(
-        `INSERT INTO console_push_sends (title, message, sender, started, status, total, updated, target, topic)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
-        send.title,
-        send.message,
-        send.sender,
-        send.started,
-        send.status,
-        send.total,
-        send.started,
-        send.target ?? null,
-        send.topic ?? "",
+        `INSERT INTO ${SEND_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${COLUMNS.send}`,
+        ...newSendValues(send),
       ),
     ) as PushSend;
   }
@@ -350,7 +349,7 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async markDraftSent(id: number, sendId: number): Promise<void> {
-    this.run("UPDATE console_push_drafts SET sent_id = ? WHERE id = ?", sendId, id);
+  async removeDraft(id: number): Promise<boolean> {
+    return this.run("DELETE FROM console_push_drafts WHERE id = ? AND sent_id IS NULL", id).changes > 0;
   }
 }

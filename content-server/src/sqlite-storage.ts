@@ -4,6 +4,14 @@ import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CommitBatch, type CommitRetry } from "./commit-batch.ts";
+import type { PushSend } from "./console-storage.ts";
+import {
+  COLUMNS as CONSOLE_COLUMNS,
+  newSendValues,
+  type PushSendRow,
+  pushSend,
+  SEND_INSERT,
+} from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
 import { type CommitWatch, watchCommits } from "./sqlite-commit-watch.ts";
 import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
@@ -11,11 +19,13 @@ import { statementCache } from "./sqlite-statements.ts";
 import {
   type Booking,
   type BookingFilter,
+  type BookingOutcome,
   type BroadcastResults,
   BUDGET_SWEEP_MS,
   type BudgetSpent,
   type CalendarEvent,
   COLUMNS,
+  type ConsoleSendStart,
   editedColumns,
   HEARS_TOPIC,
   type HeldDelivery,
@@ -47,9 +57,9 @@ import {
   SPEND_BUDGET,
   type StaffRow,
   type Storage,
+  sameBooking,
   type Talk,
   type TalkMove,
-  UNFINISHED_CLAIM_MS,
   type Video,
   videoMatches,
 } from "./storage.ts";
@@ -369,19 +379,24 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  private readonly bookings = new CommitBatch<NewBooking>((batch) => {
+  private readonly bookings = new CommitBatch<NewBooking, BookingOutcome>((batch) => {
     const received = new Date().toISOString();
-    this.db.transaction(() => {
-      for (const booking of batch) {
-        this.sql(
+    return this.db.transaction(() =>
+      batch.map((booking): BookingOutcome => {
+        const { changes } = this.sql(
           `INSERT INTO bookings (name, phone, date, received, client_key) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (client_key) DO NOTHING`,
         ).run(booking.name, booking.phone, booking.date, received, booking.key ?? null);
-      }
-    })();
+        if (changes > 0) return "booked";
+        const stored = this.sql("SELECT name, phone, date FROM bookings WHERE client_key = ?").get(
+          booking.key,
+        ) as Omit<NewBooking, "key">;
+        return sameBooking(stored, booking) ? "booked" : "key taken";
+      }),
+    )();
   }, BATCH_RETRY);
 
-  async addBooking(booking: NewBooking): Promise<void> {
+  async addBooking(booking: NewBooking): Promise<BookingOutcome> {
     return this.bookings.add(booking);
   }
 
@@ -495,6 +510,38 @@ export class SqliteStorage implements Storage {
     this.sql("DELETE FROM registrations WHERE token = ?").run(token);
   }
 
+  async startPushSend(start: ConsoleSendStart): Promise<{ send: PushSend; started: boolean } | undefined> {
+    return this.write(() => {
+      const draft =
+        start.draft === undefined
+          ? true
+          : this.one("SELECT 1 FROM console_push_drafts WHERE id = ?", start.draft);
+      if (!draft) return undefined;
+      const row = this.one<PushSendRow>(
+        `INSERT INTO ${SEND_INSERT} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (send_key) DO NOTHING RETURNING ${CONSOLE_COLUMNS.send}`,
+        ...newSendValues(start),
+      );
+      if (!row) {
+        const first = this.one<PushSendRow>(
+          `SELECT ${CONSOLE_COLUMNS.send} FROM console_push_sends WHERE send_key = ?`,
+          start.key,
+        );
+        return { send: pushSend(first) as PushSend, started: false };
+      }
+      this.sql("INSERT INTO messages (title, message, target, topic, sent) VALUES (?, ?, ?, ?, ?)").run(
+        start.title,
+        start.message,
+        start.target ?? "",
+        start.topic ?? "",
+        start.started,
+      );
+      if (start.draft !== undefined)
+        this.sql("UPDATE console_push_drafts SET sent_id = ? WHERE id = ?").run(row.id, start.draft);
+      return { send: pushSend(row) as PushSend, started: true };
+    });
+  }
+
   async addMessage(message: NewInboxMessage): Promise<InboxMessage> {
     return this.write(
       () =>
@@ -588,16 +635,17 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  async claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]> {
+  async claimDueDeliveries(now: number, limit: number, leaseMs: number): Promise<HeldDelivery[]> {
     return this.db
       .transaction(() => {
         const claimed = this.all<{ id: number }>(
           `UPDATE held_deliveries SET claimed = ? WHERE id IN
-             (SELECT id FROM held_deliveries WHERE claimed IS NULL AND due <= ? ORDER BY due, id LIMIT ?)
-             AND claimed IS NULL
+             (SELECT id FROM held_deliveries WHERE due <= ? AND (claimed IS NULL OR claimed < ?)
+              ORDER BY due, id LIMIT ?)
            RETURNING id`,
           now,
           now,
+          now - leaseMs,
           limit,
         );
         if (claimed.length === 0) return [];
@@ -612,17 +660,21 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
+  async renewDeliveries(ids: number[], now: number): Promise<void> {
+    this.sql("UPDATE held_deliveries SET claimed = ? WHERE id IN (SELECT value FROM json_each(?))").run(
+      now,
+      JSON.stringify(ids),
+    );
+  }
+
   async finishDeliveries(ids: number[]): Promise<void> {
-    this.db.transaction(() => {
-      this.sql("DELETE FROM held_deliveries WHERE id IN (SELECT value FROM json_each(?))").run(
-        JSON.stringify(ids),
-      );
-      this.sql("DELETE FROM held_deliveries WHERE claimed < ?").run(Date.now() - UNFINISHED_CLAIM_MS);
-    })();
+    this.sql("DELETE FROM held_deliveries WHERE id IN (SELECT value FROM json_each(?))").run(
+      JSON.stringify(ids),
+    );
   }
 
   async countHeldDeliveries(): Promise<number> {
-    return this.sql("SELECT count(*) FROM held_deliveries WHERE claimed IS NULL").pluck().get() as number;
+    return this.sql("SELECT count(*) FROM held_deliveries").pluck().get() as number;
   }
 
   async recordPushServices(

@@ -1,5 +1,5 @@
 // What the routes and tools need from a database; SQLite and PostgreSQL implement it.
-import type { ConsoleStorage } from "./console-storage.ts";
+import type { ConsoleStorage, NewPushSend, PushSend } from "./console-storage.ts";
 
 export const VIDEO_CATEGORIES = ["integrity", "deen", "ramadan", "issues", "clips", "interviews"] as const;
 export type VideoCategory = (typeof VIDEO_CATEGORIES)[number];
@@ -30,6 +30,16 @@ export interface Booking {
 
 /** A booking as it arrives; `key`, made by the phone, is the same when a tap is retried. */
 export type NewBooking = Omit<Booking, "id" | "received"> & { key?: string };
+
+/** A console send as it starts: `key` makes it one; `draft`, the draft it sends. */
+export type ConsoleSendStart = NewPushSend & { key: string; draft?: number };
+
+/** "key taken": the key is stored with another name, phone or day, so nothing was booked. */
+export type BookingOutcome = "booked" | "key taken";
+
+/** Whether a stored booking holds what a new one with its key asks for: then the new one is its retry. */
+export const sameBooking = (stored: Omit<NewBooking, "key">, booking: NewBooking): boolean =>
+  stored.name === booking.name && stored.phone === booking.phone && stored.date === booking.date;
 
 export interface NewsItem {
   sno: number;
@@ -102,16 +112,13 @@ export interface PushChoice {
 
 export type PushChoiceOutcome = "saved" | "unknown registration" | "unknown topic";
 
-/** A broadcast held for one phone, claimed by the process that now sends it. */
+/** A broadcast held for one phone, claimed by the process that now sends it, for a lease it renews. */
 export interface HeldDelivery {
   id: number;
   registration: Registration;
   /** The message as the broadcast sent it, as JSON. */
   message: string;
 }
-
-/** A claimed delivery its process never finished (it stopped, or its write failed) is forgotten after this. */
-export const UNFINISHED_CLAIM_MS = 24 * 3600 * 1000;
 
 /** A registration row as both databases read it (REGISTRATION_COLUMNS). */
 export interface RegistrationRow {
@@ -292,8 +299,11 @@ export interface Storage {
   getLiveStream(): Promise<LiveStream | undefined>;
   setLiveStream(stream: LiveStream | undefined): Promise<void>;
 
-  /** Resolves once the booking is on disk; a booking whose key is already stored is not stored again. */
-  addBooking(booking: NewBooking): Promise<void>;
+  /**
+   * Resolves once the booking is on disk. A booking whose key is already stored is not stored again:
+   * "booked" when the stored one has its details (a retry), "key taken" when it has others.
+   */
+  addBooking(booking: NewBooking): Promise<BookingOutcome>;
   listBookings(): Promise<Booking[]>;
   /** Newest first, a page at a time. */
   findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]>;
@@ -331,13 +341,16 @@ export interface Storage {
   /** Keeps the message (JSON) for each phone until its time (epoch milliseconds). */
   holdDeliveries(message: string, held: { token: string; due: number }[]): Promise<void>;
   /**
-   * Claims, for good, up to `limit` held deliveries due by `now` that no process has claimed; of
-   * processes asking at once, each row goes to one.
+   * Claims up to `limit` held deliveries due by `now` that no process holds: never claimed, or
+   * claimed and not renewed for `leaseMs` (their process stopped). Of processes asking at once,
+   * each row goes to one.
    */
-  claimDueDeliveries(now: number, limit: number): Promise<HeldDelivery[]>;
-  /** Forgets claimed deliveries once sent, and those a process claimed but never finished a day ago. */
+  claimDueDeliveries(now: number, limit: number, leaseMs: number): Promise<HeldDelivery[]>;
+  /** Renews the claim of deliveries still being sent, so no other process takes them. */
+  renewDeliveries(ids: number[], now: number): Promise<void>;
+  /** Forgets deliveries once their phone was dealt with. */
   finishDeliveries(ids: number[]): Promise<void>;
-  /** Held deliveries not yet claimed, for the console and tests. */
+  /** Held deliveries not yet sent, claimed or not, for the console and tests. */
   countHeldDeliveries(): Promise<number>;
   /**
    * In one transaction: clears the failure count of the delivered, counts one more for the failed,
@@ -362,6 +375,12 @@ export interface Storage {
   addMessage(message: NewInboxMessage): Promise<InboxMessage>;
   /** The newest `limit` messages, the last kept first. */
   listMessages(limit: number): Promise<InboxMessage[]>;
+  /**
+   * Starts a console send, keeps its message for the inbox and marks its draft sent, in one
+   * transaction, once per key: a send whose key is taken already, by any process, is handed back
+   * with `started` false, and nothing is written; so is nothing when its draft was deleted (undefined).
+   */
+  startPushSend(send: ConsoleSendStart): Promise<{ send: PushSend; started: boolean } | undefined>;
 
   /** The staff console's tables, in the same database; closed with it. */
   readonly console: ConsoleStorage;

@@ -6,6 +6,7 @@ import { consoleAddress, consoleLines, recordConsoleAddress } from "../console/a
 import { readServerConfig, type ServerConfig } from "../src/config.ts";
 import { openDataFolder } from "../src/server.ts";
 import { checkDataFolder, checkPushKeys, pickFreePort, startOrExplain } from "../src/startup-errors.ts";
+import type { Storage } from "../src/storage.ts";
 import { runWorkers } from "../src/workers.ts";
 import { startServer } from "./server.ts";
 
@@ -22,14 +23,21 @@ function announce(config: ServerConfig, port: number, hasUsers: boolean): void {
   console.log([openLine(config, port), ...consoleLines(address, hasUsers)].join("\n"));
 }
 
+/** Whether the console has accounts; taken as yes while the database is out of reach. */
+const anyUsers = (storage: Storage) =>
+  storage.console.listUsers().then(
+    (users) => users.length > 0,
+    () => true,
+  );
+
 await startOrExplain(async () => {
   const config = readServerConfig();
   checkDataFolder(config.dataDir);
   checkPushKeys(config);
   if (config.workers > 1 && cluster.isPrimary) {
     // Migrated, seeded and keyed once, before any worker opens it.
-    const storage = await openDataFolder(config.dataDir, config);
-    const hasUsers = (await storage.console.listUsers()).length > 0;
+    const storage = await openDataFolder(config.dataDir, { ...config, serveKept: true });
+    const hasUsers = await anyUsers(storage);
     await storage.close();
     // Once every worker is gone the port is let go; a replacement takes the same one again, which
     // a port of 0 would not name.
@@ -38,7 +46,7 @@ await startOrExplain(async () => {
     return;
   }
   const server = await startServer({ ...config, log: true });
-  if (cluster.isPrimary) announce(config, server.port, (await server.consoleStorage.listUsers()).length > 0);
+  if (cluster.isPrimary) announce(config, server.port, await anyUsers(server.storage));
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {

@@ -127,7 +127,8 @@ function apnsTokenOf(credentials: ApnsCredentials | undefined): ProviderToken | 
 
 /** Opens the data folder, builds the app and listens; closing closes both. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const storage = await openDataFolder(options.dataDir, options);
+  // A database out of reach is not waited for when the lists can be served from their kept rows.
+  const storage = await openDataFolder(options.dataDir, { ...options, serveKept: true });
   const app = buildServerApp({ ...options, storage, withConsole: true });
   try {
     await app.listen({ port: options.port, host: options.host });

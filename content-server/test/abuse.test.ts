@@ -102,6 +102,24 @@ describe.each([
     await Promise.all([post("book_slot.php", booking()), post("book_slot.php", booking())]);
     expect((await storage.listBookings()).map((stored) => stored.name)).toEqual(["Sam", "Ana", "Sam", "Sam"]);
   });
+
+  it.skipIf(skip)("refuses a stored key sent with other details, and stores nothing for it", async () => {
+    const { post, storage } = await open();
+    expect((await post("book_slot.php", `${booking()}&key=${KEY}`)).text).toBe("slot_booked");
+    for (const other of [{ name: "Ana" }, { phone: "+44 20 7946 0001" }, { date: "2031-05-07" }]) {
+      const reply = await post("book_slot.php", `${booking(other)}&key=${KEY}`);
+      expect({ other, status: reply.status, text: reply.text }).toEqual({
+        other,
+        status: 409,
+        text: "this key belongs to another booking: nothing was booked; send a new key",
+      });
+    }
+    // The booking the key was first sent with is still retried as itself.
+    expect((await post("book_slot.php", `${booking()}&key=${KEY}`)).text).toBe("slot_booked");
+    expect(await storage.listBookings()).toEqual([
+      expect.objectContaining({ name: "Sam", phone: "+44 20 7946 0000", date: "2031-05-06" }),
+    ]);
+  });
 });
 
 describe("schemas of the other endpoints", () => {

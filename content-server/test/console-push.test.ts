@@ -373,6 +373,118 @@ describe.each(STORAGES)("on $name", (kind) => {
     });
   });
 
+  it("takes a draft off the list once sent, also when edited on the way, and never sends it twice", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    const author = await staff.signedIn("author");
+    await author.get("/admin/push");
+    await author.post("/admin/push/drafts", { title: "Open day", message: "Doors open at 6" });
+    const [draft] = await staff.consoleStorage.listDrafts();
+    const editor = await staff.signedIn("editor");
+    expect((await editor.get("/admin/push")).text).toContain("Review and send “Open day”");
+
+    // Review, "Change the message", edit, review again, send: the draft goes along all the way.
+    const review = await editor.post("/admin/push/confirm", {
+      title: "Open day",
+      message: "Doors open at 6",
+      draft: String(draft?.id),
+    });
+    const change =
+      /<form method="get" action="\/admin\/push">([\s\S]*?)<\/form>/.exec(review.text)?.[1] ?? "";
+    const fields = Object.fromEntries(
+      [...change.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((field) => [field[1], field[2]]),
+    );
+    expect(fields.draft).toBe(String(draft?.id));
+    const compose = await editor.get(`/admin/push?${new URLSearchParams(fields)}`);
+    expect(compose.text).toContain(`<input type="hidden" name="draft" value="${draft?.id}">`);
+    const edited = await editor.post("/admin/push/confirm", {
+      ...fields,
+      message: "Doors open at 7",
+    });
+    const send = Object.fromEntries(
+      [
+        ...(/action="\/admin\/push\/send"[^>]*>([\s\S]*?)<\/form>/.exec(edited.text)?.[1] ?? "").matchAll(
+          /name="([^"]+)" value="([^"]*)"/g,
+        ),
+      ].map((field) => [field[1], field[2]]),
+    );
+    expect(send).toMatchObject({ draft: String(draft?.id), message: "Doors open at 7" });
+    const sent = await editor.post("/admin/push/send", send);
+    expect(sent.status).toBe(303);
+    expect(await staff.consoleStorage.listDrafts()).toEqual([]);
+    const page = (await editor.get("/admin/push")).text;
+    expect(page).not.toContain("Review and send “Open day”");
+    expect(page).toContain("No drafts waiting.");
+    // The original review page of the draft, sent later, finds the send already made.
+    const again = await editor.post("/admin/push/send", {
+      title: "Open day",
+      message: "Doors open at 6",
+      draft: String(draft?.id),
+    });
+    expect(again.location).toBe(sent.location);
+    const sends = await staff.consoleStorage.listPushSends(10);
+    expect(sends.map((made) => made.message)).toEqual(["Doors open at 7"]);
+  });
+
+  it("deletes a draft for its author or an Editor, in the audit log, and refuses other Authors", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    const author = await staff.signedIn("author");
+    const save = async (title: string) => {
+      await author.get("/admin/push");
+      await author.post("/admin/push/drafts", { title, message: "Soon" });
+      return (await staff.consoleStorage.listDrafts()).find((draft) => draft.title === title)?.id as number;
+    };
+    const [mine, forEditor, forSend] = [await save("Mine"), await save("For an Editor"), await save("Sent")];
+    const page = (await author.get("/admin/push")).text;
+    expect(page).toContain(`action="/admin/push/drafts/${mine}/delete"`);
+    expect(page).toContain("Delete the draft “Mine”");
+
+    const stranger = await staff.signedIn("author", "stranger@velmora.example");
+    await stranger.get("/admin/push");
+    expect((await stranger.get("/admin/push")).text).not.toContain(`/admin/push/drafts/${mine}/delete`);
+    expect((await stranger.post(`/admin/push/drafts/${mine}/delete`)).status).toBe(403);
+    expect((await author.post(`/admin/push/drafts/${mine}/delete`)).location).toBe("/admin/push");
+
+    const editor = await staff.signedIn("editor");
+    await editor.get("/admin/push");
+    // A review page of a draft deleted meanwhile sends nothing.
+    await editor.post("/admin/push/confirm", {
+      title: "For an Editor",
+      message: "Soon",
+      draft: String(forEditor),
+    });
+    expect((await editor.post(`/admin/push/drafts/${forEditor}/delete`)).status).toBe(303);
+    const late = await editor.post("/admin/push/send", {
+      title: "For an Editor",
+      message: "Soon",
+      draft: String(forEditor),
+    });
+    expect(late.status).toBe(409);
+    expect(late.text).toContain("The draft was deleted meanwhile, so nothing was sent.");
+    expect(await staff.consoleStorage.listPushSends(10)).toEqual([]);
+
+    // A sent draft is no longer one to delete.
+    await editor.post("/admin/push/send", { title: "Sent", message: "Soon", draft: String(forSend) });
+    expect((await editor.post(`/admin/push/drafts/${forSend}/delete`)).status).toBe(404);
+    expect(await staff.consoleStorage.listDrafts()).toEqual([]);
+
+    const log = (await staff.consoleStorage.listAudit(50, 0)).filter(
+      (entry) => entry.action === "delete push draft",
+    );
+    expect(log.map(({ actor, object, outcome }) => ({ actor, object, outcome }))).toEqual([
+      {
+        actor: "editor@velmora.example",
+        object: `draft ${forEditor} by author@velmora.example: For an Editor`,
+        outcome: "ok",
+      },
+      {
+        actor: "author@velmora.example",
+        object: `draft ${mine} by author@velmora.example: Mine`,
+        outcome: "ok",
+      },
+      { actor: "stranger@velmora.example", object: `draft ${mine}`, outcome: "refused" },
+    ]);
+  });
+
   it("refuses a target outside the list with 400, and keeps nothing", async () => {
     const staff = await makeConsoleApp({ storage: kind });
     const editor = await staff.signedIn("editor");

@@ -84,10 +84,13 @@ describe.each(STORAGES)("the lists on a socket, on $name", (kind) => {
   it("builds a list once for the requests that find it stale together", async () => {
     const fresh = await startTestServer(await kind.fresh());
     try {
-      const reads = vi.spyOn(fresh.storage, "listEvents");
       const url = `${fresh.contentUrl}get_calendar_events.php`;
       const together = () =>
         Promise.all(Array.from({ length: 20 }, () => fetch(url, { method: "POST" }).then((r) => r.json())));
+      // Built at start, with the calendar feed of the same rows; over once both are answered.
+      await Promise.all([fetch(url, { method: "POST" }), fetch(`${fresh.contentUrl}events.ics`)]);
+      const reads = vi.spyOn(fresh.storage, "listEvents");
+      await fresh.storage.addEvent({ title: "First", description: "", date: "2031-01-01" });
       const first = await together();
       expect(reads).toHaveBeenCalledTimes(1);
       expect(new Set(first.map((rows) => JSON.stringify(rows))).size).toBe(1);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { connectStorage } from "../src/connect-storage.ts";
-import { deliverDue } from "../src/held-deliveries.ts";
+import { deliverDue, HELD_LEASE_MS } from "../src/held-deliveries.ts";
 import { sendToAudience } from "../src/push-audience.ts";
 import type { PushChoice, Storage } from "../src/storage.ts";
 import { fixtureProcess, makeTestApp, tempDir } from "./helpers.ts";
@@ -206,6 +206,27 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect(Object.values(reached(prefix)).every((count) => count === 1)).toBe(true);
     expect(await storage.countHeldDeliveries()).toBe(0);
   }, 60_000);
+
+  it("gives a claim not renewed within its lease to the next claim, and keeps a renewed one", async () => {
+    const { storage } = await freshStorage(kind);
+    const made = await phones(storage, `lease-${kind.name}`, ["renewed", "abandoned"]);
+    await storage.holdDeliveries(
+      JSON.stringify(message),
+      Object.values(made).map((phone) => ({ token: phone.token, due: 1_000 })),
+    );
+    const claim = async (at: number) =>
+      (await storage.claimDueDeliveries(at, 10, HELD_LEASE_MS)).map(
+        (delivery) => delivery.registration.token,
+      );
+    const first = await storage.claimDueDeliveries(2_000, 10, HELD_LEASE_MS);
+    expect(first).toHaveLength(2);
+    expect(await claim(2_000 + HELD_LEASE_MS)).toEqual([]);
+    const renewed = first.find((delivery) => delivery.registration.token === made.renewed?.token);
+    await storage.renewDeliveries([renewed?.id as number], 2_000 + HELD_LEASE_MS - 1);
+    expect(await claim(2_001 + HELD_LEASE_MS)).toEqual([made.abandoned?.token]);
+    expect(await claim(2_001 + HELD_LEASE_MS)).toEqual([]);
+    expect(await storage.countHeldDeliveries()).toBe(2);
+  });
 
   it("takes a phone's own choice at store_push_choice.php and refuses what it cannot keep", async () => {
     const test = await makeTestApp(await kind.fresh());

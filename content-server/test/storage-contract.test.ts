@@ -139,7 +139,7 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
     },
   ],
   [
-    "a booking's key is kept once, in one commit, across turns and across connections",
+    "a booking's key is kept once, in one commit, across turns and across connections; other details under it are refused",
     async ({ storage, another }) => {
       const other = await another();
       const booking = (name: string, key?: string) => ({
@@ -148,24 +148,26 @@ const behaviours: [string, (opened: Opened) => Promise<void>][] = [
         date: "2031-01-01",
         ...(key === undefined ? {} : { key }),
       });
-      // The same key twice in one turn's commit, once more from another connection at the same time.
-      await Promise.all([
+      // The same key twice in one turn's commit, once more from another connection at the same time,
+      // and once with another name in the same commit.
+      const outcomes = await Promise.all([
         storage.addBooking(booking("first", "key-a")),
-        storage.addBooking(booking("retried", "key-a")),
-        other.addBooking(booking("elsewhere", "key-a")),
+        storage.addBooking(booking("first", "key-a")),
+        other.addBooking(booking("first", "key-a")),
         storage.addBooking(booking("other key", "key-b")),
+        storage.addBooking(booking("not first", "key-b")),
         storage.addBooking(booking("no key")),
         storage.addBooking(booking("no key")),
       ]);
+      expect(outcomes).toEqual(["booked", "booked", "booked", "booked", "key taken", "booked", "booked"]);
       await nextTurn();
-      await other.addBooking(booking("later", "key-b"));
+      expect(await other.addBooking(booking("later", "key-b"))).toBe("key taken");
+      expect(await other.addBooking({ ...booking("other key", "key-b"), date: "2031-01-02" })).toBe(
+        "key taken",
+      );
+      expect(await other.addBooking(booking("other key", "key-b"))).toBe("booked");
       const names = (await storage.listBookings()).map((stored) => stored.name);
-      expect(names.filter((name) => name === "no key")).toHaveLength(2);
-      expect(names.filter((name) => name === "other key")).toHaveLength(1);
-      expect(names).not.toContain("later");
-      // Whichever commit came first holds key-a; the others were dropped.
-      expect(names.filter((name) => ["first", "retried", "elsewhere"].includes(name))).toHaveLength(1);
-      expect(names).toHaveLength(4);
+      expect(names.sort()).toEqual(["first", "no key", "no key", "other key"]);
     },
   ],
   [

@@ -198,21 +198,23 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  it("serves the cached lists, answers writes with 503, replaces a worker killed meanwhile, and says so once each", async () => {
-    const {
-      child: primary,
-      port,
-      stderr,
-    } = await spawnServer({
+  /** Three workers on a new database of the cluster, which is up again however the test ends. */
+  async function threeWorkersOnTheCluster() {
+    const server = await spawnServer({
       DATA_DIR: tempDir(),
       WORKERS: "3",
       BOOKINGS_PER_MINUTE: "1000000",
       DATABASE_URL: await createDatabase(cluster.url),
     });
     onTestFinished(() => {
-      primary.kill("SIGKILL");
+      server.child.kill("SIGKILL");
       cluster.resume();
     });
+    return server;
+  }
+
+  it("serves the cached lists, answers writes with 503, replaces a worker killed meanwhile, and says so once each", async () => {
+    const { child: primary, port, stderr } = await threeWorkersOnTheCluster();
     await until(
       () => workersOf(primary),
       (pids) => pids.length === 3,
@@ -237,27 +239,74 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
       () => book(port, "after"),
       (reply) => reply.text === "slot_booked",
     );
-    // The worker started during the outage waited for the database, and now serves.
+    // The worker started during the outage served the kept lists meanwhile, and now reaches the
+    // database too, once its next try to open it comes.
     await until(
       () => workersOf(primary),
       (pids) => pids.length === 3 && !pids.includes(killed as number),
     );
     await until(
-      () => many(30, () => events(port)),
-      (statuses) => statuses.every((status) => status === 200),
+      () => many(10, () => book(port, "later")),
+      (replies) => replies.every((reply) => reply.text === "slot_booked"),
     );
-    expect(await many(10, () => book(port, "later"))).toEqual(
-      Array(10).fill(expect.objectContaining({ text: "slot_booked" })),
-    );
+    expect(await many(30, () => events(port))).toEqual(Array(30).fill(200));
 
-    const log = stderr();
-    expect(log).not.toMatch(/^\s+at /m);
-    const lines = (pattern: RegExp) => log.split("\n").filter((line) => pattern.test(line)).length;
+    const lines = (pattern: RegExp) =>
+      stderr()
+        .split("\n")
+        .filter((line) => pattern.test(line)).length;
+    // Each worker that met the outage says it ended at the first list it builds afterwards; new
+    // connections, as a kept-alive one stays with its worker.
+    await until(
+      () => many(30, () => freshConnection(port)),
+      () => lines(/^The database is reachable again\.$/) === lines(/^The database cannot be reached/),
+    );
+    expect(stderr()).not.toMatch(/^\s+at /m);
     // At most one line per worker that met the outage, and one for the worker that waited to start.
     expect(lines(/^The database cannot be reached/)).toBeGreaterThanOrEqual(1);
     expect(lines(/^The database cannot be reached/)).toBeLessThanOrEqual(3);
     expect(lines(/cannot reach the database at .* Waiting for it/)).toBe(1);
     expect(lines(/^The database is reachable again\.$/)).toBe(lines(/^The database cannot be reached/));
+    await stopsCleanly(primary);
+  }, 120_000);
+
+  it("serves the lists, the inbox and the calendar feed from workers that all started during the outage", async () => {
+    const { child: primary, port } = await threeWorkersOnTheCluster();
+    const first = await until(
+      () => listeningWorkers(primary, port),
+      (pids) => pids.length === 3,
+    );
+    const lists = [
+      "get_calendar_events.php",
+      "get_audio_files.php",
+      "get_news.php",
+      "get_videos.php",
+      "messages",
+    ];
+    const read = async () => ({
+      lists: await Promise.all(lists.map(async (path) => (await post(port, path)).text)),
+      feed: (await fetch(`http://127.0.0.1:${port}/content/events.ics`)).headers.get("etag"),
+    });
+    const before = await read();
+    expect(before.lists.every((text) => text.startsWith("["))).toBe(true);
+
+    cluster.pause();
+    for (const pid of first) process.kill(pid, "SIGKILL");
+    // Every worker now serving was started while the database was out of reach.
+    await until(
+      () => listeningWorkers(primary, port),
+      (pids) => pids.length === 3 && !pids.some((pid) => first.includes(pid)),
+    );
+    for (let round = 0; round < 10; round++) expect(await read()).toEqual(before);
+    expect(await many(30, () => freshConnection(port))).toEqual(Array(30).fill("answered"));
+    expect(await many(30, () => events(port))).toEqual(Array(30).fill(200));
+    expect(await book(port, "during")).toMatchObject({ status: 503, retryAfter: "5" });
+
+    cluster.resume();
+    await until(
+      () => book(port, "after"),
+      (reply) => reply.text === "slot_booked",
+    );
     await stopsCleanly(primary);
   }, 120_000);
 
