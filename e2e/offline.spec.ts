@@ -2,6 +2,7 @@
 import { readdirSync } from "node:fs";
 import { relative } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { PODCAST_ARTWORK } from "../content-server/src/podcast-artwork.ts";
 import { E2E_APP_DIR } from "../test-support/paths.ts";
 import { serveBuild } from "../test-support/static-build.ts";
 import { cachedNames, serveEvents } from "./calendar-content.ts";
@@ -74,10 +75,11 @@ test("after one load online, every document opens with no network, and no conten
     }
     return urls;
   });
-  // Every file of the build but the worker itself and the compressed copies the server sends in
-  // their place, and nothing else.
+  // Every file of the build but the worker itself, the compressed copies the server sends in
+  // their place and the podcast apps' artwork, and nothing else.
+  const left = ["sw.js", PODCAST_ARTWORK.file];
   const built = readdirSync(E2E_APP_DIR, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name !== "sw.js" && !/\.(br|gz)$/.test(entry.name))
+    .filter((entry) => entry.isFile() && !left.includes(entry.name) && !/\.(br|gz)$/.test(entry.name))
     .map((entry) => `/${relative(E2E_APP_DIR, `${entry.parentPath}/${entry.name}`)}`);
   expect(kept.sort()).toEqual(built.sort());
 });
