@@ -312,11 +312,16 @@ function open(port: number): Promise<Socket> {
     socket.on("error", reject);
   });
 }
-const closed = (socket: Socket) =>
+/** Milliseconds until the server closes the socket: from now, or from the last byte it sent. */
+const closed = (socket: Socket, from: "now" | "lastByte" = "now") =>
   new Promise<number>((resolve) => {
-    const started = Date.now();
+    let started = Date.now();
     if (socket.destroyed) resolve(0);
     socket.on("error", () => {});
+    if (from === "lastByte")
+      socket.on("data", () => {
+        started = Date.now();
+      });
     // Whatever the server writes is read, or the end of the stream would never be seen.
     if (socket.listenerCount("data") === 0) socket.resume();
     socket.once("close", () => resolve(Date.now() - started));
@@ -331,16 +336,20 @@ describe.concurrent("limits: connections that hold the server", () => {
       const drip = setInterval(() => socket.writable && socket.write("a"), 500);
       return () => clearInterval(drip);
     };
+  // Each limit runs from the connection, but the kept-alive one from the end of the reply, which a
+  // busy machine may bring late.
   it.each([
-    ["a socket that sends nothing", TIMEOUTS.headers, (_socket: Socket) => () => {}],
+    ["a socket that sends nothing", TIMEOUTS.headers, "now", (_socket: Socket) => () => {}],
     [
       "headers sent a byte at a time",
       TIMEOUTS.headers,
+      "now",
       slow((socket) => socket.write("GET /content/get_news.php HTTP/1.1\r\nX-Slow: ")),
     ],
     [
       "a body sent a byte at a time",
       TIMEOUTS.request,
+      "now",
       slow((socket) =>
         socket.write(
           "POST /content/book_slot.php HTTP/1.1\r\nHost: x\r\n" +
@@ -351,19 +360,20 @@ describe.concurrent("limits: connections that hold the server", () => {
     [
       "a kept-alive socket idle after its reply",
       TIMEOUTS.keepAlive,
+      "lastByte",
       (socket: Socket) => {
         socket.write("POST /content/get_news.php HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
         return () => {};
       },
     ],
-  ])(
+  ] as const)(
     "%s is closed in time while a normal request gets its answer",
-    async (_case, limit, behave) => {
+    async (_case, limit, from, behave) => {
       const server = await startTestServer();
       try {
         const socket = await open(server.port);
         const stop = behave(socket);
-        const gone = closed(socket);
+        const gone = closed(socket, from);
         expect((await news(server.contentUrl)).status).toBe(200);
         const after = await gone;
         stop();
@@ -380,7 +390,7 @@ describe.concurrent("limits: connections that hold the server", () => {
     const sockets: Socket[] = [];
     try {
       for (let i = 0; i < 1_500; i++) sockets.push(await open(server.port));
-      const gone = Promise.all(sockets.map(closed));
+      const gone = Promise.all(sockets.map((socket) => closed(socket)));
       const started = Date.now();
       const reply = await news(server.contentUrl);
       expect(reply.status).toBe(200);
