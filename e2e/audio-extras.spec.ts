@@ -81,8 +81,8 @@ test.describe("where a talk was left is offered after a reload", () => {
       const file = talk === 0 ? "long-120.wav" : "other-150.wav";
       const stored = () => page.evaluate(() => localStorage.getItem("positions") ?? "");
       if (offer) await expect.poll(stored).toContain(file);
-      else await expect.poll(stored).toMatch(/^\[.*\]$/);
-      if (!offer) expect(await stored()).not.toContain(file);
+      // Heard out: the place written while it played is taken away by the save after the pause.
+      else await expect.poll(stored).toBe("[]");
       await page.reload();
       await expect(page.locator("#extras")).toBeVisible();
       if (talk > 0) {
