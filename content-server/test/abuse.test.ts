@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
@@ -370,6 +371,10 @@ describe.concurrent("limits: connections that hold the server", () => {
     "%s is closed in time while a normal request gets its answer",
     async (_case, limit, from, behave) => {
       const server = await startTestServer();
+      // The server shares this process with the other cases: its timers run as late as the event
+      // loop is held up, once for the server's close and once for the close reaching the client.
+      const held = monitorEventLoopDelay({ resolution: 10 });
+      held.enable();
       try {
         const socket = await open(server.port);
         const stop = behave(socket);
@@ -377,7 +382,8 @@ describe.concurrent("limits: connections that hold the server", () => {
         expect((await news(server.contentUrl)).status).toBe(200);
         const after = await gone;
         stop();
-        expect(after).toBeLessThanOrEqual(limit + TIMEOUTS.checkEvery + 1_000);
+        held.disable();
+        expect(after).toBeLessThanOrEqual(limit + TIMEOUTS.checkEvery + 1_000 + (2 * held.max) / 1e6);
       } finally {
         await server.stop();
       }
