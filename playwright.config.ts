@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
-import { E2E_APP_DIR } from "./test-support/paths.ts";
+import { E2E_APP_DIR, E2E_REPORT_FILE } from "./test-support/paths.ts";
 
 /** The system's Chromium: CHROME_PATH, else `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -29,8 +29,9 @@ export default defineConfig({
   globalTeardown: "./e2e/global-teardown.ts",
   fullyParallel: true,
   forbidOnly: Boolean(process.env.CI),
+  // One retry in CI, and each test that needed it is named after the run (e2e/retried-tests.ts).
   retries: process.env.CI ? 1 : 0,
-  reporter: process.env.CI ? "list" : [["list"]],
+  reporter: process.env.CI ? [["list"], ["json", { outputFile: E2E_REPORT_FILE }]] : [["list"]],
   timeout: 30_000,
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}/`,

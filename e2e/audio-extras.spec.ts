@@ -82,8 +82,8 @@ test.describe("where a talk was left is offered after a reload", () => {
       const file = talk === 0 ? "long-120.wav" : "other-150.wav";
       const stored = () => page.evaluate(() => localStorage.getItem("positions") ?? "");
       if (offer) await expect.poll(stored).toContain(file);
-      else await expect.poll(stored).toMatch(/^\[.*\]$/);
-      if (!offer) expect(await stored()).not.toContain(file);
+      // Heard out: the place written while it played is taken away by the save after the pause.
+      else await expect.poll(stored).toBe("[]");
       await page.reload();
       await expect(page.locator("#extras")).toBeVisible();
       // The archive reopens on the talk last played.
@@ -231,9 +231,18 @@ test("the sleep timer fades the last 10 s, a tap on it extends it, and the next 
   await expect(page.locator("#sleepLeft")).toHaveText("Sleep in 5:00");
   expect((await volumes()).at(-1)).toBe(1);
 
+  // The talk plays on in real time: where it stood as the fade began is noted when the line says so.
+  await page.evaluate(() => {
+    const line = document.getElementById("sleepLeft") as HTMLElement;
+    new MutationObserver((_, observer) => {
+      if (line.textContent !== "Tap to keep listening") return;
+      observer.disconnect();
+      Object.assign(window, { fadeBegan: (window as unknown as Watched).audios.at(-1)?.currentTime });
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
   await pass(291_000);
   await expect(page.locator("#sleepLeft")).toHaveText("Tap to keep listening");
-  const fadeBegan = await position(page);
+  const fadeBegan = await page.evaluate(() => (window as unknown as { fadeBegan: number }).fadeBegan);
   // The talk plays on in real time while the fade lasts.
   await expect.poll(() => position(page)).toBeGreaterThan(fadeBegan + 1);
   await pass(10_000);

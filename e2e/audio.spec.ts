@@ -123,6 +123,8 @@ test("turning to landscape refits the wave on the midline and keeps the knob at 
   await page.locator("#playBtn").click();
   await expect(page.locator("#pauseBtn")).toBeVisible();
   await page.locator("#volumeBtn").click();
+  // The panel shows on the turn after the tap; a tap before then lands on the wave beneath.
+  await expect(page.locator("#volume")).toBeVisible();
   await page.mouse.click(200, 400);
   await expect(page.locator("#volume")).toBeHidden();
   await page.setViewportSize({ width: 800, height: 400 });

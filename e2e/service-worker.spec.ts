@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { notice } from "../test-support/page.ts";
+import { notice, stackIds } from "../test-support/page.ts";
 import { fakePushService } from "./push-service.ts";
 
 /**
@@ -121,9 +121,7 @@ test("a tap on a news message opens the News screen over home", async ({ page, c
   await expect.poll(() => shownNotifications(page)).toHaveLength(1);
   await tapNotification(context);
   await page.waitForURL(/\/index\.html$/);
-  await expect
-    .poll(() => page.evaluate(() => window.myNavigator?.screens.map((screen) => screen.id)))
-    .toEqual(["home_page", "events_page"]);
+  await expect.poll(() => stackIds(page)).toEqual(["home_page", "events_page"]);
   await page.goBack();
   await expect.poll(() => page.evaluate(() => window.myNavigator.screens.length)).toBe(1);
 });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { stackIds } from "../test-support/page.ts";
 import { serveEndpoint, serveVideos } from "../test-support/video-content.ts";
 import { fakeRecord, installFakeBridge } from "./bridge.ts";
 
@@ -116,9 +117,7 @@ test.describe("the ways back", () => {
       await page.goto("video_play.html?sno=7");
       await page.getByText(label, { exact: true }).click();
       await expect(page).toHaveURL(/\/index\.html$/);
-      await expect
-        .poll(() => page.evaluate(() => window.myNavigator?.screens.map((screen) => screen.id)))
-        .toEqual(["home_page"]);
+      await expect.poll(() => stackIds(page)).toEqual(["home_page"]);
     });
   }
 });

@@ -7,7 +7,7 @@ const top = (page: Page) => page.locator("#myNavigator > *").last();
 
 async function open(page: Page, tile: string, pageId: string) {
   // The tiles answer once the page stack has started; the screen's module may come slowly under load.
-  await page.waitForFunction(() => window.myNavigator?.screens.length === 1);
+  await page.waitForFunction(() => window.myNavigator?.screens?.length === 1);
   await page.locator(`#${tile}`).click();
   await expect(top(page)).toHaveId(pageId, { timeout: 15_000 });
   return top(page);

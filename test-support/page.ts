@@ -7,9 +7,12 @@ export const notice = (page: Page): Locator => page.getByRole("alertdialog");
 /** The notice's message, without its title and button. */
 export const noticeText = (page: Page): Locator => notice(page).locator(".notice-text");
 
-/** The ids of the entry document's screens, bottom first. */
-export const stackIds = (page: Page): Promise<string[]> =>
-  page.evaluate(() => window.myNavigator.screens.map((screen) => screen.id));
+/**
+ * The ids of the entry document's screens, bottom first; undefined until its page stack has started,
+ * since until then `window.myNavigator` names the #myNavigator element, which has no screens.
+ */
+export const stackIds = (page: Page): Promise<string[] | undefined> =>
+  page.evaluate(() => window.myNavigator?.screens?.map((screen) => screen.id));
 
 /** One finger along the line y from x `from` to x `to` in even moves, through the browser's own touch input. */
 export async function swipe(

@@ -192,7 +192,9 @@ async function append(uploads: Uploads, request: WithId, reply: FastifyReply) {
         state,
         UPLOAD_KINDS[state.kind],
       ).catch(async (error) => {
-        await folder.discard(id);
+        // Once its file is in place the upload stays finished, whatever failed after (its audit row
+        // meeting another process's lock, say), so the client's retry finds the file.
+        if (!folder.stateOfUpload(id)?.file) await folder.discard(id);
         throw error;
       });
       if (refused) return refuse(reply, 415, refused);

@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, inject, it } from "vitest";
@@ -330,11 +331,16 @@ function open(port: number): Promise<Socket> {
     socket.on("error", reject);
   });
 }
-const closed = (socket: Socket) =>
+/** Milliseconds until the server closes the socket: from now, or from the last byte it sent. */
+const closed = (socket: Socket, from: "now" | "lastByte" = "now") =>
   new Promise<number>((resolve) => {
-    const started = Date.now();
+    let started = Date.now();
     if (socket.destroyed) resolve(0);
     socket.on("error", () => {});
+    if (from === "lastByte")
+      socket.on("data", () => {
+        started = Date.now();
+      });
     // Whatever the server writes is read, or the end of the stream would never be seen.
     if (socket.listenerCount("data") === 0) socket.resume();
     socket.once("close", () => resolve(Date.now() - started));
@@ -349,16 +355,20 @@ describe.concurrent("limits: connections that hold the server", () => {
       const drip = setInterval(() => socket.writable && socket.write("a"), 500);
       return () => clearInterval(drip);
     };
+  // Each limit runs from the connection, but the kept-alive one from the end of the reply, which a
+  // busy machine may bring late.
   it.each([
-    ["a socket that sends nothing", TIMEOUTS.headers, (_socket: Socket) => () => {}],
+    ["a socket that sends nothing", TIMEOUTS.headers, "now", (_socket: Socket) => () => {}],
     [
       "headers sent a byte at a time",
       TIMEOUTS.headers,
+      "now",
       slow((socket) => socket.write("GET /content/get_news.php HTTP/1.1\r\nX-Slow: ")),
     ],
     [
       "a body sent a byte at a time",
       TIMEOUTS.request,
+      "now",
       slow((socket) =>
         socket.write(
           "POST /content/book_slot.php HTTP/1.1\r\nHost: x\r\n" +
@@ -369,23 +379,29 @@ describe.concurrent("limits: connections that hold the server", () => {
     [
       "a kept-alive socket idle after its reply",
       TIMEOUTS.keepAlive,
+      "lastByte",
       (socket: Socket) => {
         socket.write("POST /content/get_news.php HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n");
         return () => {};
       },
     ],
-  ])(
+  ] as const)(
     "%s is closed in time while a normal request gets its answer",
-    async (_case, limit, behave) => {
+    async (_case, limit, from, behave) => {
       const server = await startTestServer();
+      // The server shares this process with the other cases: its timers run as late as the event
+      // loop is held up, once for the server's close and once for the close reaching the client.
+      const held = monitorEventLoopDelay({ resolution: 10 });
+      held.enable();
       try {
         const socket = await open(server.port);
         const stop = behave(socket);
-        const gone = closed(socket);
+        const gone = closed(socket, from);
         expect((await news(server.contentUrl)).status).toBe(200);
         const after = await gone;
         stop();
-        expect(after).toBeLessThanOrEqual(limit + TIMEOUTS.checkEvery + 1_000);
+        held.disable();
+        expect(after).toBeLessThanOrEqual(limit + TIMEOUTS.checkEvery + 1_000 + (2 * held.max) / 1e6);
       } finally {
         await server.stop();
       }
@@ -398,7 +414,7 @@ describe.concurrent("limits: connections that hold the server", () => {
     const sockets: Socket[] = [];
     try {
       for (let i = 0; i < 1_500; i++) sockets.push(await open(server.port));
-      const gone = Promise.all(sockets.map(closed));
+      const gone = Promise.all(sockets.map((socket) => closed(socket)));
       const started = Date.now();
       const reply = await news(server.contentUrl);
       expect(reply.status).toBe(200);

@@ -512,11 +512,16 @@ describe.each(STORAGES)("on $name", (kind) => {
   ];
 
   describe("console security", () => {
-    it.each(CASES)("%s", async (_name, check) => {
-      await check(
-        await makeConsoleApp({ storage: kind, loginFailuresPerAccount: 3, loginFailuresPerAddress: 4 }),
-      );
-    });
+    // Some cases sign in a dozen times, each an argon2 check that a busy machine stretches to seconds.
+    it.each(CASES)(
+      "%s",
+      async (_name, check) => {
+        await check(
+          await makeConsoleApp({ storage: kind, loginFailuresPerAccount: 3, loginFailuresPerAddress: 4 }),
+        );
+      },
+      90_000,
+    );
 
     it("a session used every 20 s of a one-minute idle window stays alive, and ends a minute after its last use", async () => {
       const staff = await makeConsoleApp({ storage: kind, sessionIdleMinutes: 1 });

@@ -6,6 +6,8 @@ import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSyn
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { spawnServer } from "../../test-support/server-process.ts";
 import { STORAGES } from "../../test-support/storages.ts";
@@ -74,6 +76,26 @@ describe.each(STORAGES)("on $name", (kind) => {
     return { location, reply: await patch(location, 0, bytes) };
   }
 
+  /** Another connection holds the audit log's write lock until the returned function is called. */
+  async function holdAuditLock(): Promise<() => Promise<void>> {
+    if (!consoleApp.databaseUrl) {
+      const other = new Database(join(consoleApp.dataDir, "content.db"));
+      other.exec("BEGIN IMMEDIATE");
+      return async () => {
+        other.exec("ROLLBACK");
+        other.close();
+      };
+    }
+    const other = new pg.Client({ connectionString: consoleApp.databaseUrl });
+    await other.connect();
+    await other.query("BEGIN");
+    await other.query("LOCK TABLE console_audit IN EXCLUSIVE MODE");
+    return async () => {
+      await other.query("ROLLBACK");
+      await other.end();
+    };
+  }
+
   const audioFiles = () => readdirSync(join(mediaDir(consoleApp.dataDir), "audio"));
 
   describe("uploads", () => {
@@ -136,6 +158,23 @@ describe.each(STORAGES)("on $name", (kind) => {
       expect(done?.file).toBe("audio/Friday-talk.wav");
       expect(done?.duration).toBeCloseTo(3, 1);
       expect(readFileSync(join(mediaDir(consoleApp.dataDir), done?.file as string)).equals(bytes)).toBe(true);
+    });
+
+    it("stay finished when the last bytes' audit row meets another process's lock: the retry finds the file", async () => {
+      const bytes = wav(2);
+      const location = (await create("audio", "held back.wav", bytes.length)).headers.get(
+        "location",
+      ) as string;
+      const release = await holdAuditLock();
+      const reply = await patch(location, 0, bytes).finally(release);
+      expect(reply.status).toBe(503);
+      expect(reply.headers.get("retry-after")).toBe("1");
+      const done = (await status(location)).body;
+      expect(done).toMatchObject({ offset: bytes.length, file: "audio/held-back.wav" });
+      expect(readFileSync(join(mediaDir(consoleApp.dataDir), "audio/held-back.wav")).equals(bytes)).toBe(
+        true,
+      );
+      expect((await patch(location, 0, bytes)).status).toBe(409);
     });
 
     it("give a file whose name is taken a new one, and name no path from the sender's name", async () => {
@@ -242,7 +281,7 @@ describe.each(STORAGES)("on $name", (kind) => {
               },
               body,
             });
-            return reply.status;
+            return reply.status === 503 && reply.headers.has("retry-after") ? "busy" : reply.status;
           }),
         );
         const state = (await (
@@ -255,10 +294,14 @@ describe.each(STORAGES)("on $name", (kind) => {
       }),
     );
     for (const { statuses, state } of results) {
-      expect([...statuses].sort()).toEqual([204, 409, 409]);
+      // The PATCH that took the bytes answers 204, or busy when its audit row met another process's
+      // write lock; either way the upload is whole.
+      const taker = statuses.findIndex((status) => status !== 409);
+      expect(statuses.filter((status) => status === 409)).toHaveLength(2);
+      expect([204, "busy"]).toContain(statuses[taker]);
       expect(state.offset).toBe(length);
       const stored = readFileSync(join(mediaDir(dataDir), state.file));
-      expect(stored.equals(bodies[statuses.indexOf(204)] as Buffer)).toBe(true);
+      expect(stored.equals(bodies[taker] as Buffer)).toBe(true);
     }
     expect(new Set(results.map(({ state }) => state.file)).size).toBe(20);
     expect(readdirSync(join(dataDir, "uploads")).filter((name) => !name.endsWith(".json"))).toEqual([]);

@@ -58,14 +58,18 @@ export function serviceAccountFile(dataDir: string, privateKey: KeyObject, token
   return file;
 }
 
-/** Push options that reach a stand-in service at `origin`, trusted through `ca`, with a key pair in `dataDir`. */
+/**
+ * Push options that reach a stand-in service at `origin`, trusted through `ca`, with a key pair in
+ * `dataDir`. The stand-in answers from the test's own process, where a hundred sends at once on a
+ * busy machine may take seconds each: the deadline is far off, and a test of time-outs sets its own.
+ */
 export function standInOptions(dataDir: string, origin: string, ca: Buffer): PushOptions {
   return {
     vapidKeys: loadOrCreateVapidKeys(join(dataDir, "vapid.json")),
     vapidSubject: "mailto:info@velmora.example",
     firebaseServiceAccount: "",
     allowedHosts: [new URL(origin).host],
-    timeoutMs: 5000,
+    timeoutMs: 60_000,
     failureLimit: 3,
     ca,
   };

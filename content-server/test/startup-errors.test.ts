@@ -126,13 +126,19 @@ describe.each(["scripts/start.ts", "content-server/start/main.ts"])("%s", (scrip
       /^CONTENT_BASE_URL must be /,
     ]);
   }
-  test.concurrent.each(cases)("%s", async (_, env, line) => {
-    const { code, stderr } = await run(script, { PORT: "8199", DATA_DIR: join(folder, "data"), ...env() });
-    expect(code).toBe(1);
-    expect(stderr.trim()).toMatch(line);
-    expect(stderr.trim().split("\n")).toHaveLength(1);
-    expect(stderr).not.toContain("hunter2");
-  });
+  // A dozen starts of Node at once, some with workers of their own: a busy machine takes tens of
+  // seconds over them, so the wait is the start's own (run's time-out) and a little more.
+  test.concurrent.each(cases)(
+    "%s",
+    async (_, env, line) => {
+      const { code, stderr } = await run(script, { PORT: "8199", DATA_DIR: join(folder, "data"), ...env() });
+      expect(code).toBe(1);
+      expect(stderr.trim()).toMatch(line);
+      expect(stderr.trim().split("\n")).toHaveLength(1);
+      expect(stderr).not.toContain("hunter2");
+    },
+    90_000,
+  );
 });
 
 test("a data folder its user cannot read gives one line", async () => {

@@ -75,8 +75,9 @@ test("bookings and budget spends that meet another process's write wait for it o
     storage.addBooking(booking),
     storage.spendBudget("bookings:192.0.2.1", 60_000),
   ]);
-  // Released by this process's own timer, which can only run once the writes have failed a first time.
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  // Released on the turn after each write's first try, which met the lock and now waits to try again:
+  // a timer of this process's own could come after their time to try is spent on a busy machine.
+  await new Promise((resolve) => setImmediate(resolve));
   other.exec("ROLLBACK");
   const [, spent] = await writes;
   expect(spent).toMatchObject({ current: 1 });

@@ -3,7 +3,7 @@
 import { type ChildProcess, execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from "vitest";
 import {
   type Cluster,
@@ -36,14 +36,18 @@ async function until<T>(value: () => T | Promise<T>, done: (found: T) => boolean
   }
 }
 
-/** The workers that hold the listening socket on loopback, which each does once it listens. */
-function listeningWorkers(primary: ChildProcess, port: number): number[] {
-  const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+const portField = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+
+/** The primary's workers holding a loopback socket whose local and remote ends and state match. */
+function workersHolding(
+  primary: ChildProcess,
+  match: (local: string, remote: string, state: string) => boolean,
+): number[] {
   const inodes = new Set(
     readFileSync("/proc/net/tcp", "utf8")
       .split("\n")
       .map((line) => line.trim().split(/\s+/))
-      .filter((fields) => fields[1]?.endsWith(local) && fields[3] === "0A") // 0A: LISTEN
+      .filter((fields) => match(fields[1] ?? "", fields[2] ?? "", fields[3] ?? ""))
       .map((fields) => `socket:[${fields[9]}]`),
   );
   const holds = (pid: number, fd: string) => {
@@ -60,6 +64,48 @@ function listeningWorkers(primary: ChildProcess, port: number): number[] {
       return false; // gone
     }
   });
+}
+
+/** The workers that hold the listening socket on loopback, which each does once it listens. */
+const listeningWorkers = (primary: ChildProcess, port: number): number[] =>
+  workersHolding(primary, (local, _remote, state) => local.endsWith(portField(port)) && state === "0A"); // 0A: LISTEN
+
+/**
+ * Asks for both lists on connections of their own until every one of `count` workers has answered
+ * them: the kernel hands a connection to whichever worker takes it first, so many may meet one.
+ */
+async function warmEveryWorker(primary: ChildProcess, port: number, count: number): Promise<void> {
+  const warmed = new Set<number>();
+  while (warmed.size < count) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ask = (path: string) =>
+      new Promise<{ status: number | undefined; from: number | undefined }>((answered, failed) => {
+        const request = httpRequest(
+          { host: "127.0.0.1", port, path: `/content/${path}`, method: "POST", agent },
+          (reply) =>
+            reply
+              .resume()
+              .on("end", () => answered({ status: reply.statusCode, from: request.socket?.localPort })),
+        );
+        request.on("error", failed);
+        request.end();
+      });
+    try {
+      const lists = [await ask("get_calendar_events.php"), await ask("messages")];
+      expect(lists.map(({ status }) => status)).toEqual([200, 200]);
+      const from = lists[0]?.from;
+      // One kept-alive connection for both, still open: its server end is in the worker that answered.
+      if (from === undefined || lists[1]?.from !== from) continue;
+      const [worker] = workersHolding(
+        primary,
+        (local, remote, state) =>
+          local.endsWith(portField(port)) && remote.endsWith(portField(from)) && state === "01", // 01: ESTABLISHED
+      );
+      if (worker !== undefined) warmed.add(worker);
+    } finally {
+      agent.destroy();
+    }
+  }
 }
 
 /** Status, Retry-After and text of a POST; 0 when no reply came, even on a second try. */
@@ -219,9 +265,10 @@ describe.runIf(postgresBinaries() !== undefined)("through a PostgreSQL outage", 
       () => workersOf(primary),
       (pids) => pids.length === 3,
     );
-    // Each worker has built its lists once.
     expect(await many(30, () => events(port))).toEqual(Array(30).fill(200));
     expect(await many(30, () => inbox(port))).toEqual(Array(30).fill(200));
+    // Each worker has built its lists once.
+    await warmEveryWorker(primary, port, 3);
 
     cluster.pause();
     const [killed] = workersOf(primary);
