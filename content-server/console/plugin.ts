@@ -19,6 +19,7 @@ import type { Broadcast } from "./push-send.ts";
 import { pushTopicRoutes } from "./push-topic-routes.ts";
 import { fromOwnOrigin, readSession, type SignedIn, sameToken } from "./sessions.ts";
 import { signInRoutes } from "./sign-in-routes.ts";
+import type { UploadFolder } from "./upload-folder.ts";
 import { uploadRoutes } from "./uploads.ts";
 import { userRoutes } from "./user-routes.ts";
 
@@ -37,7 +38,7 @@ export interface ConsoleOptions extends ConsoleSettings {
   content: Storage;
   /** Where media files are served from, and where uploads wait until they are whole. */
   mediaDir: string;
-  uploadsDir: string;
+  uploads: UploadFolder;
   /** Where the files of removed rows wait a day, so that Undo can bring them back. */
   removedDir: string;
   /** The app's own name, as phones show it above a push message. */

@@ -3,7 +3,9 @@
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
+import { fromSignedInStaff } from "../console/sessions.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
+import { UploadFolder } from "../console/upload-folder.ts";
 import { APNS_ORIGIN } from "../src/apns.ts";
 import { builtAppName } from "../src/app-name.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
@@ -62,9 +64,19 @@ export interface RunningServer {
 
 /** Builds the content app, with the console when asked; not listening: `inject` reaches it without a socket. */
 export function buildServerApp(options: ServerAppOptions): FastifyInstance {
-  const app = buildApp(options);
-  if (options.withConsole) {
-    const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
+  const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
+  const uploads = options.withConsole ? new UploadFolder(join(options.dataDir, "uploads")) : undefined;
+  const app = buildApp({
+    ...options,
+    ...(uploads && {
+      privateMedia: {
+        unsaved: () => uploads.unsavedFiles(),
+        fromStaff: (request) =>
+          fromSignedInStaff(request, options.storage.console, consoleSettings.sessionIdleMinutes * 60_000),
+      },
+    }),
+  });
+  if (uploads) {
     const pushOptions = {
       vapidKeys: loadOrCreateVapidKeys(options.vapidKeyFile ?? defaultVapidKeyFile(options.dataDir)),
       vapidSubject: consoleSettings.vapidSubject,
@@ -81,7 +93,7 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
       storage: options.storage.console,
       content: options.storage,
       mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
-      uploadsDir: join(options.dataDir, "uploads"),
+      uploads,
       removedDir: join(options.dataDir, "removed"),
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
