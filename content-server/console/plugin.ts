@@ -88,7 +88,9 @@ declare module "fastify" {
 }
 
 /** Sign-in attempts are counted over this window. */
-const ATTEMPT_WINDOW_MS = 3600 * 1000;
+export const ATTEMPT_WINDOW_MS = 3600 * 1000;
+/** An account past its count of failures takes one attempt per this pause. */
+export const SIGN_IN_PAUSE_MS = 60 * 1000;
 
 const ASSETS = join(import.meta.dirname, "assets");
 const ASSET_TYPES: Record<string, string> = {
@@ -155,6 +157,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         email,
         at: new Date(now).toISOString(),
         since: new Date(now - ATTEMPT_WINDOW_MS).toISOString(),
+        pausedSince: new Date(now - SIGN_IN_PAUSE_MS).toISOString(),
         perAddress: options.loginFailuresPerAddress,
         perAccount: options.loginFailuresPerAccount,
       });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ROLES } from "../src/console-storage.ts";
 import { html, type Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
-import type { ConsoleContext } from "./plugin.ts";
+import { ATTEMPT_WINDOW_MS, type ConsoleContext } from "./plugin.ts";
 import {
   checkEmail,
   checkRole,
@@ -28,14 +28,22 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   async function usersPage(request: FastifyRequest, reply: FastifyReply, message?: Markup, status = 200) {
     const { session } = ctx.staff(request);
-    const [users, invitations] = await Promise.all([
+    const now = Date.now();
+    const [users, invitations, failures] = await Promise.all([
       storage.listUsers(),
-      storage.listOpenInvitations(new Date().toISOString()),
+      storage.listOpenInvitations(new Date(now).toISOString()),
+      storage.failedSignIns(new Date(now - ATTEMPT_WINDOW_MS).toISOString()),
     ]);
+    const paused = failures.filter(({ count }) => count >= ctx.loginFailuresPerAccount);
     return ctx.show(
       reply,
       "Users",
       html`${message}
+      ${
+        paused.length > 0 &&
+        html`<div class="notice" role="status"><p>Failed sign-ins in the last hour: each of these accounts now takes one try a minute. If its owner did not make them, someone may be guessing its password.</p>
+        <ul>${paused.map(({ email, count }) => html`<li>${email}: ${count} failed</li>`)}</ul></div>`
+      }
       <dl class="facts roles" aria-label="What each role may do">
         <dt>Admin</dt><dd>Everything an Editor may, and invites people, changes roles, resets passwords and reads the audit log.</dd>
         <dt>Editor</dt><dd>Publishes, schedules, unpublishes, reorders and removes talks, events, news and videos; sets or ends the live stream; sends push messages; sees bookings.</dd>

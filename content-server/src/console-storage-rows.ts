@@ -36,3 +36,8 @@ export const COLUMNS = {
   send: "id, title, message, sender, started, finished, status, total, done, counts, updated, target, topic",
   draft: "id, title, message, author, created, target, topic",
 } as const;
+
+/** The accounts with failed sign-in attempts since the time (its placeholder), the most first. */
+export const FAILED_SIGN_INS = (since: string) =>
+  `SELECT email, CAST(count(*) AS INTEGER) AS count FROM console_attempts
+   WHERE email <> '' AND at > ${since} GROUP BY email ORDER BY count DESC, email`;

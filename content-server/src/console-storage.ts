@@ -139,6 +139,8 @@ export interface ConsoleStorage {
    */
   reserveAttempt(attempt: AttemptReservation): Promise<{ id: number } | { refused: "address" | "account" }>;
   releaseAttempt(id: number): Promise<void>;
+  /** The accounts with failed attempts since the time, and how many; the most first. */
+  failedSignIns(since: string): Promise<{ email: string; count: number }[]>;
 
   addPushSend(send: NewPushSend): Promise<PushSend>;
   /** Also marks the send as alive now. */
@@ -167,4 +169,9 @@ export interface AttemptReservation {
   since: string;
   perAddress: number;
   perAccount: number;
+  /**
+   * An account past its count still takes one attempt at a time, when none was made since this
+   * time: its owner gets in after a short pause, and guesses stay few however many come at once.
+   */
+  pausedSince: string;
 }

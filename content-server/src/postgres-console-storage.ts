@@ -15,7 +15,14 @@ import type {
   Session,
   User,
 } from "./console-storage.ts";
-import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./console-storage-rows.ts";
+import {
+  COLUMNS,
+  FAILED_SIGN_INS,
+  type PushSendRow,
+  pushSend,
+  type UserRow,
+  user,
+} from "./console-storage-rows.ts";
 import { inTransaction } from "./postgres-storage.ts";
 
 // Advisory lock class of sign-in attempts (see postgres-storage.ts for the others).
@@ -242,7 +249,16 @@ export class PostgresConsoleStorage implements ConsoleStorage {
         ).rows[0].n as number;
       if ((await count("address", attempt.address)) >= attempt.perAddress)
         return { refused: "address" as const };
-      if (attempt.email && (await count("email", attempt.email)) >= attempt.perAccount)
+      if (
+        attempt.email &&
+        (await count("email", attempt.email)) >= attempt.perAccount &&
+        (
+          await client.query("SELECT 1 FROM console_attempts WHERE email = $1 AND at > $2", [
+            attempt.email,
+            attempt.pausedSince,
+          ])
+        ).rowCount
+      )
         return { refused: "account" as const };
       const added = await client.query(
         "INSERT INTO console_attempts (at, address, email) VALUES ($1, $2, $3) RETURNING id",
@@ -254,6 +270,10 @@ export class PostgresConsoleStorage implements ConsoleStorage {
 
   async releaseAttempt(id: number): Promise<void> {
     await this.pool.query("DELETE FROM console_attempts WHERE id = $1", [id]);
+  }
+
+  async failedSignIns(since: string): Promise<{ email: string; count: number }[]> {
+    return (await this.pool.query(FAILED_SIGN_INS("$1"), [since])).rows;
   }
 
   async addPushSend(send: NewPushSend): Promise<PushSend> {

@@ -15,7 +15,14 @@ import type {
   Session,
   User,
 } from "./console-storage.ts";
-import { COLUMNS, type PushSendRow, pushSend, type UserRow, user } from "./console-storage-rows.ts";
+import {
+  COLUMNS,
+  FAILED_SIGN_INS,
+  type PushSendRow,
+  pushSend,
+  type UserRow,
+  user,
+} from "./console-storage-rows.ts";
 
 /** Entries holding the text (already lower case; "" holds everywhere) in who, what, object or address. */
 const AUDIT_TEXT = "WHERE instr(lower(actor || ' ' || action || ' ' || object || ' ' || address), ?) > 0";
@@ -242,7 +249,14 @@ export class SqliteConsoleStorage implements ConsoleStorage {
             .pluck()
             .get(value, attempt.since) as number;
         if (count("address", attempt.address) >= attempt.perAddress) return { refused: "address" as const };
-        if (attempt.email && count("email", attempt.email) >= attempt.perAccount)
+        if (
+          attempt.email &&
+          count("email", attempt.email) >= attempt.perAccount &&
+          this.sql("SELECT 1 FROM console_attempts WHERE email = ? AND at > ?").get(
+            attempt.email,
+            attempt.pausedSince,
+          )
+        )
           return { refused: "account" as const };
         const id = this.run(
           "INSERT INTO console_attempts (at, address, email) VALUES (?, ?, ?)",
@@ -257,6 +271,10 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async releaseAttempt(id: number): Promise<void> {
     this.run("DELETE FROM console_attempts WHERE id = ?", id);
+  }
+
+  async failedSignIns(since: string): Promise<{ email: string; count: number }[]> {
+    return this.all(FAILED_SIGN_INS("?"), since);
   }
 
   async addPushSend(send: NewPushSend): Promise<PushSend> {

@@ -53,18 +53,58 @@ describe.each(STORAGES)("on $name", (kind) => {
 
   const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
     [
-      "wrong passwords for one account: 401 up to the limit, then 429 even with the right one",
+      "wrong passwords for one account: a pause, then the right password and code get in; guesses at once stay one a pause",
       async (staff) => {
-        await staff.signedIn("viewer");
-        const { browser, statuses } = await signInFails(staff, "viewer@velmora.example", 3);
-        expect(statuses).toEqual([401, 401, 401]);
-        const locked = await browser.post("/admin/login", {
-          email: "viewer@velmora.example",
-          password: PASSWORD,
+        const secret = newTotpSecret();
+        const boss = await staff.consoleStorage.addUser({
+          email: "boss@velmora.example",
+          role: "admin",
+          passwordHash: await hashPassword(PASSWORD),
         });
-        expect(locked.status).toBe(429);
-        expect(locked.headers["retry-after"]).toBe("3600");
-        expect(locked.text).toContain("Too many failed sign-ins for this account");
+        await staff.consoleStorage.setTwoFactor(boss?.id as number, seal(staff.key, secret), []);
+        const start = Date.now();
+        vi.useFakeTimers({ toFake: ["Date"], now: start });
+        try {
+          const later = (ms: number) => vi.setSystemTime(start + ms);
+          const tryPassword = async (password: string, address = "198.51.100.1") => {
+            const browser = staff.browser(address);
+            await browser.get("/admin/login");
+            return {
+              browser,
+              reply: await browser.post("/admin/login", { email: "boss@velmora.example", password }),
+            };
+          };
+          const wrong = [];
+          for (let i = 0; i < 3; i++)
+            wrong.push((await tryPassword(`wrong ${i}`, `198.51.100.${i}`)).reply.status);
+          expect(wrong).toEqual([401, 401, 401]);
+          // Locked: even the right password waits out the pause, and is told how long.
+          const locked = (await tryPassword(PASSWORD)).reply;
+          expect([locked.status, locked.headers["retry-after"]]).toEqual([429, "60"]);
+          expect(locked.text).toContain("Wait a minute");
+          // The Admins see it.
+          const admin = await staff.signedIn("admin");
+          expect((await admin.get("/admin/users")).text).toMatch(/boss@velmora\.example: 3 failed/);
+          // After the pause, guesses at once: one is checked.
+          later(61_000);
+          const burst = await Promise.all(
+            Array.from({ length: 10 }, (_, i) => tryPassword(`guess ${i}`, `203.0.113.${i}`)),
+          );
+          expect(burst.map(({ reply }) => reply.status).sort()).toEqual([401, ...Array(9).fill(429)]);
+          expect((await tryPassword(PASSWORD)).reply.status).toBe(429);
+          // After the next pause the right password and code get in, from any address.
+          later(122_000);
+          const { browser, reply } = await tryPassword(PASSWORD, "192.0.2.77");
+          expect([reply.status, reply.location]).toEqual([303, "/admin/login/code"]);
+          await browser.get("/admin/login/code");
+          const code = await browser.post("/admin/login/code", {
+            code: totpCode(secret, totpStep(Date.now())),
+          });
+          expect([code.status, code.location]).toEqual([303, "/admin/bookings"]);
+          expect((await browser.get("/admin/bookings")).status).toBe(200);
+        } finally {
+          vi.useRealTimers();
+        }
       },
     ],
     [

@@ -418,8 +418,8 @@ describe.each(STORAGES)("on $name", (kind) => {
     it("leave the media folder a day after their upload when no row took them", async () => {
       const orphan = await upload("audio", "Never saved.wav", wav(1));
       const kept = await upload("audio", "Saved as draft.wav", wav(1));
-      const [orphanFile, keptFile] = await Promise.all(
-        [orphan, kept].map(async ({ location }) => (await status(location)).body?.file as string),
+      const [orphanFile = "", keptFile = ""] = await Promise.all(
+        [orphan, kept].map(async ({ location }) => (await status(location)).body?.file ?? ""),
       );
       await author.post("/admin/talks", { resource_name: "Kept", file: keptFile, step: "draft" });
       const uploads = join(consoleApp.dataDir, "uploads");
