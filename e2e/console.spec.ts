@@ -134,6 +134,10 @@ test("an Editor sends a push to every phone and sees the counts; an Author's dra
     browser,
     invitation({ dataDir: dir, origin: server.origin }, "editor@velmora.example", "editor"),
   );
+  // What reaches every phone needs two-factor first.
+  await editor.goto(`${base}push`);
+  await editor.getByRole("link", { name: "set it up" }).tap();
+  await setUpTwoFactor(editor);
   await editor.goto(`${base}push`);
   await expect(editor.getByText("This reaches 3 phones.")).toBeVisible();
   await editor.getByLabel("Title").fill("Friday");

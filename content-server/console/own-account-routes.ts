@@ -18,8 +18,6 @@ import {
   totpStep,
 } from "./two-factor.ts";
 
-const ISSUER = "Staff console";
-
 export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage } = ctx;
 
@@ -86,7 +84,9 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
   });
 
   async function setupForm(csrf: string, user: User, message?: Markup): Promise<Markup> {
-    const uri = otpauthUri(pendingTotpSecret(ctx.key, user), user.email, ISSUER);
+    // The entry names the organisation, among the other accounts an authenticator app holds.
+    const issuer = `${ctx.appName.replace(/:/g, "")} staff console`;
+    const uri = otpauthUri(pendingTotpSecret(ctx.key, user), user.email, issuer);
     // Drawn here from the address alone: the key never leaves for a QR service.
     const qr = new Markup(await QRCode.toString(uri, { type: "svg", errorCorrectionLevel: "M", margin: 2 }));
     const secret = pendingTotpSecret(ctx.key, user);
@@ -154,6 +154,8 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
       html`${notice("Every other session is signed out.", "ok")}
       <p>Keep these recovery codes somewhere safe, such as a password manager or on paper. Each works once, in place of a code from the app. They are shown only now.</p>
       <ul class="codes" id="recovery-codes">${codes.map((code) => html`<li><code>${code}</code></li>`)}</ul>
+      <p class="actions"><a class="button secondary" download="recovery-codes.txt" href="data:text/plain;charset=utf-8,${encodeURIComponent(`Recovery codes for ${ctx.appName} staff console\n${codes.join("\n")}\n`)}">Download the codes</a>
+      <button type="button" class="secondary" data-copy="recovery-codes" hidden>Copy the codes</button></p>
       <p><a class="button" href="/admin/bookings">Go on to the console</a></p>`,
     );
 

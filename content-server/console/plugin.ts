@@ -9,6 +9,7 @@ import type { Form } from "../src/forms.ts";
 import type { Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
+import { html } from "./html.ts";
 import { invitationRoutes } from "./invitation-routes.ts";
 import { atLeast, notice, POLICY, page } from "./layout.ts";
 import { liveRoutes } from "./live-routes.ts";
@@ -63,11 +64,14 @@ export interface ConsoleContext extends ConsoleOptions {
   ): FastifyReply;
   /** The signed-in user of a guarded route. */
   staff(request: FastifyRequest): SignedIn;
-  /** Guards a route; page views are not audited, so `audit` changes nothing. */
+  /**
+   * Guards a route; page views are not audited, so `audit` changes nothing. With `twoFactor`, the
+   * account must have two-factor on: what reaches every phone needs more than a password.
+   */
   guard(
     role: Role,
     action: string,
-    options?: { audit?: boolean },
+    options?: { audit?: boolean; twoFactor?: boolean },
   ): { preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> };
   /**
    * Takes a place in the hour's count of sign-in attempts (password, code or recovery code) of the
@@ -176,7 +180,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     ownOrigin(request) {
       return fromOwnOrigin(request, ownOrigins);
     },
-    guard(role, action) {
+    guard(role, action, options = {}) {
       return {
         preHandler: async (request, reply) => {
           const signedIn = request.signedIn;
@@ -216,6 +220,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
               reply,
               "Not allowed",
               notice("Your role does not allow this. An Admin can change your role."),
+              403,
+            );
+          }
+          if (options.twoFactor && !signedIn.user.totpSealed) {
+            await ctx.audit(request, { action, object: "two-factor not set up", outcome: "refused" });
+            return ctx.show(
+              reply,
+              "Set up two-factor first",
+              html`${notice("A push message reaches every phone, so sending one needs two-factor sign-in on your account. Set it up, then send.")}
+              <p><a class="button" href="/admin/account/two-factor">Set up two-factor</a></p>`,
               403,
             );
           }

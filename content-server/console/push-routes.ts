@@ -110,6 +110,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         html`
         <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}.</p>
         ${canSend ? "" : html`<p class="hint">As an Author you save drafts; an Editor reviews and sends them.</p>`}
+        ${canSend && !user.totpSealed ? notice(html`Sending needs two-factor sign-in on your account: <a href="/admin/account/two-factor">set it up</a> first. Drafts can be saved meanwhile.`) : ""}
         ${composeForm(session.csrf, canSend, opens, goesTo, request.query.title ?? "", request.query.message ?? "")}
         <h2>Drafts</h2>
         ${
@@ -177,25 +178,28 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     );
   });
 
-  app.post("/push/confirm", ctx.guard("editor", "review push"), async (request, reply) => {
-    const { session } = ctx.staff(request);
-    const form = ctx.form(request);
-    const message = await messageOf(form);
-    if (typeof message === "string") {
+  app.post(
+    "/push/confirm",
+    ctx.guard("editor", "review push", { twoFactor: true }),
+    async (request, reply) => {
+      const { session } = ctx.staff(request);
+      const form = ctx.form(request);
+      const message = await messageOf(form);
+      if (typeof message === "string") {
+        return ctx.show(
+          reply,
+          "Push messages",
+          html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
+          400,
+        );
+      }
+      const phones = await content.countRegistrations(message.topic || undefined);
+      const draft = /^\d+$/.test(form.draft ?? "") ? form.draft : "";
+      await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
       return ctx.show(
         reply,
-        "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
-        400,
-      );
-    }
-    const phones = await content.countRegistrations(message.topic || undefined);
-    const draft = /^\d+$/.test(form.draft ?? "") ? form.draft : "";
-    await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
-    return ctx.show(
-      reply,
-      "Send this message?",
-      html`${preview(ctx.appName, message.title, message.message)}
+        "Send this message?",
+        html`${preview(ctx.appName, message.title, message.message)}
       <p>A tap on it opens: <strong>${await targetName(content, message.target ?? null)}</strong>.</p>
       <p>It goes to: <strong>${await topicName(content, message.topic)}</strong>.</p>
       <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}. A message cannot be called back once sent.</p>
@@ -209,10 +213,11 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}"><input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="topic" value="${message.topic}">
         <button type="submit" class="secondary">Change the message</button>
       </form>`,
-    );
-  });
+      );
+    },
+  );
 
-  app.post("/push/send", ctx.guard("editor", "send push"), async (request, reply) => {
+  app.post("/push/send", ctx.guard("editor", "send push", { twoFactor: true }), async (request, reply) => {
     const { user } = ctx.staff(request);
     const form = ctx.form(request);
     const message = await messageOf(form);

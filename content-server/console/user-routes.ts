@@ -71,9 +71,10 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       </form>
       ${
         invitations.length > 0 &&
-        html`<h2>Open invitations</h2><ul>${invitations.map(
+        html`<h2>Open invitations</h2><ul class="invitations">${invitations.map(
           (invitation) =>
-            html`<li>${invitation.email} ${isPasswordReset(invitation) ? "(password reset)" : `as ${ROLE_NAMES[invitation.role]}`}, by ${invitation.invitedBy.replace(/ \(password reset\)$/, "")}, until ${when(invitation.expires)} UTC</li>`,
+            html`<li>${invitation.email} ${isPasswordReset(invitation) ? "(password reset)" : `as ${ROLE_NAMES[invitation.role]}`}, by ${invitation.invitedBy.replace(/ \(password reset\)$/, "")}, until ${when(invitation.expires)} UTC
+            <form method="post" action="/admin/users/revoke" class="inline">${csrfField(session.csrf)}<input type="hidden" name="link" value="${invitation.tokenHash}"><button type="submit" class="secondary" aria-label="Revoke the link for ${invitation.email}">Revoke</button></form></li>`,
         )}</ul>`
       }
       <h2>Change someone's role or access</h2>
@@ -126,8 +127,22 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   /** The link, shown once, to pass on by a message only they read. */
   const linkNotice = (email: string, link: string, expires: string, id: string) =>
-    html`<div class="notice ok" role="status"><p>Send this link to ${email} yourself (by a message only they read). It works once, until ${when(expires)} UTC, and is shown only now:</p>
-        <p><code class="secret" id="${id}">${link}</code></p></div>`;
+    html`<div class="notice ok" role="status"><p>Send this link to ${email} yourself (by a message only they read). It works once, until ${when(expires)} UTC, and is shown only now; it can be revoked below until it is used:</p>
+        <p><code class="secret" id="${id}">${link}</code></p>
+        <p><button type="button" class="secondary" data-copy="${id}" hidden>Copy the link</button></p></div>`;
+
+  app.post("/users/revoke", ctx.guard("admin", "revoke link"), async (request, reply) => {
+    const now = new Date().toISOString();
+    const tokenHash = ctx.form(request).link ?? "";
+    const link = (await storage.listOpenInvitations(now)).find((open) => open.tokenHash === tokenHash);
+    if (!link || !(await storage.revokeInvitation(tokenHash, now))) {
+      await ctx.audit(request, { action: "revoke link", object: "no such open link", outcome: "refused" });
+      return usersPage(request, reply, notice("That link was used, revoked or ran out already."), 404);
+    }
+    const what = isPasswordReset(link) ? "password reset" : `invitation as ${link.role}`;
+    await ctx.audit(request, { action: "revoke link", object: `${link.email}: ${what}`, outcome: "ok" });
+    return usersPage(request, reply, notice(`The link for ${link.email} no longer works.`, "ok"));
+  });
 
   app.post("/users/reset", ctx.guard("admin", "reset password"), async (request, reply) => {
     const { user } = ctx.staff(request);

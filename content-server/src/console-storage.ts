@@ -118,7 +118,10 @@ export interface ConsoleStorage {
   /** Marks the invitation used and hands it back, once, while it has not expired. */
   takeInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
   peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
-  listOpenInvitations(now: string): Promise<Invitation[]>;
+  /** With each one's token hash, by which an Admin may revoke it. */
+  listOpenInvitations(now: string): Promise<(Invitation & { tokenHash: string })[]>;
+  /** Ends an invitation or reset link not yet used; false when there was none. */
+  revokeInvitation(tokenHash: string, now: string): Promise<boolean>;
 
   addSession(session: Session): Promise<void>;
   getSession(idHash: string): Promise<Session | undefined>;

@@ -179,11 +179,20 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
-  listOpenInvitations(now: string): Promise<Invitation[]> {
+  listOpenInvitations(now: string): Promise<(Invitation & { tokenHash: string })[]> {
     return this.all(
-      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE used IS NULL AND expires > $1 ORDER BY expires`,
+      `SELECT ${COLUMNS.invitation}, token_hash AS "tokenHash" FROM console_invitations
+       WHERE used IS NULL AND expires > $1 ORDER BY expires`,
       [now],
     );
+  }
+
+  async revokeInvitation(tokenHash: string, now: string): Promise<boolean> {
+    const result = await this.pool.query(
+      "UPDATE console_invitations SET used = $1 WHERE token_hash = $2 AND used IS NULL",
+      [now, tokenHash],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async addSession(session: Session): Promise<void> {

@@ -176,10 +176,21 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async listOpenInvitations(now: string): Promise<Invitation[]> {
-    return this.all<Invitation>(
-      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE used IS NULL AND expires > ? ORDER BY expires`,
+  async listOpenInvitations(now: string): Promise<(Invitation & { tokenHash: string })[]> {
+    return this.all(
+      `SELECT ${COLUMNS.invitation}, token_hash AS "tokenHash" FROM console_invitations
+       WHERE used IS NULL AND expires > ? ORDER BY expires`,
       now,
+    );
+  }
+
+  async revokeInvitation(tokenHash: string, now: string): Promise<boolean> {
+    return (
+      this.run(
+        "UPDATE console_invitations SET used = ? WHERE token_hash = ? AND used IS NULL",
+        now,
+        tokenHash,
+      ).changes > 0
     );
   }
 

@@ -22,7 +22,7 @@ export interface ConsoleApp {
   /** Set when the storage is PostgreSQL. */
   databaseUrl?: string;
   key: Buffer;
-  /** A browser with an account of the role, signed in (Admins with two-factor). */
+  /** A browser with an account of the role, signed in (Admins and Editors with two-factor). */
   signedIn(role: Role, email?: string): Promise<ConsoleBrowser>;
   browser(address?: string): ConsoleBrowser;
 }
@@ -186,7 +186,8 @@ export async function makeConsoleApp(
       const user = await consoleStorage.addUser({ email, role, passwordHash });
       if (!user) throw new Error(`${email} exists`);
       let secret: string | undefined;
-      if (role === "admin") {
+      // Admins sign in with two-factor, and Editors need it to push.
+      if (role === "admin" || role === "editor") {
         secret = newTotpSecret();
         await consoleStorage.setTwoFactor(user.id, seal(key, secret), []);
       }

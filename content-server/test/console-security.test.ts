@@ -345,15 +345,15 @@ describe.each(STORAGES)("on $name", (kind) => {
       "an Admin's password reset is a single-use link that ends the account's sessions, logged",
       async (staff) => {
         const admin = await staff.signedIn("admin");
-        const editor = await staff.signedIn("editor");
+        const author = await staff.signedIn("author");
         await admin.get("/admin/users");
         const made = await admin.post("/admin/users/reset", {
-          email: "editor@velmora.example",
+          email: "author@velmora.example",
           current_password: PASSWORD,
         });
         const link = /id="reset-link">([^<]+)</.exec(made.text)?.[1] as string;
         expect(new URL(link).pathname).toMatch(/^\/admin\/invite\/[\w-]+$/);
-        expect((await admin.get("/admin/users")).text).toContain("editor@velmora.example (password reset)");
+        expect((await admin.get("/admin/users")).text).toContain("author@velmora.example (password reset)");
         // The link is no invitation: the account keeps its role.
         const stranger = staff.browser();
         const path = new URL(link).pathname;
@@ -363,9 +363,9 @@ describe.each(STORAGES)("on $name", (kind) => {
           repeat_password: NEW_PASSWORD,
         });
         expect(accepted.location).toBe("/admin/account");
-        expect((await editor.get("/admin/bookings")).status).toBe(303);
-        const user = await staff.consoleStorage.findUser("editor@velmora.example");
-        expect(user?.role).toBe("editor");
+        expect((await author.get("/admin/bookings")).status).toBe(303);
+        const user = await staff.consoleStorage.findUser("author@velmora.example");
+        expect(user?.role).toBe("author");
         expect(await verifyPassword(user?.passwordHash as string, NEW_PASSWORD)).toBe(true);
 
         const again = staff.browser();
@@ -377,14 +377,57 @@ describe.each(STORAGES)("on $name", (kind) => {
         ).toBe(410);
         const log = await staff.consoleStorage.listAudit(50, 0, "password");
         expect(log.map((entry) => [entry.action, entry.object, entry.outcome])).toEqual([
-          ["reset password", "editor@velmora.example", "ok"],
-          ["issue password reset", "editor@velmora.example", "ok"],
+          ["reset password", "author@velmora.example", "ok"],
+          ["issue password reset", "author@velmora.example", "ok"],
         ]);
+        // A link made by mistake is revoked before it is used; only once.
+        const second = await admin.post("/admin/users/reset", {
+          email: "author@velmora.example",
+          current_password: PASSWORD,
+        });
+        const secondPath = new URL(/id="reset-link">([^<]+)</.exec(second.text)?.[1] as string).pathname;
+        const revokeField = /name="link" value="([^"]+)"/.exec((await admin.get("/admin/users")).text)?.[1];
+        const revoked = await admin.post("/admin/users/revoke", { link: revokeField as string });
+        expect([revoked.status, revoked.text.includes("no longer works")]).toEqual([200, true]);
+        expect((await staff.browser().get(secondPath)).status).toBe(410);
+        expect((await admin.post("/admin/users/revoke", { link: revokeField as string })).status).toBe(404);
+        expect((await staff.consoleStorage.listAudit(5, 0, "revoke"))[1]?.outcome).toBe("ok");
         const unknown = await admin.post("/admin/users/reset", {
           email: "nobody@velmora.example",
           current_password: PASSWORD,
         });
         expect(unknown.status).toBe(400);
+      },
+    ],
+    [
+      "an Editor without two-factor saves push drafts but sends nothing until it is set up",
+      async (staff) => {
+        await staff.consoleStorage.addUser({
+          email: "new-editor@velmora.example",
+          role: "editor",
+          passwordHash: await hashPassword(PASSWORD),
+        });
+        const editor = staff.browser();
+        await editor.get("/admin/login");
+        await editor.post("/admin/login", { email: "new-editor@velmora.example", password: PASSWORD });
+        expect((await editor.get("/admin/push")).text).toContain("Sending needs two-factor sign-in");
+        const push = { title: "Friday", message: "Doors open at six" };
+        const refused = await Promise.all([
+          editor.post("/admin/push/confirm", push),
+          editor.post("/admin/push/send", push),
+        ]);
+        expect(refused.map((reply) => reply.status)).toEqual([403, 403]);
+        expect(refused[1]?.text).toContain('href="/admin/account/two-factor"');
+        expect(await staff.consoleStorage.listPushSends(5)).toEqual([]);
+        expect((await editor.post("/admin/push/drafts", push)).status).toBe(200);
+        const setup = await editor.get("/admin/account/two-factor");
+        const secret = (/id="totp-secret">([A-Z2-7 ]+)</.exec(setup.text)?.[1] ?? "").replace(/ /g, "");
+        await editor.post("/admin/account/two-factor", {
+          code: totpCode(secret, totpStep(Date.now())),
+          current_password: PASSWORD,
+        });
+        await editor.get("/admin/push");
+        expect((await editor.post("/admin/push/confirm", push)).status).toBe(200);
       },
     ],
     [
@@ -446,6 +489,10 @@ describe.each(STORAGES)("on $name", (kind) => {
         const scanned = jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height);
         expect(new URL(scanned?.data as string).searchParams.get("secret")).toBe(secret);
         expect(scanned?.data).toMatch(/^otpauth:\/\/totp\//);
+        // The authenticator's entry names the organisation, not only "Staff console".
+        expect(decodeURIComponent(new URL(scanned?.data as string).pathname)).toBe(
+          "/Velmora Org staff console:boss@velmora.example",
+        );
         const on = await browser.post("/admin/account/two-factor", {
           code: totpCode(secret, totpStep(Date.now())),
           current_password: PASSWORD,
@@ -464,6 +511,11 @@ describe.each(STORAGES)("on $name", (kind) => {
         const recovery = (
           /<li><code>([a-z2-7]{5}-[a-z2-7]{5})<\/code>/.exec(on.text) as RegExpExecArray
         )[1] as string;
+        // The codes can be downloaded as a file.
+        const download = /download="recovery-codes.txt" href="data:text\/plain;charset=utf-8,([^"]+)"/.exec(
+          on.text,
+        );
+        expect(decodeURIComponent(download?.[1] as string)).toContain(`\n${recovery}\n`);
         expect((await later.post("/admin/login/code", { code: recovery })).location).toBe("/admin/bookings");
         const reuse = staff.browser();
         await reuse.get("/admin/login");

@@ -189,3 +189,26 @@ for (const form of document.querySelectorAll("[data-content-form]")) {
     }
   });
 }
+
+// Copy buttons: shown only where the page can write to the clipboard.
+for (const button of document.querySelectorAll("[data-copy]")) {
+  if (!navigator.clipboard) continue;
+  button.hidden = false;
+  button.addEventListener("click", async () => {
+    const source = document.getElementById(button.dataset.copy);
+    const text =
+      source.querySelectorAll("code").length > 1
+        ? [...source.querySelectorAll("code")].map((code) => code.textContent).join("\n")
+        : source.textContent;
+    const label = button.textContent;
+    try {
+      await navigator.clipboard.writeText(text.trim());
+      button.textContent = "Copied";
+    } catch {
+      button.textContent = "Could not copy: select the text instead";
+    }
+    setTimeout(() => {
+      button.textContent = label;
+    }, 3000);
+  });
+}
