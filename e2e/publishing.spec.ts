@@ -74,7 +74,11 @@ test("a talk recorded in the test is uploaded, published and plays in the app's 
   await editor.getByRole("button", { name: "Publish now" }).tap();
   const item = editor.locator(".item", { hasText: "Friday evening talk" });
   await expect(item.locator(".state")).toHaveText("Published");
+  // The list holds no player until one is asked for.
+  await expect(item.locator("audio")).toHaveCount(0);
+  await item.getByRole("link", { name: "Play “Friday evening talk”" }).tap();
   await expect(item.locator("audio")).toHaveJSProperty("src", `${origin}/content/audio/Friday-talk.wav`);
+  await expect(item.locator("audio")).toBeFocused();
 
   const phone = await appPhone(browser);
   await phone.goto("audio.html");

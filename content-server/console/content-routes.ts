@@ -34,7 +34,20 @@ function rowMatches(row: object, text: string): boolean {
   return [titleOf(row), description, subtitle].some((value) => value.toLowerCase().includes(wanted));
 }
 
-type ListQuery = { month?: string; q?: string; saved?: string; sno?: string; was?: string };
+type ListQuery = {
+  month?: string;
+  q?: string;
+  saved?: string;
+  sno?: string;
+  was?: string;
+  /** The page of the list to show, from 1. */
+  page?: string;
+  /** Show the page that holds this row (the one just changed). */
+  at?: string;
+};
+
+/** Rows a page of a list shows: hundreds of talks on one page are too heavy for a phone. */
+export const LIST_PAGE = 50;
 
 export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { content } = ctx;
@@ -120,7 +133,22 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const query = request.query ?? {};
     const rows = await content.listForStaff(page.kind);
     const search = (query.q ?? "").trim().slice(0, LIMIT.title);
-    const shownRows = search ? rows.filter((row) => rowMatches(row, search)) : rows;
+    const found = search ? rows.filter((row) => rowMatches(row, search)) : rows;
+    const pages = Math.max(1, Math.ceil(found.length / LIST_PAGE));
+    const changed = found.findIndex((row) => String(row.sno) === query.at);
+    const pageNumber =
+      query.page === undefined && changed >= 0
+        ? Math.floor(changed / LIST_PAGE) + 1
+        : Math.min(pages, Math.max(1, Math.trunc(Number(query.page)) || 1));
+    const shownRows = found.slice((pageNumber - 1) * LIST_PAGE, pageNumber * LIST_PAGE);
+    const pageLink = (number: number) =>
+      `/admin/${page.kind}?page=${number}${search ? `&q=${encodeURIComponent(search)}` : ""}`;
+    const pager =
+      pages > 1 &&
+      html`<nav class="pager" aria-label="Pages of the ${page.title.toLowerCase()}">
+        ${pageNumber > 1 ? html`<a href="${pageLink(pageNumber - 1)}" rel="prev">Previous</a>` : ""}
+        <span>Page ${pageNumber} of ${pages}</span>
+        ${pageNumber < pages ? html`<a href="${pageLink(pageNumber + 1)}" rel="next">Next</a>` : ""}</nav>`;
     const items = shownRows.map(
       (row) => html`<li class="item ${state(row).name}" id="${page.kind}-${row.sno}">
         <p class="title"><a href="/admin/${page.kind}/${row.sno}">${titleOf(row) || "(no caption)"}</a> <span class="state">${state(row).label}</span></p>
@@ -160,7 +188,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         </div>
       </form>
       ${page.kind === "events" ? monthView(rows as StaffRow<"events">[], query.month) : ""}
-      <h2>${rows.length} ${rows.length === 1 ? page.one : plural}, as the app orders them</h2>
+      <h2>${search ? `${found.length} of ${rows.length}` : rows.length} ${rows.length === 1 ? page.one : plural}, as the app orders them</h2>
       <form method="get" action="/admin/${page.kind}" role="search" class="search">
         <label for="q">Search the ${plural}</label>
         <input id="q" name="q" type="search" value="${search}" maxlength="${LIMIT.title}">
@@ -170,7 +198,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       ${
         shownRows.length === 0
           ? html`<p>${search ? `No ${plural} hold “${search}”.` : "None yet."}</p>`
-          : html`<ul class="items">${items}</ul>`
+          : html`<ul class="items">${items}</ul>${pager}`
       }`,
       status,
     );
@@ -192,7 +220,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       outcome: "ok" | "refused" = "ok",
     ) => ctx.audit(request, { action, object: `${page.one} ${row.sno}: ${titleOf(row)}${note}`, outcome });
     const done = (reply: FastifyReply, sno?: number, query = "saved=1") =>
-      reply.redirect(`/admin/${kind}?${query}${sno ? `#${kind}-${sno}` : ""}`, 303);
+      reply.redirect(`/admin/${kind}?${query}${sno ? `&at=${sno}#${kind}-${sno}` : ""}`, 303);
 
     app.get<{ Querystring: ListQuery }>(
       `/${kind}`,

@@ -101,6 +101,13 @@ const uploadField = (
 
 const media = (file: string) => `/content/${file}`;
 
+/**
+ * A link to the file, which the page's script turns into a player when tapped: a list of hundreds
+ * holds no player until one is asked for. Without script the link opens the file.
+ */
+const player = (kind: "audio" | "video", file: string, title: string, poster = "") =>
+  html`<p class="player"><a class="button" href="${media(file)}" data-player="${kind}"${poster ? html` data-poster="${media(poster)}"` : ""}>${kind === "audio" ? "Play" : "Watch"}<span class="visually-hidden"> “${title}”</span></a></p>`;
+
 const pad = (value: number) => String(value).padStart(2, "0");
 /** A moment as a datetime-local value in the server's time zone, the organisation's. */
 export function localInput(iso: string): string {
@@ -135,7 +142,7 @@ const TALKS: KindPage<"talks"> = {
     html`${input("resource_name", "Title", row.resource_name, { required: true, maxlength: LIMIT.title })}
     ${uploadField("file", "Recording", "audio", row.file, "audio/*")}
     <p class="hint" data-duration-for="file"></p>`,
-  summary: (row) => html`<audio controls preload="metadata" src="${media(row.file)}"></audio>`,
+  summary: (row) => player("audio", row.file, row.resource_name),
 };
 
 const EVENTS: KindPage<"events"> = {
@@ -226,7 +233,7 @@ const VIDEOS: KindPage<"videos"> = {
     ${uploadField("poster", "Poster", "poster", row.poster, "image/*")}`,
   summary: (row) =>
     html`<p class="hint">${CATEGORY_LABELS[row.category]} · ${row.date}</p>
-    <video controls preload="none" poster="${media(row.poster)}" src="${media(row.file)}"></video>`,
+    ${player("video", row.file, row.title, row.poster)}`,
 };
 
 export const KIND_PAGES = [TALKS, EVENTS, NEWS, VIDEOS] as const;

@@ -346,7 +346,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const add = (resource_name: string, place: string) =>
         editor.post("/admin/talks", { resource_name, file: recording("new.mp3"), place, step: "publish" });
       const saved = await add("Newest on top", "top");
-      expect(saved.location).toMatch(/^\/admin\/talks\?saved=1#talks-\d+$/);
+      expect(saved.location).toMatch(/^\/admin\/talks\?saved=1&at=(\d+)#talks-\1$/);
       expect((await editor.get(saved.location)).text).toContain("Saved.");
       expect((await talkTitles())[0]).toBe("Newest on top");
       await add("Last of all", "end");

@@ -212,3 +212,18 @@ for (const button of document.querySelectorAll("[data-copy]")) {
     }, 3000);
   });
 }
+
+// A player is made only when one is asked for, in place of its link, and starts at once.
+document.addEventListener("click", (event) => {
+  const link = event.target.closest?.("[data-player]");
+  if (!link) return;
+  event.preventDefault();
+  const player = document.createElement(link.dataset.player);
+  player.controls = true;
+  player.autoplay = true;
+  if (link.dataset.poster) player.poster = link.dataset.poster;
+  player.src = link.href;
+  player.setAttribute("aria-label", link.textContent.trim());
+  link.parentElement.replaceWith(player);
+  player.focus();
+});
