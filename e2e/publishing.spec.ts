@@ -152,7 +152,8 @@ test("a video is uploaded with its thumbnail and poster taken from a frame, and 
   await editor.getByRole("button", { name: "Publish now" }).tap();
   const item = editor.locator(".item", { hasText: "Open day tour" });
   await expect(item.locator(".state")).toHaveText("Published");
-  await expect(item.locator("video")).toHaveAttribute("poster", "/content/posters/test-2.jpg");
+  await item.getByRole("link", { name: "Watch “Open day tour”" }).tap();
+  await expect(item.locator("video")).toHaveJSProperty("poster", `${origin}/content/posters/test-2.jpg`);
 
   const phone = await appPhone(browser);
   const videos = await phone.request.post(`${origin}/content/get_videos.php`);
