@@ -8,7 +8,6 @@ import type { AuditEntry, ConsoleStorage, Role } from "../src/console-storage.ts
 import type { Form } from "../src/forms.ts";
 import type { Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
-import { compressReplies } from "./compression.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { html } from "./html.ts";
 import { invitationRoutes } from "./invitation-routes.ts";
@@ -106,7 +105,6 @@ const ASSET_TYPES: Record<string, string> = {
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   await app.register(cookie);
-  compressReplies(app);
   const ownOrigins = [new URL(options.consoleUrl).origin];
   const idleMs = options.sessionIdleMinutes * 60_000;
 

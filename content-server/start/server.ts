@@ -2,12 +2,13 @@
 // that opens the data folder and listens.
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
+import { type ConsoleOptions, type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
 import { fromSignedInStaff } from "../console/sessions.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
 import { UploadFolder } from "../console/upload-folder.ts";
 import { APNS_ORIGIN } from "../src/apns.ts";
 import { builtAppName } from "../src/app-name.ts";
+import { compressReplies } from "../src/compressed-pages.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
 import type { ConsoleStorage } from "../src/console-storage.ts";
 import { watchHeldDeliveries } from "../src/held-deliveries.ts";
@@ -87,8 +88,7 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
       timeoutMs: consoleSettings.pushTimeoutMs,
       failureLimit: consoleSettings.pushFailureLimit,
     };
-    app.register(consolePlugin, {
-      prefix: "/admin",
+    const consoleOptions: ConsoleOptions = {
       ...consoleSettings,
       storage: options.storage.console,
       content: options.storage,
@@ -105,7 +105,14 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
           pushOptions,
           onProgress,
         ),
-    });
+    };
+    app.register(
+      async (scope) => {
+        compressReplies(scope);
+        await scope.register(consolePlugin, consoleOptions);
+      },
+      { prefix: "/admin" },
+    );
     // Broadcasts held for phones in their quiet hours go out when those end, from any process.
     const stopHeld = watchHeldDeliveries(options.storage, pushOptions);
     app.addHook("onClose", stopHeld);

@@ -1,12 +1,12 @@
-// Console pages and assets go compressed, as the app's files do: a list page of hundreds of rows is
-// mostly repeated markup. Pages are built per request and compressed at a quick level; the assets,
-// the same bytes every time, once. (Pages that hold a session's form token are never reflected to
-// another site's request: the session cookie is SameSite=Strict, so a page compressed for the
-// signed-in user cannot be probed from outside.)
+// Pages built per request (the staff console's) and their assets go compressed, as the app's files
+// do: a list page of hundreds of rows is mostly repeated markup. Pages are compressed at a quick
+// level; assets, the same bytes every time, once. (A page that holds a session's form token is
+// never made for another site's request: the session cookie is SameSite=Strict, so what a
+// compressed page's length tells cannot be probed from outside.)
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { acceptedEncodings, type Encoding, isCompressible } from "../src/encodings.ts";
-import { COMPRESS_ABOVE } from "../src/routes.ts";
+import { acceptedEncodings, type Encoding, isCompressible } from "./encodings.ts";
+import { COMPRESS_ABOVE } from "./routes.ts";
 
 const compress = (body: Buffer, encoding: Encoding): Buffer =>
   encoding === "br"
@@ -15,6 +15,7 @@ const compress = (body: Buffer, encoding: Encoding): Buffer =>
       })
     : gzipSync(body, { level: 6 });
 
+/** Compresses the text replies of the app's routes (of this plugin scope) for clients that take it. */
 export function compressReplies(app: FastifyInstance): void {
   // The assets' Buffers are the same objects at every request.
   const once = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
