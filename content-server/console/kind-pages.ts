@@ -8,6 +8,7 @@ import {
   type VideoCategory,
 } from "../src/storage.ts";
 import { html, type Markup } from "./html.ts";
+import { zonedTime } from "./times.ts";
 import type { UploadKind } from "./uploads.ts";
 
 export type Fields = Record<string, string | undefined>;
@@ -114,7 +115,8 @@ export function localInput(iso: string): string {
   const at = new Date(iso);
   return `${localDate(at)}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
-export const shown = (iso: string) => localInput(iso).replace("T", " ");
+/** A moment as staff read it, its zone named. */
+export const shown = (iso: string) => zonedTime(iso);
 
 /** Each video category as the app's video archive heads it. */
 const CATEGORY_LABELS: Record<VideoCategory, string> = {

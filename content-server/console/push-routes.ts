@@ -10,6 +10,7 @@ import type { ConsoleContext } from "./plugin.ts";
 import { COUNT_NAMES, countsOf, currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
 import { targetField, targetName } from "./push-target-choice.ts";
 import { topicField, topicName } from "./push-topic-routes.ts";
+import { zonedTime } from "./times.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
 /** The columns of the history of sends. */
@@ -119,7 +120,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             : html`<ul class="drafts">${drafts.map(
                 (draft, index) => html`<li class="draft">
             <p class="title">${draft.title}</p><p>${draft.message}</p>
-            <p class="hint">Opens ${draftOpens[index]}. Goes to ${draftTopics[index]}. By ${draft.author}, ${draft.created.slice(0, 16).replace("T", " ")}</p>
+            <p class="hint">Opens ${draftOpens[index]}. Goes to ${draftTopics[index]}. By ${draft.author}, ${zonedTime(draft.created)}</p>
             ${
               canSend &&
               html`<form method="post" action="/admin/push/confirm">${csrfField(session.csrf)}
@@ -136,7 +137,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           <thead><tr><th scope="col">Started</th><th scope="col">Title</th><th scope="col">Sender</th><th scope="col">State</th>${MAIN_COUNTS.map((name) => html`<th scope="col">${COUNT_NAMES[name]}</th>`)}</tr></thead>
           <tbody>${sends.map(
             (send) => html`<tr>
-            <td data-label="Started">${send.started.slice(0, 16).replace("T", " ")}</td>
+            <td data-label="Started">${zonedTime(send.started)}</td>
             <th scope="row" data-label="Title"><a href="/admin/push/sends/${send.id}">${send.title}</a></th>
             <td data-label="Sender">${send.sender}</td>
             <td data-label="State">${STATUS_NAMES[currentState(send).status]}</td>
@@ -279,7 +280,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       </div>
       ${COUNT_HINT}
       <p>${running ? html`<a href="/admin/push/sends/${send.id}">Refresh</a> · ` : ""}<a href="/admin/push">Back to push messages</a></p>
-      <p class="hint">Sent by ${send.sender}, started ${send.started.slice(0, 19).replace("T", " ")} UTC${send.finished ? `, finished ${send.finished.slice(0, 19).replace("T", " ")} UTC` : ""}.</p>`,
+      <p class="hint">Sent by ${send.sender}, started ${zonedTime(send.started)}${send.finished ? `, finished ${zonedTime(send.finished)}` : ""}.</p>`,
       );
     },
   );

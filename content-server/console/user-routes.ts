@@ -4,6 +4,7 @@ import { ROLES } from "../src/console-storage.ts";
 import { html, type Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
 import { ATTEMPT_WINDOW_MS, type ConsoleContext } from "./plugin.ts";
+import { zonedTime } from "./times.ts";
 import {
   checkEmail,
   checkRole,
@@ -15,7 +16,7 @@ import {
 } from "./users.ts";
 
 const AUDIT_PAGE = 100;
-const when = (iso: string | null) => (iso ? iso.slice(0, 16).replace("T", " ") : "never");
+const when = (iso: string | null) => (iso ? zonedTime(iso) : "never");
 
 export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage } = ctx;
@@ -73,7 +74,7 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         invitations.length > 0 &&
         html`<h2>Open invitations</h2><ul class="invitations">${invitations.map(
           (invitation) =>
-            html`<li>${invitation.email} ${isPasswordReset(invitation) ? "(password reset)" : `as ${ROLE_NAMES[invitation.role]}`}, by ${invitation.invitedBy.replace(/ \(password reset\)$/, "")}, until ${when(invitation.expires)} UTC
+            html`<li>${invitation.email} ${isPasswordReset(invitation) ? "(password reset)" : `as ${ROLE_NAMES[invitation.role]}`}, by ${invitation.invitedBy.replace(/ \(password reset\)$/, "")}, until ${when(invitation.expires)}
             <form method="post" action="/admin/users/revoke" class="inline">${csrfField(session.csrf)}<input type="hidden" name="link" value="${invitation.tokenHash}"><button type="submit" class="secondary" aria-label="Revoke the link for ${invitation.email}">Revoke</button></form></li>`,
         )}</ul>`
       }
@@ -127,7 +128,7 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   /** The link, shown once, to pass on by a message only they read. */
   const linkNotice = (email: string, link: string, expires: string, id: string) =>
-    html`<div class="notice ok" role="status"><p>Send this link to ${email} yourself (by a message only they read). It works once, until ${when(expires)} UTC, and is shown only now; it can be revoked below until it is used:</p>
+    html`<div class="notice ok" role="status"><p>Send this link to ${email} yourself (by a message only they read). It works once, until ${when(expires)}, and is shown only now; it can be revoked below until it is used:</p>
         <p><code class="secret" id="${id}">${link}</code></p>
         <p><button type="button" class="secondary" data-copy="${id}" hidden>Copy the link</button></p></div>`;
 
@@ -217,11 +218,11 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         ${search ? html`<a href="/admin/audit">Show all</a>` : ""}
       </form>
       <table class="cards" id="audit"><caption class="visually-hidden">Audit log, page ${pageNumber} of ${pages}</caption>
-        <thead><tr><th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Object</th><th scope="col">Address</th><th scope="col">Outcome</th></tr></thead>
+        <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Object</th><th scope="col">Address</th><th scope="col">Outcome</th></tr></thead>
         <tbody>${entries.map(
           (
             entry,
-          ) => html`<tr><td data-label="When">${entry.at.slice(0, 19).replace("T", " ")}</td><th scope="row" data-label="Who">${entry.actor || "(not signed in)"}</th>
+          ) => html`<tr><td data-label="When">${zonedTime(entry.at, true)}</td><th scope="row" data-label="Who">${entry.actor || "(not signed in)"}</th>
           <td data-label="What">${entry.action}</td><td data-label="Object">${entry.object}</td><td data-label="Address">${entry.address}</td><td data-label="Outcome">${entry.outcome}</td></tr>`,
         )}</tbody>
       </table>

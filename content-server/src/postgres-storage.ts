@@ -5,6 +5,7 @@ import pg from "pg";
 import { CommitBatch } from "./commit-batch.ts";
 import { ConfigError } from "./config.ts";
 import { migrations } from "./migrations.ts";
+import { isPhoneSearch, PHONE_KEY_SQL, phoneKey } from "./phone-key.ts";
 import { PostgresConsoleStorage } from "./postgres-console-storage.ts";
 import {
   type Booking,
@@ -504,7 +505,21 @@ export class PostgresStorage implements Storage {
   }
 
   listBookings(): Promise<Booking[]> {
-    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings ORDER BY id`);
+    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings WHERE cancelled IS NULL ORDER BY id`);
+  }
+
+  cancelBooking(id: number, at: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = $1 WHERE id = $2 AND cancelled IS NULL RETURNING ${COLUMNS.bookings}`,
+      [at, id],
+    );
+  }
+
+  restoreBooking(id: number, since: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = NULL WHERE id = $1 AND cancelled > $2 RETURNING ${COLUMNS.bookings}`,
+      [id, since],
+    );
   }
 
   findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]> {
@@ -759,7 +774,7 @@ export class PostgresStorage implements Storage {
  * database's own locale.
  */
 function bookingWhere(filter: BookingFilter): { where: string; params: unknown[] } {
-  const clauses: string[] = [];
+  const clauses: string[] = ["cancelled IS NULL"];
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);
@@ -769,11 +784,14 @@ function bookingWhere(filter: BookingFilter): { where: string; params: unknown[]
   if (filter.to) clauses.push(`date <= ${param(filter.to)}`);
   if (filter.text) {
     const text = param(filter.text.toLocaleLowerCase());
+    const digits = isPhoneSearch(filter.text)
+      ? ` OR strpos(${PHONE_KEY_SQL("phone")}, ${param(phoneKey(filter.text))}) > 0`
+      : "";
     clauses.push(
-      `(strpos(lower(name COLLATE "und-x-icu"), ${text}) > 0 OR strpos(lower(phone COLLATE "und-x-icu"), ${text}) > 0)`,
+      `(strpos(lower(name COLLATE "und-x-icu"), ${text}) > 0 OR strpos(lower(phone COLLATE "und-x-icu"), ${text}) > 0${digits})`,
     );
   }
-  return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
+  return { where: `WHERE ${clauses.join(" AND ")}`, params };
 }
 
 /** Runs the steps this database lacks, holding an advisory lock so that one process migrates at a time. */

@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { CommitBatch, type CommitRetry } from "./commit-batch.ts";
 import { migrations } from "./migrations.ts";
+import { isPhoneSearch, phoneKey } from "./phone-key.ts";
 import { type CommitWatch, watchCommits } from "./sqlite-commit-watch.ts";
 import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
 import { statementCache } from "./sqlite-statements.ts";
@@ -117,6 +118,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
     this.db.function("fold", { deterministic: true }, fold);
+    this.db.function("phone_key", { deterministic: true }, (text: unknown) => phoneKey(String(text ?? "")));
     this.created = this.migrate() === 0;
     this.commits = watchCommits(this.db, file);
     this.console = new SqliteConsoleStorage(this.db, this.sql);
@@ -382,7 +384,23 @@ export class SqliteStorage implements Storage {
   }
 
   async listBookings(): Promise<Booking[]> {
-    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings ORDER BY id`);
+    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings WHERE cancelled IS NULL ORDER BY id`);
+  }
+
+  async cancelBooking(id: number, at: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = ? WHERE id = ? AND cancelled IS NULL RETURNING ${COLUMNS.bookings}`,
+      at,
+      id,
+    );
+  }
+
+  async restoreBooking(id: number, since: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = NULL WHERE id = ? AND cancelled > ? RETURNING ${COLUMNS.bookings}`,
+      id,
+      since,
+    );
   }
 
   async findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]> {
@@ -653,7 +671,7 @@ export class SqliteStorage implements Storage {
 }
 
 function bookingWhere(filter: BookingFilter): { where: string; params: unknown[] } {
-  const clauses: string[] = [];
+  const clauses: string[] = ["cancelled IS NULL"];
   const params: unknown[] = [];
   if (filter.from) {
     clauses.push("date >= ?");
@@ -664,8 +682,11 @@ function bookingWhere(filter: BookingFilter): { where: string; params: unknown[]
     params.push(filter.to);
   }
   if (filter.text) {
-    clauses.push("(instr(fold(name), ?) > 0 OR instr(fold(phone), ?) > 0)");
-    params.push(fold(filter.text), fold(filter.text));
+    const digits = isPhoneSearch(filter.text) ? phoneKey(filter.text) : "";
+    clauses.push(
+      "(instr(fold(name), ?) > 0 OR instr(fold(phone), ?) > 0 OR (? <> '' AND instr(phone_key(phone), ?) > 0))",
+    );
+    params.push(fold(filter.text), fold(filter.text), digits, digits);
   }
-  return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
+  return { where: `WHERE ${clauses.join(" AND ")}`, params };
 }

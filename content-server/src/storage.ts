@@ -200,7 +200,10 @@ export interface BookingFilter {
   /** Booked day range, YYYY-MM-DD, both ends included. */
   from?: string;
   to?: string;
-  /** Found in the name or the phone, ignoring case. */
+  /**
+   * Found in the name or the phone, ignoring case; a text that is a phone number is also found in
+   * the phone's digits, whatever their spacing or the +44 form (phone-key.ts).
+   */
   text?: string;
 }
 
@@ -284,7 +287,12 @@ export interface Storage {
 
   /** Resolves once the booking is on disk; a booking whose key is already stored is not stored again. */
   addBooking(booking: NewBooking): Promise<void>;
+  /** The bookings that stand (not cancelled), oldest first. */
   listBookings(): Promise<Booking[]>;
+  /** Marks a standing booking cancelled at the time; undefined when there is none such. */
+  cancelBooking(id: number, at: string): Promise<Booking | undefined>;
+  /** Brings back a booking cancelled after `since`, once; undefined when there is none such. */
+  restoreBooking(id: number, since: string): Promise<Booking | undefined>;
   /** Newest first, a page at a time. */
   findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]>;
   countBookings(filter: BookingFilter): Promise<number>;
