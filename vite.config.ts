@@ -10,6 +10,7 @@ import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { precompressPlugin } from "./build/precompress.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
+import { singleFileWorker } from "./build/single-file-worker.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
 
@@ -49,6 +50,7 @@ export default defineConfig(() => {
         injectManifest: {
           globPatterns: ["**/*"],
           globIgnores: ["sw.js", "**/*.br", "**/*.gz"],
+          buildPlugins: { vite: [singleFileWorker()] },
         },
       }),
       precompressPlugin(),
