@@ -218,6 +218,12 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     },
   );
 
+  // A closing server lets its sends write their last counts before the database is closed.
+  const running = new Set<Promise<void>>();
+  app.addHook("onClose", async () => {
+    await Promise.allSettled(running);
+  });
+
   app.post("/push/send", ctx.guard("editor", "send push", { twoFactor: true }), async (request, reply) => {
     const { user } = ctx.staff(request);
     const form = ctx.form(request);
@@ -252,7 +258,9 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       object: `send ${send.id} to ${total} phones${send.topic ? ` of the topic ${send.topic}` : ""}: ${send.title}${draft ? ` (draft by ${draft.author})` : ""}`,
       outcome: "ok",
     });
-    void runSend(storage, ctx.broadcast, send);
+    const sending = runSend(storage, ctx.broadcast, send);
+    running.add(sending);
+    void sending.finally(() => running.delete(sending));
     return reply.redirect(`/admin/push/sends/${send.id}`, 303);
   });
 
