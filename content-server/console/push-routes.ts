@@ -101,7 +101,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         storage.listDrafts(),
         storage.listPushSends(20),
         targetField(content, request.query.target),
-        topicField(content, request.query.topic),
+        topicField(content, request.query.topic, canSend),
       ]);
       const draftOpens = await Promise.all(drafts.map((draft) => targetName(content, draft.target)));
       const draftTopics = await Promise.all(drafts.map((draft) => topicName(content, draft.topic)));
@@ -157,7 +157,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return ctx.show(
         reply,
         "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
+        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), await targetField(content, form.target), await topicField(content, form.topic, atLeast(user.role, "editor")), form.title, form.message)}`,
         400,
       );
     }
@@ -190,7 +190,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         return ctx.show(
           reply,
           "Push messages",
-          html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
+          html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), await topicField(content, form.topic, true), form.title, form.message)}`,
           400,
         );
       }

@@ -60,6 +60,7 @@ export interface PostgresOptions {
 // Advisory lock classes (the first of the two keys), so the locks of different purposes never meet.
 const MIGRATION_LOCK = [1, 0];
 const REGISTRATION_SOURCE_LOCK = 2;
+const TOPIC_LOCK = 4;
 
 /** PostgreSQL's answers when a lock or the pool could not be had in time: the request may retry. */
 export function isPostgresBusyError(error: unknown): boolean {
@@ -650,12 +651,22 @@ export class PostgresStorage implements Storage {
     return rows.map(({ key, name, built_in }) => ({ key, name, builtIn: built_in === 1 }));
   }
 
-  async addTopic(key: string, name: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      "INSERT INTO push_topics (key, name, built_in, added) VALUES ($1, $2, 0, $3) ON CONFLICT DO NOTHING",
-      [key, name, new Date().toISOString()],
-    );
-    return rowCount === 1;
+  addTopic(key: string, name: string): Promise<"added" | "key taken" | "name taken"> {
+    return this.transaction(async (client) => {
+      // Names are compared, not indexed: topics are added one at a time, in every process.
+      await client.query("SELECT pg_advisory_xact_lock($1, 0)", [TOPIC_LOCK]);
+      const taken = async (where: string, value: string) =>
+        ((await client.query(`SELECT 1 FROM push_topics WHERE ${where}`, [value])).rowCount ?? 0) > 0;
+      if (await taken("key = $1", key)) return "key taken" as const;
+      if (await taken(`lower(name COLLATE "und-x-icu") = $1`, name.toLocaleLowerCase()))
+        return "name taken" as const;
+      await client.query("INSERT INTO push_topics (key, name, built_in, added) VALUES ($1, $2, 0, $3)", [
+        key,
+        name,
+        new Date().toISOString(),
+      ]);
+      return "added" as const;
+    });
   }
 
   async removeTopic(key: string): Promise<"removed" | "built-in" | "missing"> {

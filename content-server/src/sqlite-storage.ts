@@ -540,11 +540,20 @@ export class SqliteStorage implements Storage {
     ).map(({ key, name, built_in }) => ({ key, name, builtIn: built_in === 1 }));
   }
 
-  async addTopic(key: string, name: string): Promise<boolean> {
-    const { changes } = this.sql(
-      "INSERT INTO push_topics (key, name, built_in, added) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING",
-    ).run(key, name, new Date().toISOString());
-    return changes === 1;
+  async addTopic(key: string, name: string): Promise<"added" | "key taken" | "name taken"> {
+    return this.db
+      .transaction(() => {
+        if (this.one("SELECT 1 FROM push_topics WHERE key = ?", key)) return "key taken" as const;
+        if (this.one("SELECT 1 FROM push_topics WHERE fold(name) = ?", fold(name)))
+          return "name taken" as const;
+        this.sql("INSERT INTO push_topics (key, name, built_in, added) VALUES (?, ?, 0, ?)").run(
+          key,
+          name,
+          new Date().toISOString(),
+        );
+        return "added" as const;
+      })
+      .immediate();
   }
 
   async removeTopic(key: string): Promise<"removed" | "built-in" | "missing"> {

@@ -319,8 +319,8 @@ export interface Storage {
 
   /** In the order they were added, the built-in ones first. */
   listTopics(): Promise<PushTopic[]>;
-  /** False when the key is taken. */
-  addTopic(key: string, name: string): Promise<boolean>;
+  /** Refused when the key is taken, or the name by another topic (ignoring case). */
+  addTopic(key: string, name: string): Promise<"added" | "key taken" | "name taken">;
   /** Removes a topic staff added, and every phone's choice of it. */
   removeTopic(key: string): Promise<"removed" | "built-in" | "missing">;
   /** Replaces a registration's choice; nothing changes when the token or a topic is unknown. */
