@@ -3,9 +3,17 @@
 // and remove. Every change goes into the audit log.
 import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { New, PublishedKind, PublishedRows, StaffRow } from "../src/storage.ts";
+import type { New, PublishedKind, PublishedRows, StaffRow, VideoCategory } from "../src/storage.ts";
 import { html, type Markup } from "./html.ts";
-import { type Fields, KIND_PAGES, type KindPage, LIMIT, localInput, shown } from "./kind-pages.ts";
+import {
+  CATEGORY_LABELS,
+  type Fields,
+  KIND_PAGES,
+  type KindPage,
+  LIMIT,
+  localInput,
+  shown,
+} from "./kind-pages.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
 import type { ConsoleContext } from "./plugin.ts";
@@ -27,11 +35,33 @@ const titleOf = (row: object) => {
   return named.resource_name ?? named.title ?? named.caption ?? "";
 };
 
-/** Whether the row holds the text, in any of its texts, ignoring case. */
+/**
+ * Whether the row holds the text, ignoring case: in any of its texts, its category as the app heads
+ * it, or its day and time as the page shows them.
+ */
 function rowMatches(row: object, text: string): boolean {
   const wanted = text.toLowerCase();
-  const { description = "", subtitle = "" } = row as { description?: string; subtitle?: string };
-  return [titleOf(row), description, subtitle].some((value) => value.toLowerCase().includes(wanted));
+  const {
+    description = "",
+    subtitle = "",
+    category,
+    date = "",
+    time,
+  } = row as {
+    description?: string;
+    subtitle?: string;
+    category?: VideoCategory;
+    date?: string;
+    time?: string;
+  };
+  return [
+    titleOf(row),
+    description,
+    subtitle,
+    category ? CATEGORY_LABELS[category] : "",
+    date,
+    time ? shown(time) : "",
+  ].some((value) => value.toLowerCase().includes(wanted));
 }
 
 type ListQuery = {

@@ -119,7 +119,7 @@ export function localInput(iso: string): string {
 export const shown = (iso: string) => zonedTime(iso);
 
 /** Each video category as the app's video archive heads it. */
-const CATEGORY_LABELS: Record<VideoCategory, string> = {
+export const CATEGORY_LABELS: Record<VideoCategory, string> = {
   integrity: "Integrity",
   deen: "Deen",
   ramadan: "Ramadan",

@@ -3,6 +3,7 @@
 // next look.
 import type { FastifyInstance } from "fastify";
 import { html } from "./html.ts";
+import { CATEGORY_LABELS } from "./kind-pages.ts";
 import { csrfField, notice } from "./layout.ts";
 import type { ConsoleContext } from "./plugin.ts";
 
@@ -42,7 +43,7 @@ export function liveRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               const isLive = live?.file === video.file && live.title === video.title;
               return html`<li class="item ${isLive ? "" : "draft"}">
             <p class="title">${video.title} ${isLive ? html`<span class="state">Live now</span>` : ""}</p>
-            <p class="hint">${video.subtitle || video.category}</p>
+            <p class="hint">${video.subtitle || CATEGORY_LABELS[video.category]}</p>
             ${
               isLive
                 ? ""

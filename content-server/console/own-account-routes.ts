@@ -83,6 +83,7 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     );
   });
 
+  /** The set-up steps; on a new phone, when two-factor is on already, the button says so. */
   async function setupForm(csrf: string, user: User, message?: Markup): Promise<Markup> {
     // The entry names the organisation, among the other accounts an authenticator app holds.
     const issuer = `${ctx.appName.replace(/:/g, "")} staff console`;
@@ -105,7 +106,7 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
       <label for="code">Code from the app</label>
       <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{6,7}" required>
       ${passwordAgain()}
-      <button type="submit">Turn on two-factor</button>
+      <button type="submit">${user.totpSealed ? "Use the new phone" : "Turn on two-factor"}</button>
     </form>`;
   }
 

@@ -239,6 +239,19 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
   };
 
+  // An address of the console that leads nowhere (or to a row that is gone) is a page of the
+  // console that leads back; the wildcard keeps such addresses from the app's files.
+  const notFound = (_request: FastifyRequest, reply: FastifyReply) =>
+    ctx.show(
+      reply,
+      "Page not found",
+      html`<p>There is no page at this address: the link may be old, or the item removed.</p>
+      <p><a class="button" href="/admin/">Go to the console</a></p>`,
+      404,
+    );
+  app.setNotFoundHandler(notFound);
+  app.get("/*", notFound);
+
   const assets = new Map(Object.keys(ASSET_TYPES).map((name) => [name, readFileSync(join(ASSETS, name))]));
   app.get<{ Params: { name: string } }>("/assets/:name", async (request, reply) => {
     const body = assets.get(request.params.name);
