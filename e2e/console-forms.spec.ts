@@ -175,3 +175,14 @@ test("on a phone the navigation folds under Menu and each page's first field is 
   await expect(admin.getByRole("heading", { name: "Bookings", level: 1 })).toBeVisible();
   await expect(admin.locator(".menu summary")).toContainText("Bookings");
 });
+
+test("on a desktop the page's column keeps one width from page to page", async () => {
+  await admin.setViewportSize({ width: 1280, height: 800 });
+  const widths: Record<string, number> = {};
+  for (const path of ["bookings", "talks", "news", "live", "push", "users", "account"]) {
+    await admin.goto(`${server.origin}/admin/${path}`);
+    widths[path] = (await admin.locator("main").boundingBox())?.width ?? 0;
+  }
+  expect(new Set(Object.values(widths)).size, JSON.stringify(widths)).toBe(1);
+  await admin.setViewportSize(PHONE.viewport);
+});

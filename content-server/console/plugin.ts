@@ -144,7 +144,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
             body,
             ...(signedIn ? { user: signedIn.user, csrf: signedIn.session.csrf } : {}),
             path: request.url,
-            wide: /^\/admin\/(bookings|audit|users|push|events)/.test(request.url),
           }),
         );
     },
