@@ -9,6 +9,7 @@ import lighthouse from "lighthouse";
 import { hashPassword } from "../content-server/console/passwords.ts";
 import { loadOrCreateConsoleKey, newTotpSecret, seal } from "../content-server/console/two-factor.ts";
 import { invite } from "../content-server/console/users.ts";
+import { defaultConsoleKeyFile } from "../content-server/src/config.ts";
 import { startServer } from "../content-server/start/server.ts";
 import { sessionCookie } from "./console-session.ts";
 
@@ -46,7 +47,7 @@ export async function lighthouseScores(): Promise<boolean> {
   const secret = newTotpSecret();
   await server.consoleStorage.setTwoFactor(
     adminUser?.id as number,
-    seal(loadOrCreateConsoleKey(dataDir), secret),
+    seal(loadOrCreateConsoleKey(defaultConsoleKeyFile(dataDir)), secret),
     [],
   );
   const admin = await sessionCookie(server.app, host, "admin@bench.example", PASSWORD, secret);
