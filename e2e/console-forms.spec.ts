@@ -147,7 +147,9 @@ test("a news item with a number of likes is saved from the phone, and its remova
 
   await item.getByText("Remove…").tap();
   await item.getByRole("button", { name: "Remove “The library opens on Sundays”" }).tap();
-  await expect(admin.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
+  await expect(
+    admin.getByRole("status").filter({ hasText: "Removed “The library opens on Sundays”." }),
+  ).toBeVisible();
   await expect(admin.locator(".item", { hasText: "The library opens on Sundays" })).toHaveCount(0);
   await admin.getByRole("button", { name: "Undo" }).tap();
   await expect(

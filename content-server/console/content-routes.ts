@@ -101,8 +101,8 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   }
 
   /** The short note after a change; a removal or unpublishing can be undone from it. */
-  const saved = (undo?: Markup) =>
-    html`<div class="notice ok saved" role="status"><p>Saved.</p>${undo ?? ""}</div>`;
+  const saved = (undo?: Markup, said = "Saved.") =>
+    html`<div class="notice ok saved" role="status"><p>${said}</p>${undo ?? ""}</div>`;
 
   /** Authors may remove their own drafts; Editors anything. */
   const mayRemove = (
@@ -192,6 +192,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       (unpublished
         ? saved(
             html`<form method="post" action="/admin/${page.kind}/${query.sno}/publish">${csrfField(session.csrf)}<input type="hidden" name="at" value="${query.was}"><button type="submit" class="secondary">Undo</button></form>`,
+            "Unpublished: it has left the app.",
           )
         : query.saved
           ? saved()
@@ -375,7 +376,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         await setAsideFiles(content, row, folders);
         await audit(request, `remove ${page.one}`, row);
         const undo = html`<form method="post" action="/admin/${kind}/restore">${csrfField(session.csrf)}<input type="hidden" name="token" value="${undoToken(kind, row, index)}"><button type="submit" class="secondary">Undo</button></form>`;
-        return list(page, request as never, reply, saved(undo));
+        return list(page, request as never, reply, saved(undo, `Removed “${titleOf(row)}”.`));
       },
     );
 

@@ -313,7 +313,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const before = await talkTitles();
       const removed = await author.post(`/admin/talks/${own?.sno}/remove`);
       expect(removed.status).toBe(200);
-      expect(removed.text).toContain("Saved.");
+      expect(removed.text).toContain("<p>Removed “Own draft”.</p>");
       expect(await talkTitles()).not.toContain("Own draft");
       expect(existsSync(join(staff.dataDir, "media", file))).toBe(false);
 
@@ -362,6 +362,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const unpublished = await editor.post(`/admin/talks/${last?.sno}/unpublish`);
       const shown = (await editor.get(unpublished.location)).text;
       expect(shown).toContain("Undo");
+      expect(shown).toContain("<p>Unpublished: it has left the app.</p>");
       const at = /name="at" value="([^"]+)"/.exec(shown)?.[1] as string;
       expect((await editor.post(`/admin/talks/${last?.sno}/publish`, { at })).status).toBe(303);
       expect((await staff.storage.getForStaff("talks", last?.sno as number))?.publish_at).toBe(publishedAt);
