@@ -72,13 +72,14 @@ async function talksPage(name: string, databaseUrl: string): Promise<void> {
   );
   for (let i = 1; i <= TALKS; i++)
     await storage.addTalk({ resource_name: `Talk number ${i}`, file: `audio/t-${i}.mp3` });
+  // An Editor's page: each row with its publishing and ordering forms.
   await consoleStorage.addUser({
-    email: "author@bench.example",
-    role: "author",
+    email: "editor@bench.example",
+    role: "editor",
     passwordHash: await hashPassword(PASSWORD),
   });
   const headers = { host: "localhost:8080" };
-  const cookie = await sessionCookie(app, headers.host, "author@bench.example", PASSWORD);
+  const cookie = await sessionCookie(app, headers.host, "editor@bench.example", PASSWORD);
   const times: number[] = [];
   let sent = 0;
   let whole = 0;

@@ -111,7 +111,7 @@ export function bookingRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           <td data-label="Received"><time datetime="${row.received}">${zonedTime(row.received)}</time></td>
           ${
             mayCancel &&
-            html`<td><form method="post" action="/admin/bookings/${row.id}/cancel">${csrfField(session.csrf)}<input type="hidden" name="back" value="${queryOf(filter, pageNumber)}"><button type="submit" class="secondary" aria-label="Cancel the booking of ${row.name.trim() || "(no name)"} for ${row.date}">Cancel booking</button></form></td>`
+            html`<td><form method="post" action="/admin/bookings/${row.id}/cancel">${csrfField(session.csrf)}<input type="hidden" name="back" value="${queryOf(filter, pageNumber)}"><button type="submit" class="secondary" aria-label="Cancel booking of ${row.name.trim() || "(no name)"} on ${row.date}">Cancel booking</button></form></td>`
           }
         </tr>`,
         )}</tbody>
