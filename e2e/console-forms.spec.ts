@@ -106,7 +106,7 @@ test("every console form has the types, patterns and limits written for it", asy
     "Interviews",
   ]);
   await admin.goto(`${server.origin}/admin/news`);
-  await expect(field("Time (empty: now)")).toHaveJSProperty("type", "datetime-local");
+  await expect(field("(empty: now)")).toHaveJSProperty("type", "datetime-local");
   await expect(field("Likes (optional)")).toHaveJSProperty("inputMode", "numeric");
   const accepts = async (label: string, cases: [string, boolean][]) => {
     for (const [typed, valid] of cases) {

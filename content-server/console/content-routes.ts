@@ -18,6 +18,7 @@ import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { bringBackFiles, setAsideFiles } from "./removed-files.ts";
+import { SERVER_ZONE } from "./times.ts";
 
 function state(row: { publish_at: string | null }): {
   label: string;
@@ -142,7 +143,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     ${
       name !== "published" &&
       html`<form method="post" action="${base}/publish" class="schedule">${csrfField(csrf)}
-        <label for="at-${row.sno}">Publish at</label>
+        <label for="at-${row.sno}">Publish at (${SERVER_ZONE} time)</label>
         <input id="at-${row.sno}" name="at" type="datetime-local" required value="${row.publish_at ? localInput(row.publish_at) : ""}">
         <button type="submit" class="secondary">Schedule</button></form>`
     }

@@ -8,7 +8,7 @@ import {
   type VideoCategory,
 } from "../src/storage.ts";
 import { html, type Markup } from "./html.ts";
-import { zonedTime } from "./times.ts";
+import { SERVER_ZONE, zonedTime } from "./times.ts";
 import type { UploadKind } from "./uploads.ts";
 
 export type Fields = Record<string, string | undefined>;
@@ -194,7 +194,7 @@ const NEWS: KindPage<"news"> = {
   inputs: (row) =>
     html`${area("caption", "Caption", row.caption)}
     ${input("likes", "Likes (optional)", row.likes, { inputmode: "numeric", pattern: "[0-9]*" })}
-    ${input("time", "Time (empty: now)", row.time ? localInput(row.time) : "", { type: "datetime-local" })}`,
+    ${input("time", `Time, ${SERVER_ZONE} (empty: now)`, row.time ? localInput(row.time) : "", { type: "datetime-local" })}`,
   summary: (row) =>
     html`<p class="hint">${shown(row.time)}${row.likes === null ? "" : ` · ${row.likes} likes`}</p>`,
 };

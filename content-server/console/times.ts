@@ -10,6 +10,9 @@ function zoneAt(at: Date): string {
   return parts.find((part) => part.type === "timeZoneName")?.value ?? "";
 }
 
+/** The server's time zone, in which times typed into the console are read. */
+export const SERVER_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 /** "2031-05-06 14:03 BST", or with seconds "2031-05-06 14:03:09 BST" */
 export function zonedTime(iso: string, withSeconds = false): string {
   const at = new Date(iso);

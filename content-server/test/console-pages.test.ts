@@ -35,6 +35,15 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect(live).not.toContain('<p class="hint">issues</p>');
   });
 
+  it("times typed in are read in the server's zone, and the fields say which", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    await staff.storage.addTalk({ resource_name: "A draft", file: "audio/a.mp3" }, null);
+    const editor = await staff.signedIn("editor");
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect((await editor.get("/admin/talks")).text).toContain(`Publish at (${zone} time)</label>`);
+    expect((await editor.get("/admin/news")).text).toContain(`Time, ${zone} (empty: now)`);
+  });
+
   it("moving two-factor to a new phone has a button that says so", async () => {
     const staff = await makeConsoleApp({ storage: kind });
     const editor = await staff.signedIn("editor");
