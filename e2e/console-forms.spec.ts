@@ -188,3 +188,18 @@ test("on a desktop the page's column keeps one width from page to page", async (
   expect(new Set(Object.values(widths)).size, JSON.stringify(widths)).toBe(1);
   await admin.setViewportSize(PHONE.viewport);
 });
+
+test("a fault the server found in one field goes once that field is changed", async () => {
+  await admin.goto(`${server.origin}/admin/news`);
+  await admin.getByLabel("Likes (optional)").fill("3");
+  await admin.getByRole("button", { name: "Save as draft" }).tap();
+  const fault = admin.getByRole("alert").filter({ hasText: "Fill in the caption." });
+  await expect(fault).toBeVisible();
+  await expect(admin.getByLabel("Caption")).toHaveAttribute("aria-invalid", "true");
+  // Another field changed: the caption is still to fill in.
+  await admin.getByLabel("Likes (optional)").fill("4");
+  await expect(fault).toBeVisible();
+  await admin.getByLabel("Caption").fill("Doors open at six");
+  await expect(fault).toHaveCount(0);
+  await expect(admin.getByLabel("Caption")).not.toHaveAttribute("aria-invalid", "true");
+});

@@ -7,7 +7,9 @@ import type { New, PublishedKind, PublishedRows, StaffRow, VideoCategory } from 
 import { html, type Markup } from "./html.ts";
 import {
   CATEGORY_LABELS,
+  FieldFault,
   type Fields,
+  faultNotice,
   KIND_PAGES,
   type KindPage,
   LIMIT,
@@ -264,7 +266,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const { user } = ctx.staff(request);
       const form = ctx.form(request);
       const row = page.parse(form);
-      if (typeof row === "string") return list(page, request as never, reply, notice(row), form, 400);
+      if (row instanceof FieldFault) return list(page, request as never, reply, faultNotice(row), form, 400);
       const publish = form.step === "publish" && atLeast(user.role, "editor");
       const added = await addRow(kind, row, publish ? undefined : null);
       await content.setAuthor(kind, added.sno, user.email);
@@ -313,11 +315,11 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         );
       }
       const change = page.parse(ctx.form(request));
-      if (typeof change === "string")
+      if (change instanceof FieldFault)
         return ctx.show(
           reply,
           "Not saved",
-          html`${notice(change)}<p><a href="/admin/${kind}/${row.sno}">Back</a></p>`,
+          html`${notice(change.message)}<p><a href="/admin/${kind}/${row.sno}">Back</a></p>`,
           400,
         );
       await content.updateContent(kind, row.sno, change as never);

@@ -21,7 +21,7 @@ export interface KindPage<K extends PublishedKind> {
   /** The one with its article, as a heading says it. */
   aOne: string;
   /** The row from the form's fields, or what to fix. */
-  parse(form: Fields): New<PublishedRows[K]> | string;
+  parse(form: Fields): New<PublishedRows[K]> | FieldFault;
   inputs(row: Partial<PublishedRows[K]>): Markup;
   summary(row: StaffRow<K>): Markup;
   /** What explains the page's order and rules. */
@@ -59,10 +59,24 @@ function uploaded(form: Fields, name: string, label: string, kind: UploadKind): 
 /** The first error among the values, else the values. */
 function collect<T extends Record<string, unknown>>(
   values: T,
-): { [K in keyof T]: Exclude<T[K], Error> } | string {
-  const error = Object.values(values).find((value) => value instanceof Error) as Error | undefined;
-  return error ? error.message : (values as { [K in keyof T]: Exclude<T[K], Error> });
+): { [K in keyof T]: Exclude<T[K], Error> } | FieldFault {
+  const found = Object.entries(values).find(([, value]) => value instanceof Error);
+  return found
+    ? new FieldFault((found[1] as Error).message, found[0])
+    : (values as { [K in keyof T]: Exclude<T[K], Error> });
 }
+
+/** What to fix in a form, and the field (its id) it is about. */
+export class FieldFault {
+  constructor(
+    readonly message: string,
+    readonly field: string,
+  ) {}
+}
+
+/** The fault's notice, tied to its field: the page's script takes it away once that field is changed. */
+export const faultNotice = (fault: FieldFault) =>
+  html`<p class="notice error" role="alert" data-field="${fault.field}">${fault.message}</p>`;
 
 /** An input's own attributes, as typed values: each is written out and escaped as a value. */
 interface InputAttributes {

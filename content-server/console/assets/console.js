@@ -227,3 +227,18 @@ document.addEventListener("click", (event) => {
   link.parentElement.replaceWith(player);
   player.focus();
 });
+
+// A fault the server found in one field is told until that field is changed: after that it is old
+// news, and must not stand beside whatever else is still to fix.
+for (const fault of document.querySelectorAll(".notice[data-field]")) {
+  const id = fault.dataset.field;
+  const field = document.getElementById(`${id}-file`) ?? document.getElementById(id);
+  if (!field) continue;
+  field.setAttribute("aria-invalid", "true");
+  const clear = () => {
+    fault.remove();
+    field.removeAttribute("aria-invalid");
+  };
+  field.addEventListener("input", clear, { once: true });
+  field.addEventListener("change", clear, { once: true });
+}
