@@ -92,6 +92,38 @@ test("a talk recorded in the test is uploaded, published and plays in the app's 
   await phone.context().close();
 });
 
+test("an upload's progress moves within each piece on a slow connection", async () => {
+  await editor.goto(`${origin}/admin/talks`);
+  // Every text the upload's line shows, as it shows it.
+  await editor.evaluate(() => {
+    const line = document.querySelector("[data-upload-state]") as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, { childList: true });
+  });
+  const network = await editor.context().newCDPSession(editor);
+  await network.send("Network.enable");
+  await network.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 400 * 1024,
+  });
+  // 1.6 MB: two pieces of a megabyte at most.
+  await editor
+    .getByLabel("Choose the recording")
+    .setInputFiles({ name: "Long talk.wav", mimeType: "audio/wav", buffer: wav(100) });
+  await expect(editor.locator("[data-upload-state]")).toHaveText(/^Uploaded: audio\/Long-talk\.wav/, {
+    timeout: 30_000,
+  });
+  await network.detach();
+  const seen = await editor.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  const within = new Set(
+    seen.map((text) => Number(/^Uploading: (\d+)%$/.exec(text)?.[1] ?? -1)).filter((n) => n > 0 && n < 62),
+  );
+  expect(within.size, seen.join(" | ")).toBeGreaterThanOrEqual(3);
+});
+
 test("an event added today is on the app's calendar on the next visit", async ({ browser }) => {
   const today = await editor.evaluate(() => {
     const now = new Date();

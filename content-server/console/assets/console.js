@@ -62,6 +62,34 @@ const PIECE = 1024 * 1024;
 const tusHeaders = (extra) => ({ "Tus-Resumable": "1.0.0", "X-CSRF-Token": csrf, ...extra });
 const base64 = (text) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 
+/**
+ * One PATCH of a piece. XMLHttpRequest, unlike fetch, tells the bytes sent while they go, so the bar
+ * moves on a slow connection within a piece too.
+ */
+function patch(location, offset, piece, onSent) {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("PATCH", location);
+    const headers = tusHeaders({
+      "Upload-Offset": String(offset),
+      "Content-Type": "application/offset+octet-stream",
+    });
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.addEventListener("progress", (event) => onSent(event.loaded));
+    request.addEventListener("load", () =>
+      resolve({
+        status: request.status,
+        ok: request.status >= 200 && request.status < 300,
+        offset: Number(request.getResponseHeader("Upload-Offset")),
+        text: request.responseText,
+      }),
+    );
+    for (const failure of ["error", "abort", "timeout"])
+      request.addEventListener(failure, () => reject(new Error("Connection lost")));
+    request.send(piece);
+  });
+}
+
 async function uploadFile(file, kind, onProgress) {
   const made = await fetch("/admin/uploads", {
     method: "POST",
@@ -76,18 +104,14 @@ async function uploadFile(file, kind, onProgress) {
   let failures = 0;
   while (offset < file.size) {
     try {
-      const sent = await fetch(location, {
-        method: "PATCH",
-        headers: tusHeaders({
-          "Upload-Offset": String(offset),
-          "Content-Type": "application/offset+octet-stream",
-        }),
-        body: file.slice(offset, offset + PIECE),
-      });
+      const from = offset;
+      const sent = await patch(location, from, file.slice(from, from + PIECE), (loaded) =>
+        onProgress(from + loaded, file.size),
+      );
       if (sent.status === 415 || sent.status === 413 || sent.status === 403)
-        throw Object.assign(new Error(await sent.text()), { final: true });
-      if (!sent.ok) throw new Error(await sent.text());
-      offset = Number(sent.headers.get("Upload-Offset"));
+        throw Object.assign(new Error(sent.text), { final: true });
+      if (!sent.ok) throw new Error(sent.text);
+      offset = sent.offset;
       failures = 0;
     } catch (error) {
       if (error.final || ++failures > 30) throw error;
