@@ -124,6 +124,19 @@ test("an upload's progress moves within each piece on a slow connection", async 
   expect(within.size, seen.join(" | ")).toBeGreaterThanOrEqual(3);
 });
 
+test("a refused file's reason stays when the form is sent without a file", async () => {
+  await editor.goto(`${origin}/admin/talks`);
+  await editor.getByLabel("Title").fill("Not a talk");
+  await editor
+    .getByLabel("Choose the recording")
+    .setInputFiles({ name: "talk.mp3", mimeType: "audio/mpeg", buffer: Buffer.from("<!doctype html><p>no") });
+  const state = editor.locator("[data-upload-state]");
+  await expect(state).toHaveText(/^Not uploaded: This is not an audio file/);
+  await editor.getByRole("button", { name: "Save as draft" }).tap();
+  await expect(state).toHaveText(/^Not uploaded: This is not an audio file/);
+  await expect(editor.getByLabel("Choose the recording")).toBeFocused();
+});
+
 test("an event added today is on the app's calendar on the next visit", async ({ browser }) => {
   const today = await editor.evaluate(() => {
     const now = new Date();

@@ -137,6 +137,7 @@ async function uploadInto(field, file) {
   const state = field.querySelector("[data-upload-state]");
   hidden.value = "";
   bar.value = 0;
+  delete field.dataset.refused;
   try {
     const done = await uploadFile(file, field.dataset.upload, (sent, total, note) => {
       bar.value = total ? sent / total : 1;
@@ -162,6 +163,7 @@ async function uploadInto(field, file) {
       ?.parentElement.removeAttribute("hidden");
   } catch (error) {
     state.textContent = `Not uploaded: ${error.message}`;
+    field.dataset.refused = "yes";
   }
 }
 
@@ -207,8 +209,10 @@ for (const form of document.querySelectorAll("[data-content-form]")) {
     );
     if (waiting) {
       event.preventDefault();
-      waiting.querySelector("[data-upload-state]").textContent =
-        "Upload this file first; the form saves once it is up.";
+      // A refused file's reason stays: it says what to choose instead.
+      if (!waiting.dataset.refused)
+        waiting.querySelector("[data-upload-state]").textContent =
+          "Upload this file first; the form saves once it is up.";
       waiting.querySelector('input[type="file"]').focus();
     }
   });
