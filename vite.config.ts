@@ -10,6 +10,7 @@ import { appBackground, webAppManifestPlugin } from "./build/manifest.ts";
 import { nativeBridgePlugin } from "./build/native-bridge.ts";
 import { precompressPlugin } from "./build/precompress.ts";
 import { screenTemplatesPlugin } from "./build/screens.ts";
+import { singleFileWorker } from "./build/single-file-worker.ts";
 import { PODCAST_ARTWORK } from "./content-server/src/podcast-artwork.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
@@ -51,6 +52,7 @@ export default defineConfig(() => {
           globPatterns: ["**/*"],
           // The podcast artwork is for podcast apps, never shown in the app.
           globIgnores: ["sw.js", "**/*.br", "**/*.gz", PODCAST_ARTWORK.file],
+          buildPlugins: { vite: [singleFileWorker()] },
         },
       }),
       precompressPlugin(),

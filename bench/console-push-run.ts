@@ -3,6 +3,7 @@
 // sender's peak memory meanwhile: the peak of the push's own process plus what the server grew by.
 import "../content-server/src/heap-growth.ts";
 import { hashPassword } from "../content-server/console/passwords.ts";
+import { loadOrCreateConsoleKey, newTotpSecret, seal } from "../content-server/console/two-factor.ts";
 import { readServerConfig } from "../content-server/src/config.ts";
 import { openDataFolder } from "../content-server/src/server.ts";
 import { buildServerApp } from "../content-server/start/server.ts";
@@ -14,12 +15,19 @@ const host = "localhost:8080";
 const config = readServerConfig();
 const storage = await openDataFolder(config.dataDir, config);
 const app = buildServerApp({ ...config, storage, withConsole: true });
-await storage.console.addUser({
+const editor = await storage.console.addUser({
   email: "editor@bench.example",
   role: "editor",
   passwordHash: await hashPassword(PASSWORD),
 });
-const cookie = await sessionCookie(app, host, "editor@bench.example", PASSWORD);
+// Editors push with two-factor on.
+const secret = newTotpSecret();
+await storage.console.setTwoFactor(
+  editor?.id as number,
+  seal(loadOrCreateConsoleKey(config.consoleKeyFile), secret),
+  [],
+);
+const cookie = await sessionCookie(app, host, "editor@bench.example", PASSWORD, secret);
 const headers = { host, cookie, "sec-fetch-site": "same-origin" };
 const page = await app.inject({ method: "GET", url: "/admin/push", headers });
 const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] as string;

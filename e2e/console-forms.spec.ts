@@ -106,7 +106,7 @@ test("every console form has the types, patterns and limits written for it", asy
     "Interviews",
   ]);
   await admin.goto(`${server.origin}/admin/news`);
-  await expect(field("Time (empty: now)")).toHaveJSProperty("type", "datetime-local");
+  await expect(field("(empty: now)")).toHaveJSProperty("type", "datetime-local");
   await expect(field("Likes (optional)")).toHaveJSProperty("inputMode", "numeric");
   const accepts = async (label: string, cases: [string, boolean][]) => {
     for (const [typed, valid] of cases) {
@@ -147,7 +147,9 @@ test("a news item with a number of likes is saved from the phone, and its remova
 
   await item.getByText("Remove…").tap();
   await item.getByRole("button", { name: "Remove “The library opens on Sundays”" }).tap();
-  await expect(admin.getByRole("status").filter({ hasText: "Saved." })).toBeVisible();
+  await expect(
+    admin.getByRole("status").filter({ hasText: "Removed “The library opens on Sundays”." }),
+  ).toBeVisible();
   await expect(admin.locator(".item", { hasText: "The library opens on Sundays" })).toHaveCount(0);
   await admin.getByRole("button", { name: "Undo" }).tap();
   await expect(
@@ -174,4 +176,30 @@ test("on a phone the navigation folds under Menu and each page's first field is 
   await admin.getByRole("link", { name: "Bookings" }).tap();
   await expect(admin.getByRole("heading", { name: "Bookings", level: 1 })).toBeVisible();
   await expect(admin.locator(".menu summary")).toContainText("Bookings");
+});
+
+test("on a desktop the page's column keeps one width from page to page", async () => {
+  await admin.setViewportSize({ width: 1280, height: 800 });
+  const widths: Record<string, number> = {};
+  for (const path of ["bookings", "talks", "news", "live", "push", "users", "account"]) {
+    await admin.goto(`${server.origin}/admin/${path}`);
+    widths[path] = (await admin.locator("main").boundingBox())?.width ?? 0;
+  }
+  expect(new Set(Object.values(widths)).size, JSON.stringify(widths)).toBe(1);
+  await admin.setViewportSize(PHONE.viewport);
+});
+
+test("a fault the server found in one field goes once that field is changed", async () => {
+  await admin.goto(`${server.origin}/admin/news`);
+  await admin.getByLabel("Likes (optional)").fill("3");
+  await admin.getByRole("button", { name: "Save as draft" }).tap();
+  const fault = admin.getByRole("alert").filter({ hasText: "Fill in the caption." });
+  await expect(fault).toBeVisible();
+  await expect(admin.getByLabel("Caption")).toHaveAttribute("aria-invalid", "true");
+  // Another field changed: the caption is still to fill in.
+  await admin.getByLabel("Likes (optional)").fill("4");
+  await expect(fault).toBeVisible();
+  await admin.getByLabel("Caption").fill("Doors open at six");
+  await expect(fault).toHaveCount(0);
+  await expect(admin.getByLabel("Caption")).not.toHaveAttribute("aria-invalid", "true");
 });

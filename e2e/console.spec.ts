@@ -91,6 +91,11 @@ test("an invited Admin sets a password and two-factor, signs in again, filters b
     ["Ana Quill", "0123 456 789", "2031-05-06"],
     ["Ben Ash", "+44 20 7946 0000", "2031-05-07"],
     ["Cy Quill", "07700900123", "2031-06-01"],
+    [
+      "Maximiliana Wolfeschlegelsteinhausenbergerdorff-Konstantinopoulou",
+      "+44 (0)161 496 0000 ext 12345",
+      "2031-05-07",
+    ],
   ]) {
     const booked = await request.post(`${base.replace("/admin/", "/content/")}book_slot.php`, {
       form: { name: name as string, phone: phone as string, date: date as string },
@@ -110,9 +115,22 @@ test("an invited Admin sets a password and two-factor, signs in again, filters b
   const bytes = readFileSync(await (await download).path());
   expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
   const lines = bytes.toString("utf8").slice(1).split("\r\n");
-  expect(lines[0]).toBe("id,received,date,name,phone");
-  expect(lines[1]).toMatch(/^\d+,\d{4}-\d\d-\d\dT[\d:.]+Z,2031-05-06,Ana Quill,'0123 456 789$/);
+  // The page's columns and times, the zone named.
+  expect(lines[0]).toBe("Booked day,Name,Phone,Received");
+  const received = (await page.locator("#bookings time").textContent()) as string;
+  expect(lines[1]).toBe(`2031-05-06,Ana Quill,'0123 456 789,${received}`);
+  expect(received).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d [A-Z]+[+-]?\d*$/);
   expect(lines.slice(2)).toEqual([""]);
+
+  // A phone number is found whatever its form.
+  await page.getByLabel("Name or phone contains").fill("020 7946 0000");
+  await page.getByRole("button", { name: "Show" }).tap();
+  await expect(page.locator("#bookings tbody th")).toHaveText("Ben Ash");
+
+  // The day list fits the phone's width.
+  await page.goto(`${base}bookings/print`);
+  await expect(page.getByText("Maximiliana")).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
 test("an Editor sends a push to every phone and sees the counts; an Author's draft goes out through an Editor", async ({
@@ -134,6 +152,10 @@ test("an Editor sends a push to every phone and sees the counts; an Author's dra
     browser,
     invitation({ dataDir: dir, origin: server.origin }, "editor@velmora.example", "editor"),
   );
+  // What reaches every phone needs two-factor first.
+  await editor.goto(`${base}push`);
+  await editor.getByRole("link", { name: "set it up" }).tap();
+  await setUpTwoFactor(editor);
   await editor.goto(`${base}push`);
   await expect(editor.getByText("This reaches 3 phones.")).toBeVisible();
   await editor.getByLabel("Title").fill("Friday");

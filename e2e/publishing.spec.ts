@@ -74,7 +74,11 @@ test("a talk recorded in the test is uploaded, published and plays in the app's 
   await editor.getByRole("button", { name: "Publish now" }).tap();
   const item = editor.locator(".item", { hasText: "Friday evening talk" });
   await expect(item.locator(".state")).toHaveText("Published");
+  // The list holds no player until one is asked for.
+  await expect(item.locator("audio")).toHaveCount(0);
+  await item.getByRole("link", { name: "Play “Friday evening talk”" }).tap();
   await expect(item.locator("audio")).toHaveJSProperty("src", `${origin}/content/audio/Friday-talk.wav`);
+  await expect(item.locator("audio")).toBeFocused();
 
   const phone = await appPhone(browser);
   await phone.goto("audio.html");
@@ -86,6 +90,51 @@ test("a talk recorded in the test is uploaded, published and plays in the app's 
   await expect(phone.locator("#pauseBtn")).toBeVisible();
   await expect(phone.locator("#duration")).toHaveText("0:03");
   await phone.context().close();
+});
+
+test("an upload's progress moves within each piece on a slow connection", async () => {
+  await editor.goto(`${origin}/admin/talks`);
+  // Every text the upload's line shows, as it shows it.
+  await editor.evaluate(() => {
+    const line = document.querySelector("[data-upload-state]") as HTMLElement;
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, { childList: true });
+  });
+  const network = await editor.context().newCDPSession(editor);
+  await network.send("Network.enable");
+  await network.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 400 * 1024,
+  });
+  // 1.6 MB: two pieces of a megabyte at most.
+  await editor
+    .getByLabel("Choose the recording")
+    .setInputFiles({ name: "Long talk.wav", mimeType: "audio/wav", buffer: wav(100) });
+  await expect(editor.locator("[data-upload-state]")).toHaveText(/^Uploaded: audio\/Long-talk\.wav/, {
+    timeout: 30_000,
+  });
+  await network.detach();
+  const seen = await editor.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  const within = new Set(
+    seen.map((text) => Number(/^Uploading: (\d+)%$/.exec(text)?.[1] ?? -1)).filter((n) => n > 0 && n < 62),
+  );
+  expect(within.size, seen.join(" | ")).toBeGreaterThanOrEqual(3);
+});
+
+test("a refused file's reason stays when the form is sent without a file", async () => {
+  await editor.goto(`${origin}/admin/talks`);
+  await editor.getByLabel("Title").fill("Not a talk");
+  await editor
+    .getByLabel("Choose the recording")
+    .setInputFiles({ name: "talk.mp3", mimeType: "audio/mpeg", buffer: Buffer.from("<!doctype html><p>no") });
+  const state = editor.locator("[data-upload-state]");
+  await expect(state).toHaveText(/^Not uploaded: This is not an audio file/);
+  await editor.getByRole("button", { name: "Save as draft" }).tap();
+  await expect(state).toHaveText(/^Not uploaded: This is not an audio file/);
+  await expect(editor.getByLabel("Choose the recording")).toBeFocused();
 });
 
 test("an event added today is on the app's calendar on the next visit", async ({ browser }) => {
@@ -176,7 +225,8 @@ test("a video is uploaded with its thumbnail and poster taken from a frame, and 
   await editor.getByRole("button", { name: "Publish now" }).tap();
   const item = editor.locator(".item", { hasText: "Open day tour" });
   await expect(item.locator(".state")).toHaveText("Published");
-  await expect(item.locator("video")).toHaveAttribute("poster", "/content/posters/test-2.jpg");
+  await item.getByRole("link", { name: "Watch “Open day tour”" }).tap();
+  await expect(item.locator("video")).toHaveJSProperty("poster", `${origin}/content/posters/test-2.jpg`);
 
   const phone = await appPhone(browser);
   const videos = await phone.request.post(`${origin}/content/get_videos.php`);

@@ -21,12 +21,29 @@ export function recordedConsoleAddress(dataDir: string): string | undefined {
   return /^https?:\/\/\S+\/admin\/$/.test(address) ? address : undefined;
 }
 
-/** What `npm start` prints under the app's address: the console, and the first step when nobody has an account. */
-export function consoleLines(address: string, hasUsers: boolean): string[] {
+/** A value as a POSIX shell reads it back unchanged. */
+const shellWord = (value: string) =>
+  /^[\w@%+=:,./-]+$/.test(value) ? value : `'${value.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * What `npm start` prints under the app's address: the console, and the first step when nobody has
+ * an account, as a command that works on this server's data (its folder, and so the port it recorded).
+ */
+export function consoleLines(
+  address: string,
+  hasUsers: boolean,
+  data: { dataDir: string; databaseUrl?: string },
+): string[] {
+  const invite = `DATA_DIR=${shellWord(data.dataDir)}${data.databaseUrl ? " DATABASE_URL=..." : ""} npm run admin -- users invite --email you@example.org --role admin`;
   return [
     `Staff console: ${address}`,
     ...(hasUsers
       ? []
-      : ["Invite the first Admin: npm run admin -- users invite --email you@example.org --role admin"]),
+      : [
+          `Invite the first Admin: ${invite}`,
+          ...(data.databaseUrl
+            ? ["(DATABASE_URL as this server has it; it is not printed, as it holds a password.)"]
+            : []),
+        ]),
   ];
 }

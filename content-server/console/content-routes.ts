@@ -3,14 +3,25 @@
 // and remove. Every change goes into the audit log.
 import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { New, PublishedKind, PublishedRows, StaffRow } from "../src/storage.ts";
+import type { New, PublishedKind, PublishedRows, StaffRow, VideoCategory } from "../src/storage.ts";
 import { html, type Markup } from "./html.ts";
-import { type Fields, KIND_PAGES, type KindPage, LIMIT, localInput, shown } from "./kind-pages.ts";
+import {
+  CATEGORY_LABELS,
+  FieldFault,
+  type Fields,
+  faultNotice,
+  KIND_PAGES,
+  type KindPage,
+  LIMIT,
+  localInput,
+  shown,
+} from "./kind-pages.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { bringBackFiles, KEPT_MS, setAsideFiles } from "./removed-files.ts";
 import { tokenHash } from "./sessions.ts";
+import { SERVER_ZONE } from "./times.ts";
 
 function state(row: { publish_at: string | null }): {
   label: string;
@@ -28,14 +39,49 @@ const titleOf = (row: object) => {
   return named.resource_name ?? named.title ?? named.caption ?? "";
 };
 
-/** Whether the row holds the text, in any of its texts, ignoring case. */
+/**
+ * Whether the row holds the text, ignoring case: in any of its texts, its category as the app heads
+ * it, or its day and time as the page shows them.
+ */
 function rowMatches(row: object, text: string): boolean {
   const wanted = text.toLowerCase();
-  const { description = "", subtitle = "" } = row as { description?: string; subtitle?: string };
-  return [titleOf(row), description, subtitle].some((value) => value.toLowerCase().includes(wanted));
+  const {
+    description = "",
+    subtitle = "",
+    category,
+    date = "",
+    time,
+  } = row as {
+    description?: string;
+    subtitle?: string;
+    category?: VideoCategory;
+    date?: string;
+    time?: string;
+  };
+  return [
+    titleOf(row),
+    description,
+    subtitle,
+    category ? CATEGORY_LABELS[category] : "",
+    date,
+    time ? shown(time) : "",
+  ].some((value) => value.toLowerCase().includes(wanted));
 }
 
-type ListQuery = { month?: string; q?: string; saved?: string; sno?: string; was?: string };
+type ListQuery = {
+  month?: string;
+  q?: string;
+  saved?: string;
+  sno?: string;
+  was?: string;
+  /** The page of the list to show, from 1. */
+  page?: string;
+  /** Show the page that holds this row (the one just changed). */
+  at?: string;
+};
+
+/** Rows a page of a list shows: hundreds of talks on one page are too heavy for a phone. */
+export const LIST_PAGE = 50;
 
 export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { content } = ctx;
@@ -66,8 +112,8 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
    * The short note after a change; a removal or unpublishing can be undone from it. It stays pinned
    * to the top of the screen, as the page opens at the changed row, far from the list's top.
    */
-  const saved = (undo?: Markup) =>
-    html`<div class="notice ok saved pinned" role="status" tabindex="-1"><p>Saved.</p>${undo ?? ""}</div>`;
+  const saved = (undo?: Markup, said = "Saved.") =>
+    html`<div class="notice ok saved pinned" role="status" tabindex="-1"><p>${said}</p>${undo ?? ""}</div>`;
 
   /** Authors may remove their own drafts; Editors anything. */
   const mayRemove = (
@@ -107,7 +153,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     ${
       name !== "published" &&
       html`<form method="post" action="${base}/publish" class="schedule">${csrfField(csrf)}
-        <label for="at-${row.sno}">Publish at</label>
+        <label for="at-${row.sno}">Publish at (${SERVER_ZONE} time)</label>
         <input id="at-${row.sno}" name="at" type="datetime-local" required value="${row.publish_at ? localInput(row.publish_at) : ""}">
         <button type="submit" class="secondary">Schedule</button></form>`
     }
@@ -128,7 +174,22 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const query = request.query ?? {};
     const rows = await content.listForStaff(page.kind);
     const search = (query.q ?? "").trim().slice(0, LIMIT.title);
-    const shownRows = search ? rows.filter((row) => rowMatches(row, search)) : rows;
+    const found = search ? rows.filter((row) => rowMatches(row, search)) : rows;
+    const pages = Math.max(1, Math.ceil(found.length / LIST_PAGE));
+    const changed = found.findIndex((row) => String(row.sno) === query.at);
+    const pageNumber =
+      query.page === undefined && changed >= 0
+        ? Math.floor(changed / LIST_PAGE) + 1
+        : Math.min(pages, Math.max(1, Math.trunc(Number(query.page)) || 1));
+    const shownRows = found.slice((pageNumber - 1) * LIST_PAGE, pageNumber * LIST_PAGE);
+    const pageLink = (number: number) =>
+      `/admin/${page.kind}?page=${number}${search ? `&q=${encodeURIComponent(search)}` : ""}`;
+    const pager =
+      pages > 1 &&
+      html`<nav class="pager" aria-label="Pages of the ${page.title.toLowerCase()}">
+        ${pageNumber > 1 ? html`<a href="${pageLink(pageNumber - 1)}" rel="prev">Previous</a>` : ""}
+        <span>Page ${pageNumber} of ${pages}</span>
+        ${pageNumber < pages ? html`<a href="${pageLink(pageNumber + 1)}" rel="next">Next</a>` : ""}</nav>`;
     const items = shownRows.map(
       (row) => html`<li class="item ${state(row).name}" id="${page.kind}-${row.sno}">
         <p class="title"><a href="/admin/${page.kind}/${row.sno}">${titleOf(row) || "(no caption)"}</a> <span class="state">${state(row).label}</span></p>
@@ -142,6 +203,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       (unpublished
         ? saved(
             html`<form method="post" action="/admin/${page.kind}/${query.sno}/publish">${csrfField(session.csrf)}<input type="hidden" name="at" value="${query.was}"><button type="submit" class="secondary">Undo</button></form>`,
+            "Unpublished: it has left the app.",
           )
         : query.saved
           ? saved()
@@ -168,7 +230,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         </div>
       </form>
       ${page.kind === "events" ? monthView(rows as StaffRow<"events">[], query.month) : ""}
-      <h2>${rows.length} ${rows.length === 1 ? page.one : plural}, as the app orders them</h2>
+      <h2>${search ? `${found.length} of ${rows.length}` : rows.length} ${rows.length === 1 ? page.one : plural}, as the app orders them</h2>
       <form method="get" action="/admin/${page.kind}" role="search" class="search">
         <label for="q">Search the ${plural}</label>
         <input id="q" name="q" type="search" value="${search}" maxlength="${LIMIT.title}">
@@ -178,7 +240,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       ${
         shownRows.length === 0
           ? html`<p>${search ? `No ${plural} hold “${search}”.` : "None yet."}</p>`
-          : html`<ul class="items">${items}</ul>`
+          : html`<ul class="items">${items}</ul>${pager}`
       }`,
       status,
     );
@@ -200,7 +262,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       outcome: "ok" | "refused" = "ok",
     ) => ctx.audit(request, { action, object: `${page.one} ${row.sno}: ${titleOf(row)}${note}`, outcome });
     const done = (reply: FastifyReply, sno?: number, query = "saved=1") =>
-      reply.redirect(`/admin/${kind}?${query}${sno ? `#${kind}-${sno}` : ""}`, 303);
+      reply.redirect(`/admin/${kind}?${query}${sno ? `&at=${sno}#${kind}-${sno}` : ""}`, 303);
 
     app.get<{ Querystring: ListQuery }>(
       `/${kind}`,
@@ -212,7 +274,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const { user } = ctx.staff(request);
       const form = ctx.form(request);
       const row = page.parse(form);
-      if (typeof row === "string") return list(page, request as never, reply, notice(row), form, 400);
+      if (row instanceof FieldFault) return list(page, request as never, reply, faultNotice(row), form, 400);
       const publish = form.step === "publish" && atLeast(user.role, "editor");
       const added = await addRow(kind, row, publish ? undefined : null);
       await content.setAuthor(kind, added.sno, user.email);
@@ -261,11 +323,11 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         );
       }
       const change = page.parse(ctx.form(request));
-      if (typeof change === "string")
+      if (change instanceof FieldFault)
         return ctx.show(
           reply,
           "Not saved",
-          html`${notice(change)}<p><a href="/admin/${kind}/${row.sno}">Back</a></p>`,
+          html`${notice(change.message)}<p><a href="/admin/${kind}/${row.sno}">Back</a></p>`,
           400,
         );
       await content.updateContent(kind, row.sno, change as never);
@@ -325,7 +387,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         await setAsideFiles(content, row, folders);
         await audit(request, `remove ${page.one}`, row);
         const undo = html`<form method="post" action="/admin/${kind}/restore">${csrfField(session.csrf)}<input type="hidden" name="token" value="${undoToken(kind, row, index)}"><button type="submit" class="secondary">Undo</button></form>`;
-        return list(page, request as never, reply, saved(undo));
+        return list(page, request as never, reply, saved(undo, `Removed “${titleOf(row)}”.`));
       },
     );
 

@@ -8,6 +8,7 @@ import {
   type VideoCategory,
 } from "../src/storage.ts";
 import { html, type Markup } from "./html.ts";
+import { SERVER_ZONE, zonedTime } from "./times.ts";
 import type { UploadKind } from "./uploads.ts";
 
 export type Fields = Record<string, string | undefined>;
@@ -20,7 +21,7 @@ export interface KindPage<K extends PublishedKind> {
   /** The one with its article, as a heading says it. */
   aOne: string;
   /** The row from the form's fields, or what to fix. */
-  parse(form: Fields): New<PublishedRows[K]> | string;
+  parse(form: Fields): New<PublishedRows[K]> | FieldFault;
   inputs(row: Partial<PublishedRows[K]>): Markup;
   summary(row: StaffRow<K>): Markup;
   /** What explains the page's order and rules. */
@@ -58,10 +59,24 @@ function uploaded(form: Fields, name: string, label: string, kind: UploadKind): 
 /** The first error among the values, else the values. */
 function collect<T extends Record<string, unknown>>(
   values: T,
-): { [K in keyof T]: Exclude<T[K], Error> } | string {
-  const error = Object.values(values).find((value) => value instanceof Error) as Error | undefined;
-  return error ? error.message : (values as { [K in keyof T]: Exclude<T[K], Error> });
+): { [K in keyof T]: Exclude<T[K], Error> } | FieldFault {
+  const found = Object.entries(values).find(([, value]) => value instanceof Error);
+  return found
+    ? new FieldFault((found[1] as Error).message, found[0])
+    : (values as { [K in keyof T]: Exclude<T[K], Error> });
 }
+
+/** What to fix in a form, and the field (its id) it is about. */
+export class FieldFault {
+  constructor(
+    readonly message: string,
+    readonly field: string,
+  ) {}
+}
+
+/** The fault's notice, tied to its field: the page's script takes it away once that field is changed. */
+export const faultNotice = (fault: FieldFault) =>
+  html`<p class="notice error" role="alert" data-field="${fault.field}">${fault.message}</p>`;
 
 /** An input's own attributes, as typed values: each is written out and escaped as a value. */
 interface InputAttributes {
@@ -101,16 +116,24 @@ const uploadField = (
 
 const media = (file: string) => `/content/${file}`;
 
+/**
+ * A link to the file, which the page's script turns into a player when tapped: a list of hundreds
+ * holds no player until one is asked for. Without script the link opens the file.
+ */
+const player = (kind: "audio" | "video", file: string, title: string, poster = "") =>
+  html`<p class="player"><a class="button" href="${media(file)}" data-player="${kind}"${poster ? html` data-poster="${media(poster)}"` : ""}>${kind === "audio" ? "Play" : "Watch"}<span class="visually-hidden"> “${title}”</span></a></p>`;
+
 const pad = (value: number) => String(value).padStart(2, "0");
 /** A moment as a datetime-local value in the server's time zone, the organisation's. */
 export function localInput(iso: string): string {
   const at = new Date(iso);
   return `${localDate(at)}T${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
-export const shown = (iso: string) => localInput(iso).replace("T", " ");
+/** A moment as staff read it, its zone named. */
+export const shown = (iso: string) => zonedTime(iso);
 
 /** Each video category as the app's video archive heads it. */
-const CATEGORY_LABELS: Record<VideoCategory, string> = {
+export const CATEGORY_LABELS: Record<VideoCategory, string> = {
   integrity: "Integrity",
   deen: "Deen",
   ramadan: "Ramadan",
@@ -135,7 +158,7 @@ const TALKS: KindPage<"talks"> = {
     html`${input("resource_name", "Title", row.resource_name, { required: true, maxlength: LIMIT.title })}
     ${uploadField("file", "Recording", "audio", row.file, "audio/*")}
     <p class="hint" data-duration-for="file"></p>`,
-  summary: (row) => html`<audio controls preload="metadata" src="${media(row.file)}"></audio>`,
+  summary: (row) => player("audio", row.file, row.resource_name),
 };
 
 const EVENTS: KindPage<"events"> = {
@@ -185,7 +208,7 @@ const NEWS: KindPage<"news"> = {
   inputs: (row) =>
     html`${area("caption", "Caption", row.caption)}
     ${input("likes", "Likes (optional)", row.likes, { inputmode: "numeric", pattern: "[0-9]*" })}
-    ${input("time", "Time (empty: now)", row.time ? localInput(row.time) : "", { type: "datetime-local" })}`,
+    ${input("time", `Time, ${SERVER_ZONE} (empty: now)`, row.time ? localInput(row.time) : "", { type: "datetime-local" })}`,
   summary: (row) =>
     html`<p class="hint">${shown(row.time)}${row.likes === null ? "" : ` · ${row.likes} likes`}</p>`,
 };
@@ -226,7 +249,7 @@ const VIDEOS: KindPage<"videos"> = {
     ${uploadField("poster", "Poster", "poster", row.poster, "image/*")}`,
   summary: (row) =>
     html`<p class="hint">${CATEGORY_LABELS[row.category]} · ${row.date}</p>
-    <video controls preload="none" poster="${media(row.poster)}" src="${media(row.file)}"></video>`,
+    ${player("video", row.file, row.title, row.poster)}`,
 };
 
 export const KIND_PAGES = [TALKS, EVENTS, NEWS, VIDEOS] as const;

@@ -47,11 +47,9 @@ export interface PageOptions {
   csrf?: string;
   /** The current path, marked in the navigation. */
   path?: string;
-  /** A wider page (tables) on large screens. */
-  wide?: boolean;
 }
 
-export function page({ title, body, user, csrf, path, wide }: PageOptions): string {
+export function page({ title, body, user, csrf, path }: PageOptions): string {
   const links = user
     ? [...LINKS.filter((link) => atLeast(user.role, link.role)), { href: "/admin/account", label: "Account" }]
     : [];
@@ -90,7 +88,7 @@ export function page({ title, body, user, csrf, path, wide }: PageOptions): stri
 <body>
 <a class="skip" href="#main">Skip to the page</a>
 ${nav}
-<main id="main" class="${wide ? "wide" : ""}">
+<main id="main">
 <h1>${title}</h1>
 ${body}
 </main>

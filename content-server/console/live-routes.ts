@@ -3,6 +3,7 @@
 // slip would reach every phone watching. The app's live screen follows on its next look.
 import type { FastifyInstance } from "fastify";
 import { html } from "./html.ts";
+import { CATEGORY_LABELS } from "./kind-pages.ts";
 import { csrfField, notice } from "./layout.ts";
 import type { ConsoleContext } from "./plugin.ts";
 
@@ -45,7 +46,7 @@ export function liveRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               const isLive = live?.file === video.file && live.title === video.title;
               return html`<li class="item ${isLive ? "" : "draft"}">
             <p class="title">${video.title} ${isLive ? html`<span class="state">Live now</span>` : ""}</p>
-            <p class="hint">${video.subtitle || video.category}</p>
+            <p class="hint">${video.subtitle || CATEGORY_LABELS[video.category]}</p>
             ${
               isLive
                 ? ""

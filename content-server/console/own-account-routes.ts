@@ -18,8 +18,6 @@ import {
   totpStep,
 } from "./two-factor.ts";
 
-const ISSUER = "Staff console";
-
 export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage } = ctx;
 
@@ -85,8 +83,11 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     );
   });
 
+  /** The set-up steps; on a new phone, when two-factor is on already, the button says so. */
   async function setupForm(csrf: string, user: User, message?: Markup): Promise<Markup> {
-    const uri = otpauthUri(pendingTotpSecret(ctx.key, user), user.email, ISSUER);
+    // The entry names the organisation, among the other accounts an authenticator app holds.
+    const issuer = `${ctx.appName.replace(/:/g, "")} staff console`;
+    const uri = otpauthUri(pendingTotpSecret(ctx.key, user), user.email, issuer);
     // Drawn here from the address alone: the key never leaves for a QR service.
     const qr = new Markup(await QRCode.toString(uri, { type: "svg", errorCorrectionLevel: "M", margin: 2 }));
     const secret = pendingTotpSecret(ctx.key, user);
@@ -105,7 +106,7 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
       <label for="code">Code from the app</label>
       <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9 ]{6,7}" required>
       ${passwordAgain()}
-      <button type="submit">Turn on two-factor</button>
+      <button type="submit">${user.totpSealed ? "Use the new phone" : "Turn on two-factor"}</button>
     </form>`;
   }
 
@@ -154,6 +155,8 @@ export function ownAccountRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
       html`${notice("Every other session is signed out.", "ok")}
       <p>Keep these recovery codes somewhere safe, such as a password manager or on paper. Each works once, in place of a code from the app. They are shown only now.</p>
       <ul class="codes" id="recovery-codes">${codes.map((code) => html`<li><code>${code}</code></li>`)}</ul>
+      <p class="actions"><a class="button secondary" download="recovery-codes.txt" href="data:text/plain;charset=utf-8,${encodeURIComponent(`Recovery codes for ${ctx.appName} staff console\n${codes.join("\n")}\n`)}">Download the codes</a>
+      <button type="button" class="secondary" data-copy="recovery-codes" hidden>Copy the codes</button></p>
       <p><a class="button" href="/admin/bookings">Go on to the console</a></p>`,
     );
 

@@ -10,6 +10,7 @@ import type { PushPlatform, Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { HELD_MS, heldKey } from "./held-forms.ts";
+import { html } from "./html.ts";
 import { invitationRoutes } from "./invitation-routes.ts";
 import { atLeast, notice, POLICY, page } from "./layout.ts";
 import { liveRoutes } from "./live-routes.ts";
@@ -20,6 +21,7 @@ import type { Broadcast } from "./push-send.ts";
 import { pushTopicRoutes } from "./push-topic-routes.ts";
 import { fromOwnOrigin, readSession, type SignedIn, sameToken, tokenHash } from "./sessions.ts";
 import { signedOut, signInRoutes } from "./sign-in-routes.ts";
+import type { UploadFolder } from "./upload-folder.ts";
 import { uploadRoutes } from "./uploads.ts";
 import { userRoutes } from "./user-routes.ts";
 
@@ -38,7 +40,7 @@ export interface ConsoleOptions extends ConsoleSettings {
   content: Storage;
   /** Where media files are served from, and where uploads wait until they are whole. */
   mediaDir: string;
-  uploadsDir: string;
+  uploads: UploadFolder;
   /** Where the files of removed rows wait a day, so that Undo can bring them back. */
   removedDir: string;
   /** The app's own name, as phones show it above a push message. */
@@ -65,11 +67,14 @@ export interface ConsoleContext extends ConsoleOptions {
   ): FastifyReply;
   /** The signed-in user of a guarded route. */
   staff(request: FastifyRequest): SignedIn;
-  /** Guards a route; page views are not audited, so `audit` changes nothing. */
+  /**
+   * Guards a route; page views are not audited, so `audit` changes nothing. With `twoFactor`, the
+   * account must have two-factor on: what reaches every phone needs more than a password.
+   */
   guard(
     role: Role,
     action: string,
-    options?: { audit?: boolean },
+    options?: { audit?: boolean; twoFactor?: boolean },
   ): { preHandler: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> };
   /**
    * Takes a place in the hour's count of sign-in attempts (password, code or recovery code) of the
@@ -90,7 +95,9 @@ declare module "fastify" {
 }
 
 /** Sign-in attempts are counted over this window. */
-const ATTEMPT_WINDOW_MS = 3600 * 1000;
+export const ATTEMPT_WINDOW_MS = 3600 * 1000;
+/** An account past its count of failures takes one attempt per this pause. */
+export const SIGN_IN_PAUSE_MS = 60 * 1000;
 
 const ASSETS = join(import.meta.dirname, "assets");
 const ASSET_TYPES: Record<string, string> = {
@@ -140,7 +147,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
             body,
             ...(signedIn ? { user: signedIn.user, csrf: signedIn.session.csrf } : {}),
             path: request.url,
-            wide: /^\/admin\/(bookings|audit|users|push|events)/.test(request.url),
           }),
         );
     },
@@ -157,6 +163,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         email,
         at: new Date(now).toISOString(),
         since: new Date(now - ATTEMPT_WINDOW_MS).toISOString(),
+        pausedSince: new Date(now - SIGN_IN_PAUSE_MS).toISOString(),
         perAddress: options.loginFailuresPerAddress,
         perAccount: options.loginFailuresPerAccount,
       });
@@ -175,7 +182,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     ownOrigin(request) {
       return fromOwnOrigin(request, ownOrigins);
     },
-    guard(role, action) {
+    guard(role, action, checks = {}) {
       return {
         preHandler: async (request, reply) => {
           const signedIn = request.signedIn;
@@ -217,6 +224,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
               403,
             );
           }
+          if (checks.twoFactor && !signedIn.user.totpSealed) {
+            await ctx.audit(request, { action, object: "two-factor not set up", outcome: "refused" });
+            return ctx.show(
+              reply,
+              "Set up two-factor first",
+              html`${notice("A push message reaches every phone, so sending one needs two-factor sign-in on your account. Set it up, then send.")}
+              <p><a class="button" href="/admin/account/two-factor">Set up two-factor</a></p>`,
+              403,
+            );
+          }
           if (isPost && ctx.form(request).held_once !== undefined) {
             const key = heldKey(ctx.form(request));
             const now = Date.now();
@@ -240,6 +257,19 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       };
     },
   };
+
+  // An address of the console that leads nowhere (or to a row that is gone) is a page of the
+  // console that leads back; the wildcard keeps such addresses from the app's files.
+  const notFound = (_request: FastifyRequest, reply: FastifyReply) =>
+    ctx.show(
+      reply,
+      "Page not found",
+      html`<p>There is no page at this address: the link may be old, or the item removed.</p>
+      <p><a class="button" href="/admin/">Go to the console</a></p>`,
+      404,
+    );
+  app.setNotFoundHandler(notFound);
+  app.get("/*", notFound);
 
   const assets = new Map(Object.keys(ASSET_TYPES).map((name) => [name, readFileSync(join(ASSETS, name))]));
   app.get<{ Params: { name: string } }>("/assets/:name", async (request, reply) => {

@@ -13,6 +13,7 @@ import { countLabel, countsOf, headline, stateLine, stopLines } from "./push-res
 import { currentState, runSend, STALE_SEND_MS } from "./push-send.ts";
 import { targetField, targetName } from "./push-target-choice.ts";
 import { topicField, topicName } from "./push-topic-routes.ts";
+import { zonedTime } from "./times.ts";
 
 export const LIMITS = { title: 60, message: 240 } as const;
 
@@ -23,7 +24,7 @@ const draftOf = (fields: { draft?: string | undefined }) =>
 const MAIN_COUNTS = ["sent", "failed", "removed", "skipped"];
 
 const timesLine = (send: PushSend) =>
-  `Sent by ${send.sender}, started ${send.started.slice(0, 19).replace("T", " ")} UTC${send.finished ? `, finished ${send.finished.slice(0, 19).replace("T", " ")} UTC` : ""}.`;
+  `Sent by ${send.sender}, started ${zonedTime(send.started, true)}${send.finished ? `, finished ${zonedTime(send.finished, true)}` : ""}.`;
 
 const SERVICE_NAMES: Record<PushPlatform, { name: string; missing: string }> = {
   web: { name: "Browsers (Web Push)", missing: "" },
@@ -130,7 +131,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       storage.listDrafts(),
       storage.listPushSends(20),
       targetField(content, request.query.target),
-      topicField(content, request.query.topic),
+      topicField(content, request.query.topic, canSend),
     ]);
     const draftOpens = await Promise.all(drafts.map((draft) => targetName(content, draft.target)));
     const draftTopics = await Promise.all(drafts.map((draft) => topicName(content, draft.topic)));
@@ -142,6 +143,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       html`
         <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}.</p>
         ${canSend ? "" : html`<p class="hint">As an Author you save drafts; an Editor reviews and sends them.</p>`}
+        ${canSend && !user.totpSealed ? notice(html`Sending needs two-factor sign-in on your account: <a href="/admin/account/two-factor">set it up</a> first. Drafts can be saved meanwhile.`) : ""}
         ${composeForm(session.csrf, canSend, opens, goesTo, request.query.title ?? "", request.query.message ?? "", draftOf(request.query))}
         <h2>Drafts</h2>
         ${
@@ -150,7 +152,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             : html`<ul class="drafts">${drafts.map(
                 (draft, index) => html`<li class="draft">
             <p class="title">${draft.title}</p><p>${draft.message}</p>
-            <p class="hint">Opens ${draftOpens[index]}. Goes to ${draftTopics[index]}. By ${draft.author}, ${draft.created.slice(0, 16).replace("T", " ")}</p>
+            <p class="hint">Opens ${draftOpens[index]}. Goes to ${draftTopics[index]}. By ${draft.author}, ${zonedTime(draft.created)}</p>
             ${
               canSend &&
               html`<form method="post" action="/admin/push/confirm">${csrfField(session.csrf)}
@@ -172,7 +174,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           <thead><tr><th scope="col">Started</th><th scope="col">Title</th><th scope="col">Sender</th><th scope="col">Goes to</th><th scope="col">What happened</th>${MAIN_COUNTS.map((name) => html`<th scope="col">${countLabel(name)}</th>`)}</tr></thead>
           <tbody>${sends.map(
             (send, index) => html`<tr>
-            <td data-label="Started">${send.started.slice(0, 16).replace("T", " ")}</td>
+            <td data-label="Started">${zonedTime(send.started)}</td>
             <th scope="row" data-label="Title"><a href="/admin/push/sends/${send.id}">${send.title}</a></th>
             <td data-label="Sender">${send.sender}</td>
             <td data-label="Goes to">${sendTopics[index]}</td>
@@ -192,7 +194,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       return ctx.show(
         reply,
         "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
+        html`${notice(message)}${composeForm(session.csrf, atLeast(user.role, "editor"), await targetField(content, form.target), await topicField(content, form.topic, atLeast(user.role, "editor")), form.title, form.message)}`,
         400,
       );
     }
@@ -214,27 +216,30 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     );
   });
 
-  app.post("/push/confirm", ctx.guard("editor", "review push"), async (request, reply) => {
-    const { session } = ctx.staff(request);
-    const form = ctx.form(request);
-    const message = await messageOf(form);
-    if (typeof message === "string") {
+  app.post(
+    "/push/confirm",
+    ctx.guard("editor", "review push", { twoFactor: true }),
+    async (request, reply) => {
+      const { session } = ctx.staff(request);
+      const form = ctx.form(request);
+      const message = await messageOf(form);
+      if (typeof message === "string") {
+        return ctx.show(
+          reply,
+          "Push messages",
+          html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), await topicField(content, form.topic, true), form.title, form.message)}`,
+          400,
+        );
+      }
+      const phones = await content.countRegistrations(message.topic || undefined);
+      const draft = draftOf(form);
+      // One send per review page, however often its Send is tapped and on whichever process.
+      const sendKey = randomBytes(18).toString("base64url");
+      await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
       return ctx.show(
         reply,
-        "Push messages",
-        html`${notice(message)}${composeForm(session.csrf, true, await targetField(content, form.target), await topicField(content, form.topic), form.title, form.message)}`,
-        400,
-      );
-    }
-    const phones = await content.countRegistrations(message.topic || undefined);
-    const draft = draftOf(form);
-    // One send per review page, however often its Send is tapped and on whichever process.
-    const sendKey = randomBytes(18).toString("base64url");
-    await ctx.audit(request, { action: "review push", object: message.title, outcome: "ok" });
-    return ctx.show(
-      reply,
-      "Send this message?",
-      html`${preview(ctx.appName, message.title, message.message)}
+        "Send this message?",
+        html`${preview(ctx.appName, message.title, message.message)}
       <p>A tap on it opens: <strong>${await targetName(content, message.target ?? null)}</strong>.</p>
       <p>It goes to: <strong>${await topicName(content, message.topic)}</strong>.</p>
       <p class="reach">This reaches <strong>${phones}</strong> ${phones === 1 ? "phone" : "phones"}. A message cannot be called back once sent.</p>
@@ -249,10 +254,17 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         <input type="hidden" name="title" value="${message.title}"><input type="hidden" name="message" value="${message.message}"><input type="hidden" name="target" value="${message.target ?? ""}"><input type="hidden" name="topic" value="${message.topic}"><input type="hidden" name="draft" value="${draft}">
         <button type="submit" class="secondary">Change the message</button>
       </form>`,
-    );
+      );
+    },
+  );
+
+  // A closing server lets its sends write their last counts before the database is closed.
+  const running = new Set<Promise<void>>();
+  app.addHook("onClose", async () => {
+    await Promise.allSettled(running);
   });
 
-  app.post("/push/send", ctx.guard("editor", "send push"), async (request, reply) => {
+  app.post("/push/send", ctx.guard("editor", "send push", { twoFactor: true }), async (request, reply) => {
     const { user, session } = ctx.staff(request);
     const form = ctx.form(request);
     const message = await messageOf(form);
@@ -292,7 +304,9 @@ export function pushRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       object: `send ${send.id} to ${total} phones${send.topic ? ` of the topic ${send.topic}` : ""}: ${send.title}${draftRow ? ` (draft by ${draftRow.author})` : ""}`,
       outcome: "ok",
     });
-    void runSend(storage, ctx.broadcast, send);
+    const sending = runSend(storage, ctx.broadcast, send);
+    running.add(sending);
+    void sending.finally(() => running.delete(sending));
     return reply.redirect(`/admin/push/sends/${send.id}`, 303);
   });
 

@@ -19,8 +19,8 @@ export async function topicReach(content: Storage) {
 
 const phones = (count: number) => `${count} ${count === 1 ? "phone" : "phones"}`;
 
-/** The compose form's "Goes to" choice, each topic with its reach. */
-export async function topicField(content: Storage, selected = ""): Promise<Markup> {
+/** The compose form's "Goes to" choice, each topic with its reach; a link to the topics for those who manage them. */
+export async function topicField(content: Storage, selected = "", managesTopics = false): Promise<Markup> {
   const [everyone, topics] = await Promise.all([content.countRegistrations(), topicReach(content)]);
   const option = (key: string, label: string) =>
     html`<option value="${key}"${key === selected ? html` selected` : ""}>${label}</option>`;
@@ -29,7 +29,7 @@ export async function topicField(content: Storage, selected = ""): Promise<Marku
       ${option("", `Everyone (${phones(everyone)})`)}
       ${topics.map((topic) => option(topic.key, `${topic.name} (${phones(topic.phones)})`))}
     </select>
-    <p class="hint" id="topic-hint">Phones that turned a topic off in the app's settings do not get its messages; phones in their quiet hours get it when those end. <a href="/admin/push/topics">Topics</a></p>`;
+    <p class="hint" id="topic-hint">Phones that turned a topic off in the app's settings do not get its messages; phones in their quiet hours get it when those end.${managesTopics ? html` <a href="/admin/push/topics">Topics</a>` : ""}</p>`;
 }
 
 /** The topic's name for a page; everyone for none. */
@@ -87,9 +87,12 @@ export function pushTopicRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       ? `The key must be ${TOPIC_KEY_RULE}.`
       : !name || [...name].length > NAME_LIMIT || /\p{Cc}/u.test(name)
         ? `Give the topic a name of at most ${NAME_LIMIT} characters.`
-        : (await content.addTopic(key, name))
-          ? undefined
-          : `There is already a topic with the key ${key}.`;
+        : {
+            added: undefined,
+            "key taken": `There is already a topic with the key ${key}.`,
+            // Two topics of one name would be one switch twice in the app's settings.
+            "name taken": `There is already a topic named “${name}” (whatever the capitals): choose another name.`,
+          }[await content.addTopic(key, name)];
     if (refusal)
       return ctx.show(reply, "Push topics", await topicsPage(session.csrf, notice(refusal), key, name), 400);
     await ctx.audit(request, { action: "add push topic", object: `${key}: ${name}`, outcome: "ok" });

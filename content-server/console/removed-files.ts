@@ -2,18 +2,14 @@
 // a day beside it, out of reach of the app, so that Undo can put them back; then they go for good.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { filesOf } from "../src/media-names.ts";
 import type { PublishedKind, Storage } from "../src/storage.ts";
 
 /** How long a removed row's files wait, and so how long its Undo lasts. */
 export const KEPT_MS = 24 * 3600 * 1000;
 
-/** The media paths a row refers to. */
-export function filesOf(row: object): string[] {
-  const { file, thumbnail, poster } = row as { file?: string; thumbnail?: string; poster?: string };
-  return [file, thumbnail, poster].filter((path): path is string => Boolean(path));
-}
-
-async function pathsInUse(content: Storage): Promise<Set<string>> {
+/** The media paths any row (drafts and scheduled ones too) or the live stream uses. */
+export async function pathsInUse(content: Storage): Promise<Set<string>> {
   const kinds: PublishedKind[] = ["talks", "videos"];
   const rows = (await Promise.all(kinds.map((kind) => content.listForStaff(kind)))).flat();
   const live = await content.getLiveStream();

@@ -2,6 +2,7 @@
 // ended after idle time, and at most 30 days after sign-in. Every state-changing request carries a
 // token of its session (or, before sign-in, of its form cookie) and must come from this origin.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import cookie from "@fastify/cookie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ConsoleStorage, Session, SessionStage, User } from "../src/console-storage.ts";
 
@@ -66,6 +67,16 @@ export async function readSession(
     await storage.touchSession(idHash, new Date(now).toISOString()).catch(() => {});
   }
   return { user, session };
+}
+
+/** Whether a request outside the console (which parses no cookies there) comes from signed-in staff. */
+export async function fromSignedInStaff(
+  request: FastifyRequest,
+  storage: ConsoleStorage,
+  idleMs: number,
+): Promise<boolean> {
+  request.cookies ??= cookie.parse(request.headers.cookie ?? "");
+  return (await readSession(request, storage, idleMs))?.session.stage === "full";
 }
 
 /** Ends whatever session the request came with, then starts a new one under a new id. */

@@ -5,7 +5,7 @@ import { type HeldForm, heldFormPage, heldIn, heldInputs, holdForm } from "./hel
 import { html, type Markup } from "./html.ts";
 import { csrfField, notice } from "./layout.ts";
 import { verifyNobody, verifyPassword } from "./passwords.ts";
-import type { ConsoleContext } from "./plugin.ts";
+import { type ConsoleContext, SIGN_IN_PAUSE_MS } from "./plugin.ts";
 import { endSession, formToken, sameToken, secureCookies, startSession } from "./sessions.ts";
 import { matchingStep, recoveryHash, unseal } from "./two-factor.ts";
 
@@ -86,13 +86,17 @@ export function signInRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const attempt = await ctx.reserveAttempt(request, email);
     if ("id" in attempt) return attempt.id;
     await ctx.audit(request, { action: "sign in", object: email, outcome: "refused" });
-    const who = attempt.refused === "address" ? "from this network" : "for this account";
-    ctx.show(
-      reply.header("Retry-After", "3600"),
-      "Too many tries",
-      notice(`Too many failed sign-ins ${who}. Wait an hour and try again, or ask an Admin for help.`),
-      429,
-    );
+    const [wait, text] =
+      attempt.refused === "address"
+        ? [
+            3600,
+            "Too many failed sign-ins from this network. Wait an hour and try again, or ask an Admin for help.",
+          ]
+        : [
+            SIGN_IN_PAUSE_MS / 1000,
+            "Too many failed sign-ins for this account, so it takes one try a minute. Wait a minute, then sign in again; the Admins see this on their Users page.",
+          ];
+    ctx.show(reply.header("Retry-After", String(wait)), "Too many tries", notice(text), 429);
     return undefined;
   }
 

@@ -30,6 +30,8 @@ export async function finishUpload(
   mkdirSync(folder, { recursive: true });
   // A link is made only where no file is, so of two processes finishing at once each gets a name.
   const name = firstName(safeStem(state.name), `.${found.ext}`, (name) => {
+    // Named in the state before it is in the media folder, so it is never the public's in between.
+    uploads.saveState(id, { ...state, file: `${kind.folder}/${name}` });
     try {
       linkSync(uploads.partOf(id), join(folder, name));
       return true;

@@ -1,10 +1,14 @@
 // Where unfinished uploads wait: each one's bytes (`ID.part`) and state (`ID.json`) side by side, read
-// and written by every process on the data folder, and swept when abandoned.
+// and written by every process on the data folder, and swept when abandoned. A finished upload's
+// state stays a day, naming its file in the media folder as not yet the public's; a file no row took
+// by then is removed with it.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { Storage } from "../src/storage.ts";
 import { tryLock } from "./file-lock.ts";
+import { pathsInUse } from "./removed-files.ts";
 import type { UploadKind } from "./uploads.ts";
 
 /**
@@ -13,6 +17,8 @@ import type { UploadKind } from "./uploads.ts";
  */
 export const ABANDONED_MS = 3600_000;
 const SWEEP_EVERY_MS = ABANDONED_MS / 6;
+/** How long a finished upload may wait for a row to take its file. */
+export const UNSAVED_KEPT_MS = 24 * ABANDONED_MS;
 
 /** An upload as kept beside its bytes. */
 export interface UploadState {
@@ -32,26 +38,68 @@ export class UploadFolder {
     this.sweep();
   }
 
-  /** Sweeps now and then; the returned function stops it. */
-  sweepEvery(): () => void {
-    const sweeping = setInterval(() => this.sweep(), SWEEP_EVERY_MS).unref();
+  /** Sweeps now and then, finished uploads too; the returned function stops it. */
+  sweepEvery(unsaved: { content: Storage; mediaDir: string }): () => void {
+    const sweeping = setInterval(() => {
+      this.sweep();
+      this.sweepUnsaved(unsaved.content, unsaved.mediaDir).catch(() => {});
+    }, SWEEP_EVERY_MS).unref();
     return () => clearInterval(sweeping);
   }
 
-  /** Removes every upload (its state, bytes and locks) that nothing touched for ABANDONED_MS. */
-  sweep(): void {
+  /** The uploads (by stem) that nothing touched for ABANDONED_MS, or UNSAVED_KEPT_MS once finished. */
+  private untouched(): string[] {
     const newest = new Map<string, number>();
     for (const name of readdirSync(this.dir)) {
       const stem = name.split(".")[0] as string;
       const touched = statSync(join(this.dir, name), { throwIfNoEntry: false })?.mtimeMs ?? 0;
       newest.set(stem, Math.max(newest.get(stem) ?? 0, touched));
     }
-    const old = new Set(
-      [...newest].filter(([, touched]) => Date.now() - touched > ABANDONED_MS).map(([stem]) => stem),
-    );
-    for (const name of readdirSync(this.dir))
-      if (old.has(name.split(".")[0] as string)) rmSync(join(this.dir, name), { force: true });
+    return [...newest]
+      .filter(([stem, touched]) => {
+        const kept = this.stateOfUpload(stem)?.file ? UNSAVED_KEPT_MS : ABANDONED_MS;
+        return Date.now() - touched > kept;
+      })
+      .map(([stem]) => stem);
   }
+
+  private removeStems(stems: Set<string>): void {
+    for (const name of readdirSync(this.dir))
+      if (stems.has(name.split(".")[0] as string)) rmSync(join(this.dir, name), { force: true });
+  }
+
+  /** Removes every unfinished upload (its state, bytes and locks) that nothing touched for ABANDONED_MS. */
+  sweep(): void {
+    this.removeStems(new Set(this.untouched().filter((stem) => !this.stateOfUpload(stem)?.file)));
+  }
+
+  /** Forgets finished uploads a day old, removing from the media folder each file no row uses. */
+  async sweepUnsaved(content: Storage, mediaDir: string): Promise<void> {
+    const old = this.untouched().flatMap((stem) => {
+      const file = this.stateOfUpload(stem)?.file;
+      return file ? [{ stem, file }] : [];
+    });
+    if (old.length === 0) return;
+    const used = await pathsInUse(content);
+    for (const { file } of old) if (!used.has(file)) rmSync(join(mediaDir, file), { force: true });
+    this.removeStems(new Set(old.map(({ stem }) => stem)));
+  }
+
+  /** The files of finished uploads still kept; read again whenever an upload starts, ends or goes. */
+  unsavedFiles(): Set<string> {
+    const { mtimeMs } = statSync(this.dir);
+    if (this.unsaved?.mtimeMs !== mtimeMs) {
+      const files = new Set<string>();
+      for (const name of readdirSync(this.dir)) {
+        const file = name.endsWith(".json") && this.stateOfUpload(name.slice(0, -".json".length))?.file;
+        if (file) files.add(file);
+      }
+      this.unsaved = { mtimeMs, files };
+    }
+    return this.unsaved.files;
+  }
+
+  private unsaved: { mtimeMs: number; files: Set<string> } | undefined;
 
   partOf(id: string): string {
     return join(this.dir, `${id}.part`);

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { tryLock } from "./file-lock.ts";
 import type { ConsoleContext } from "./plugin.ts";
 import { finishUpload } from "./upload-finish.ts";
-import { UploadFolder, type UploadState } from "./upload-folder.ts";
+import type { UploadFolder, UploadState } from "./upload-folder.ts";
 
 const MB = 1024 * 1024;
 
@@ -122,6 +122,7 @@ async function start({ ctx, folder }: Uploads, request: FastifyRequest, reply: F
   } finally {
     release();
   }
+  await folder.sweepUnsaved(ctx.content, ctx.mediaDir);
   if (!made) {
     await ctx.audit(request, {
       action: `upload ${kind}`,
@@ -205,12 +206,9 @@ async function append(uploads: Uploads, request: WithId, reply: FastifyReply) {
   }
 }
 
-export function uploadRoutes(
-  app: FastifyInstance,
-  ctx: ConsoleContext & { mediaDir: string; uploadsDir: string },
-): void {
-  const uploads: Uploads = { ctx, folder: new UploadFolder(ctx.uploadsDir) };
-  const stopSweeping = uploads.folder.sweepEvery();
+export function uploadRoutes(app: FastifyInstance, ctx: ConsoleContext & { mediaDir: string }): void {
+  const uploads: Uploads = { ctx, folder: ctx.uploads };
+  const stopSweeping = uploads.folder.sweepEvery({ content: ctx.content, mediaDir: ctx.mediaDir });
   app.addHook("onClose", async () => stopSweeping());
   // PATCH bodies stream through untouched, whatever their size; every other body stays a small form.
   app.addContentTypeParser("application/offset+octet-stream", (_request, payload, done) =>

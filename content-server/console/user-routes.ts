@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ROLES } from "../src/console-storage.ts";
 import { html, type Markup } from "./html.ts";
 import { csrfField, notice, passwordAgain, ROLE_NAMES } from "./layout.ts";
-import type { ConsoleContext } from "./plugin.ts";
+import { ATTEMPT_WINDOW_MS, type ConsoleContext } from "./plugin.ts";
+import { zonedTime } from "./times.ts";
 import {
   checkEmail,
   checkRole,
@@ -15,7 +16,7 @@ import {
 } from "./users.ts";
 
 const AUDIT_PAGE = 100;
-const when = (iso: string | null) => (iso ? iso.slice(0, 16).replace("T", " ") : "never");
+const when = (iso: string | null) => (iso ? zonedTime(iso) : "never");
 
 export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { storage } = ctx;
@@ -28,14 +29,22 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   async function usersPage(request: FastifyRequest, reply: FastifyReply, message?: Markup, status = 200) {
     const { session } = ctx.staff(request);
-    const [users, invitations] = await Promise.all([
+    const now = Date.now();
+    const [users, invitations, failures] = await Promise.all([
       storage.listUsers(),
-      storage.listOpenInvitations(new Date().toISOString()),
+      storage.listOpenInvitations(new Date(now).toISOString()),
+      storage.failedSignIns(new Date(now - ATTEMPT_WINDOW_MS).toISOString()),
     ]);
+    const paused = failures.filter(({ count }) => count >= ctx.loginFailuresPerAccount);
     return ctx.show(
       reply,
       "Users",
       html`${message}
+      ${
+        paused.length > 0 &&
+        html`<div class="notice" role="status"><p>Failed sign-ins in the last hour: each of these accounts now takes one try a minute. If its owner did not make them, someone may be guessing its password.</p>
+        <ul>${paused.map(({ email, count }) => html`<li>${email}: ${count} failed</li>`)}</ul></div>`
+      }
       <dl class="facts roles" aria-label="What each role may do">
         <dt>Admin</dt><dd>Everything an Editor may, and invites people, changes roles, resets passwords and reads the audit log.</dd>
         <dt>Editor</dt><dd>Publishes, schedules, unpublishes, reorders and removes talks, events, news and videos; sets or ends the live stream; sends push messages; sees bookings.</dd>
@@ -63,9 +72,10 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       </form>
       ${
         invitations.length > 0 &&
-        html`<h2>Open invitations</h2><ul>${invitations.map(
+        html`<h2>Open invitations</h2><ul class="invitations">${invitations.map(
           (invitation) =>
-            html`<li>${invitation.email} ${isPasswordReset(invitation) ? "(password reset)" : `as ${ROLE_NAMES[invitation.role]}`}, by ${invitation.invitedBy.replace(/ \(password reset\)$/, "")}, until ${when(invitation.expires)} UTC</li>`,
+            html`<li>${invitation.email} ${isPasswordReset(invitation) ? "(password reset)" : `as ${ROLE_NAMES[invitation.role]}`}, by ${invitation.invitedBy.replace(/ \(password reset\)$/, "")}, until ${when(invitation.expires)}
+            <form method="post" action="/admin/users/revoke" class="inline">${csrfField(session.csrf)}<input type="hidden" name="link" value="${invitation.tokenHash}"><button type="submit" class="secondary" aria-label="Revoke the link for ${invitation.email}">Revoke</button></form></li>`,
         )}</ul>`
       }
       <h2>Change someone's role or access</h2>
@@ -118,8 +128,22 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   /** The link, shown once, to pass on by a message only they read. */
   const linkNotice = (email: string, link: string, expires: string, id: string) =>
-    html`<div class="notice ok" role="status"><p>Send this link to ${email} yourself (by a message only they read). It works once, until ${when(expires)} UTC, and is shown only now:</p>
-        <p><code class="secret" id="${id}">${link}</code></p></div>`;
+    html`<div class="notice ok" role="status"><p>Send this link to ${email} yourself (by a message only they read). It works once, until ${when(expires)}, and is shown only now; it can be revoked below until it is used:</p>
+        <p><code class="secret" id="${id}">${link}</code></p>
+        <p><button type="button" class="secondary" data-copy="${id}" hidden>Copy the link</button></p></div>`;
+
+  app.post("/users/revoke", ctx.guard("admin", "revoke link"), async (request, reply) => {
+    const now = new Date().toISOString();
+    const tokenHash = ctx.form(request).link ?? "";
+    const link = (await storage.listOpenInvitations(now)).find((open) => open.tokenHash === tokenHash);
+    if (!link || !(await storage.revokeInvitation(tokenHash, now))) {
+      await ctx.audit(request, { action: "revoke link", object: "no such open link", outcome: "refused" });
+      return usersPage(request, reply, notice("That link was used, revoked or ran out already."), 404);
+    }
+    const what = isPasswordReset(link) ? "password reset" : `invitation as ${link.role}`;
+    await ctx.audit(request, { action: "revoke link", object: `${link.email}: ${what}`, outcome: "ok" });
+    return usersPage(request, reply, notice(`The link for ${link.email} no longer works.`, "ok"));
+  });
 
   app.post("/users/reset", ctx.guard("admin", "reset password"), async (request, reply) => {
     const { user } = ctx.staff(request);
@@ -194,11 +218,11 @@ export function userRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         ${search ? html`<a href="/admin/audit">Show all</a>` : ""}
       </form>
       <table class="cards" id="audit"><caption class="visually-hidden">Audit log, page ${pageNumber} of ${pages}</caption>
-        <thead><tr><th scope="col">When (UTC)</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Object</th><th scope="col">Address</th><th scope="col">Outcome</th></tr></thead>
+        <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">Object</th><th scope="col">Address</th><th scope="col">Outcome</th></tr></thead>
         <tbody>${entries.map(
           (
             entry,
-          ) => html`<tr><td data-label="When">${entry.at.slice(0, 19).replace("T", " ")}</td><th scope="row" data-label="Who">${entry.actor || "(not signed in)"}</th>
+          ) => html`<tr><td data-label="When">${zonedTime(entry.at, true)}</td><th scope="row" data-label="Who">${entry.actor || "(not signed in)"}</th>
           <td data-label="What">${entry.action}</td><td data-label="Object">${entry.object}</td><td data-label="Address">${entry.address}</td><td data-label="Outcome">${entry.outcome}</td></tr>`,
         )}</tbody>
       </table>

@@ -58,3 +58,7 @@ export const newSendValues = (send: NewPushSend & { key?: string }) => [
 /** The columns a new send's row is written with. */
 export const SEND_INSERT =
   "console_push_sends (title, message, sender, started, status, total, updated, target, topic, send_key)";
+/** The accounts with failed sign-in attempts since the time (its placeholder), the most first. */
+export const FAILED_SIGN_INS = (since: string) =>
+  `SELECT email, CAST(count(*) AS INTEGER) AS count FROM console_attempts
+   WHERE email <> '' AND at > ${since} GROUP BY email ORDER BY count DESC, email`;

@@ -126,7 +126,10 @@ export interface ConsoleStorage {
    */
   spendToken(tokenHash: string, at: string, forgetBefore: string): Promise<boolean>;
   peekInvitation(tokenHash: string, now: string): Promise<Invitation | undefined>;
-  listOpenInvitations(now: string): Promise<Invitation[]>;
+  /** With each one's token hash, by which an Admin may revoke it. */
+  listOpenInvitations(now: string): Promise<(Invitation & { tokenHash: string })[]>;
+  /** Ends an invitation or reset link not yet used; false when there was none. */
+  revokeInvitation(tokenHash: string, now: string): Promise<boolean>;
 
   addSession(session: Session): Promise<void>;
   getSession(idHash: string): Promise<Session | undefined>;
@@ -147,6 +150,8 @@ export interface ConsoleStorage {
    */
   reserveAttempt(attempt: AttemptReservation): Promise<{ id: number } | { refused: "address" | "account" }>;
   releaseAttempt(id: number): Promise<void>;
+  /** The accounts with failed attempts since the time, and how many; the most first. */
+  failedSignIns(since: string): Promise<{ email: string; count: number }[]>;
 
   addPushSend(send: NewPushSend): Promise<PushSend>;
   /** Also marks the send as alive now. */
@@ -176,4 +181,9 @@ export interface AttemptReservation {
   since: string;
   perAddress: number;
   perAccount: number;
+  /**
+   * An account past its count still takes one attempt at a time, when none was made since this
+   * time: its owner gets in after a short pause, and guesses stay few however many come at once.
+   */
+  pausedSince: string;
 }

@@ -6,6 +6,7 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { acceptedEncodings, isCompressible } from "./encodings.ts";
+import type { MediaAccess } from "./media-access.ts";
 
 const TYPES: Record<string, string> = {
   ".mp3": "audio/mpeg",
@@ -61,7 +62,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 export async function locate(
   realRoot: string,
   rawPath: string,
-): Promise<{ file: string; stats: Stats } | undefined> {
+): Promise<{ file: string; stats: Stats; path: string } | undefined> {
   const segments: string[] = [];
   for (const raw of rawPath.split("/")) {
     let segment: string;
@@ -77,7 +78,7 @@ export async function locate(
     const file = await realpath(join(realRoot, ...segments));
     if (!file.startsWith(realRoot + sep)) return undefined;
     const stats = await stat(file);
-    return stats.isFile() ? { file, stats } : undefined;
+    return stats.isFile() ? { file, stats, path: segments.join("/") } : undefined;
   } catch {
     return undefined;
   }
@@ -186,9 +187,15 @@ const MEDIA_POLICY =
 function serveFolder(
   root: string,
   prefix: string,
-  options: { index?: string; policy?: string; immutable?: RegExp; precompressed?: boolean } = {},
+  options: {
+    index?: string;
+    policy?: string;
+    immutable?: RegExp;
+    precompressed?: boolean;
+    access?: MediaAccess;
+  } = {},
 ) {
-  const { index, policy, immutable, precompressed } = options;
+  const { index, policy, immutable, precompressed, access } = options;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let path = (request.raw.url ?? "").split("?")[0]?.slice(prefix.length) ?? "";
     if (index && (path === "" || path.endsWith("/"))) path += index;
@@ -201,6 +208,9 @@ function serveFolder(
     }
     const original = realRoot && (await locate(realRoot, path));
     if (!original) return reply.callNotFound();
+    // A file not yet the public's is answered as if it were not there.
+    const reader = access ? await access(request, original.path) : "public";
+    if (reader === "refused") return reply.callNotFound();
     const type = mediaType(original.file);
     // The build's compressed copy the client takes best, when there is one as new as the file: it is
     // a representation of its own, with its own tag, length and ranges.
@@ -222,7 +232,14 @@ function serveFolder(
     const lastModified = original.stats.mtime.toUTCString();
     reply
       .header("Accept-Ranges", "bytes")
-      .header("Cache-Control", immutable?.test(path) ? "public, max-age=31536000, immutable" : "no-cache")
+      .header(
+        "Cache-Control",
+        reader === "staff"
+          ? "private, no-store"
+          : immutable?.test(path)
+            ? "public, max-age=31536000, immutable"
+            : "no-cache",
+      )
       .header("ETag", etag)
       .header("Last-Modified", lastModified)
       .header("X-Content-Type-Options", "nosniff")
@@ -263,11 +280,11 @@ export const COPY_SUFFIX = { br: ".br", gzip: ".gz" } as const;
 
 export function registerFiles(
   app: FastifyInstance,
-  options: { appDir: string; mediaDir: string; contentPrefix: string },
+  options: { appDir: string; mediaDir: string; contentPrefix: string; access: MediaAccess },
 ): void {
   app.get(
     `${options.contentPrefix}*`,
-    serveFolder(options.mediaDir, options.contentPrefix, { policy: MEDIA_POLICY }),
+    serveFolder(options.mediaDir, options.contentPrefix, { policy: MEDIA_POLICY, access: options.access }),
   );
   app.get(
     "/*",

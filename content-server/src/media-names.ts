@@ -24,3 +24,9 @@ export function firstName(stem: string, extension: string, take: (name: string) 
     if (take(name)) return name;
   }
 }
+
+/** The media paths a row of talks, videos or the live stream refers to. */
+export function filesOf(row: object): string[] {
+  const { file, thumbnail, poster } = row as { file?: string; thumbnail?: string; poster?: string };
+  return [file, thumbnail, poster].filter((path): path is string => Boolean(path));
+}

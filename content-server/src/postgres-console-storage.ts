@@ -17,6 +17,7 @@ import type {
 } from "./console-storage.ts";
 import {
   COLUMNS,
+  FAILED_SIGN_INS,
   newSendValues,
   type PushSendRow,
   pushSend,
@@ -188,11 +189,20 @@ export class PostgresConsoleStorage implements ConsoleStorage {
     );
   }
 
-  listOpenInvitations(now: string): Promise<Invitation[]> {
+  listOpenInvitations(now: string): Promise<(Invitation & { tokenHash: string })[]> {
     return this.all(
-      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE used IS NULL AND expires > $1 ORDER BY expires`,
+      `SELECT ${COLUMNS.invitation}, token_hash AS "tokenHash" FROM console_invitations
+       WHERE used IS NULL AND expires > $1 ORDER BY expires`,
       [now],
     );
+  }
+
+  async revokeInvitation(tokenHash: string, now: string): Promise<boolean> {
+    const result = await this.pool.query(
+      "UPDATE console_invitations SET used = $1 WHERE token_hash = $2 AND used IS NULL",
+      [now, tokenHash],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async addSession(session: Session): Promise<void> {
@@ -258,7 +268,16 @@ export class PostgresConsoleStorage implements ConsoleStorage {
         ).rows[0].n as number;
       if ((await count("address", attempt.address)) >= attempt.perAddress)
         return { refused: "address" as const };
-      if (attempt.email && (await count("email", attempt.email)) >= attempt.perAccount)
+      if (
+        attempt.email &&
+        (await count("email", attempt.email)) >= attempt.perAccount &&
+        (
+          await client.query("SELECT 1 FROM console_attempts WHERE email = $1 AND at > $2", [
+            attempt.email,
+            attempt.pausedSince,
+          ])
+        ).rowCount
+      )
         return { refused: "account" as const };
       const added = await client.query(
         "INSERT INTO console_attempts (at, address, email) VALUES ($1, $2, $3) RETURNING id",
@@ -270,6 +289,10 @@ export class PostgresConsoleStorage implements ConsoleStorage {
 
   async releaseAttempt(id: number): Promise<void> {
     await this.pool.query("DELETE FROM console_attempts WHERE id = $1", [id]);
+  }
+
+  async failedSignIns(since: string): Promise<{ email: string; count: number }[]> {
+    return (await this.pool.query(FAILED_SIGN_INS("$1"), [since])).rows;
   }
 
   async addPushSend(send: NewPushSend): Promise<PushSend> {

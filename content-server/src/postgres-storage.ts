@@ -13,6 +13,7 @@ import {
   SEND_INSERT,
 } from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
+import { isPhoneSearch, PHONE_KEY_SQL, phoneKey } from "./phone-key.ts";
 import { PostgresConsoleStorage } from "./postgres-console-storage.ts";
 import {
   type Booking,
@@ -72,6 +73,7 @@ export interface PostgresOptions {
 // Advisory lock classes (the first of the two keys), so the locks of different purposes never meet.
 const MIGRATION_LOCK = [1, 0];
 const REGISTRATION_SOURCE_LOCK = 2;
+const TOPIC_LOCK = 4;
 
 /** PostgreSQL's answers when a lock or the pool could not be had in time: the request may retry. */
 export function isPostgresBusyError(error: unknown): boolean {
@@ -538,7 +540,21 @@ export class PostgresStorage implements Storage {
   }
 
   listBookings(): Promise<Booking[]> {
-    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings ORDER BY id`);
+    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings WHERE cancelled IS NULL ORDER BY id`);
+  }
+
+  cancelBooking(id: number, at: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = $1 WHERE id = $2 AND cancelled IS NULL RETURNING ${COLUMNS.bookings}`,
+      [at, id],
+    );
+  }
+
+  restoreBooking(id: number, since: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = NULL WHERE id = $1 AND cancelled > $2 RETURNING ${COLUMNS.bookings}`,
+      [id, since],
+    );
   }
 
   findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]> {
@@ -715,12 +731,22 @@ export class PostgresStorage implements Storage {
     return rows.map(({ key, name, built_in }) => ({ key, name, builtIn: built_in === 1 }));
   }
 
-  async addTopic(key: string, name: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(
-      "INSERT INTO push_topics (key, name, built_in, added) VALUES ($1, $2, 0, $3) ON CONFLICT DO NOTHING",
-      [key, name, new Date().toISOString()],
-    );
-    return rowCount === 1;
+  addTopic(key: string, name: string): Promise<"added" | "key taken" | "name taken"> {
+    return this.transaction(async (client) => {
+      // Names are compared, not indexed: topics are added one at a time, in every process.
+      await client.query("SELECT pg_advisory_xact_lock($1, 0)", [TOPIC_LOCK]);
+      const taken = async (where: string, value: string) =>
+        ((await client.query(`SELECT 1 FROM push_topics WHERE ${where}`, [value])).rowCount ?? 0) > 0;
+      if (await taken("key = $1", key)) return "key taken" as const;
+      if (await taken(`lower(name COLLATE "und-x-icu") = $1`, name.toLocaleLowerCase()))
+        return "name taken" as const;
+      await client.query("INSERT INTO push_topics (key, name, built_in, added) VALUES ($1, $2, 0, $3)", [
+        key,
+        name,
+        new Date().toISOString(),
+      ]);
+      return "added" as const;
+    });
   }
 
   async removeTopic(key: string): Promise<"removed" | "built-in" | "missing"> {
@@ -865,7 +891,7 @@ export class PostgresStorage implements Storage {
  * database's own locale.
  */
 function bookingWhere(filter: BookingFilter): { where: string; params: unknown[] } {
-  const clauses: string[] = [];
+  const clauses: string[] = ["cancelled IS NULL"];
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);
@@ -875,11 +901,14 @@ function bookingWhere(filter: BookingFilter): { where: string; params: unknown[]
   if (filter.to) clauses.push(`date <= ${param(filter.to)}`);
   if (filter.text) {
     const text = param(filter.text.toLocaleLowerCase());
+    const digits = isPhoneSearch(filter.text)
+      ? ` OR strpos(${PHONE_KEY_SQL("phone")}, ${param(phoneKey(filter.text))}) > 0`
+      : "";
     clauses.push(
-      `(strpos(lower(name COLLATE "und-x-icu"), ${text}) > 0 OR strpos(lower(phone COLLATE "und-x-icu"), ${text}) > 0)`,
+      `(strpos(lower(name COLLATE "und-x-icu"), ${text}) > 0 OR strpos(lower(phone COLLATE "und-x-icu"), ${text}) > 0${digits})`,
     );
   }
-  return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
+  return { where: `WHERE ${clauses.join(" AND ")}`, params };
 }
 
 /** Roll back a console send whose key another send holds, or whose draft was deleted. */

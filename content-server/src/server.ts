@@ -11,6 +11,7 @@ import { connectStorage, type StorageSettings } from "./connect-storage.ts";
 import { registerFiles } from "./files.ts";
 import { acceptOnlyForms } from "./forms.ts";
 import { LastGood } from "./last-good.ts";
+import { mediaAccess, type PrivateMedia } from "./media-access.ts";
 import { OUTAGE_RETRY_AFTER, OutageLog } from "./outage.ts";
 import { podcastFeedPlugin } from "./podcast-feed.ts";
 import { DatabaseUnreachable, isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
@@ -44,6 +45,8 @@ export type AppOptions = Pick<ServerConfig, "dataDir" | "appDir" | "contentPrefi
     storage: Storage;
     /** Log failures to stderr. */
     log?: boolean;
+    /** The console's part in who may fetch media; without it drafts' files are nobody's. */
+    privateMedia?: PrivateMedia;
   };
 
 /** Bodies beyond this are refused: the largest honest one is a push subscription of a few hundred bytes. */
@@ -258,6 +261,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     appDir: options.appDir,
     mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
     contentPrefix: options.contentPrefix,
+    access: mediaAccess(options.storage, outage, options.privateMedia),
   });
   return app;
 }

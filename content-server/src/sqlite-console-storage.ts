@@ -17,6 +17,7 @@ import type {
 } from "./console-storage.ts";
 import {
   COLUMNS,
+  FAILED_SIGN_INS,
   newSendValues,
   type PushSendRow,
   pushSend,
@@ -188,10 +189,21 @@ export class SqliteConsoleStorage implements ConsoleStorage {
     );
   }
 
-  async listOpenInvitations(now: string): Promise<Invitation[]> {
-    return this.all<Invitation>(
-      `SELECT ${COLUMNS.invitation} FROM console_invitations WHERE used IS NULL AND expires > ? ORDER BY expires`,
+  async listOpenInvitations(now: string): Promise<(Invitation & { tokenHash: string })[]> {
+    return this.all(
+      `SELECT ${COLUMNS.invitation}, token_hash AS "tokenHash" FROM console_invitations
+       WHERE used IS NULL AND expires > ? ORDER BY expires`,
       now,
+    );
+  }
+
+  async revokeInvitation(tokenHash: string, now: string): Promise<boolean> {
+    return (
+      this.run(
+        "UPDATE console_invitations SET used = ? WHERE token_hash = ? AND used IS NULL",
+        now,
+        tokenHash,
+      ).changes > 0
     );
   }
 
@@ -261,7 +273,14 @@ export class SqliteConsoleStorage implements ConsoleStorage {
             .pluck()
             .get(value, attempt.since) as number;
         if (count("address", attempt.address) >= attempt.perAddress) return { refused: "address" as const };
-        if (attempt.email && count("email", attempt.email) >= attempt.perAccount)
+        if (
+          attempt.email &&
+          count("email", attempt.email) >= attempt.perAccount &&
+          this.sql("SELECT 1 FROM console_attempts WHERE email = ? AND at > ?").get(
+            attempt.email,
+            attempt.pausedSince,
+          )
+        )
           return { refused: "account" as const };
         const id = this.run(
           "INSERT INTO console_attempts (at, address, email) VALUES (?, ?, ?)",
@@ -276,6 +295,10 @@ export class SqliteConsoleStorage implements ConsoleStorage {
 
   async releaseAttempt(id: number): Promise<void> {
     this.run("DELETE FROM console_attempts WHERE id = ?", id);
+  }
+
+  async failedSignIns(since: string): Promise<{ email: string; count: number }[]> {
+    return this.all(FAILED_SIGN_INS("?"), since);
   }
 
   async addPushSend(send: NewPushSend): Promise<PushSend> {

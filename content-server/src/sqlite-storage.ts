@@ -13,6 +13,7 @@ import {
   SEND_INSERT,
 } from "./console-storage-rows.ts";
 import { migrations } from "./migrations.ts";
+import { isPhoneSearch, phoneKey } from "./phone-key.ts";
 import { type CommitWatch, watchCommits } from "./sqlite-commit-watch.ts";
 import { SqliteConsoleStorage } from "./sqlite-console-storage.ts";
 import { statementCache } from "./sqlite-statements.ts";
@@ -130,6 +131,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
     this.db.function("fold", { deterministic: true }, fold);
+    this.db.function("phone_key", { deterministic: true }, (text: unknown) => phoneKey(String(text ?? "")));
     this.created = this.migrate() === 0;
     this.commits = watchCommits(this.db, file);
     this.console = new SqliteConsoleStorage(this.db, this.sql);
@@ -401,7 +403,23 @@ export class SqliteStorage implements Storage {
   }
 
   async listBookings(): Promise<Booking[]> {
-    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings ORDER BY id`);
+    return this.all(`SELECT ${COLUMNS.bookings} FROM bookings WHERE cancelled IS NULL ORDER BY id`);
+  }
+
+  async cancelBooking(id: number, at: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = ? WHERE id = ? AND cancelled IS NULL RETURNING ${COLUMNS.bookings}`,
+      at,
+      id,
+    );
+  }
+
+  async restoreBooking(id: number, since: string): Promise<Booking | undefined> {
+    return this.one<Booking>(
+      `UPDATE bookings SET cancelled = NULL WHERE id = ? AND cancelled > ? RETURNING ${COLUMNS.bookings}`,
+      id,
+      since,
+    );
   }
 
   async findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]> {
@@ -573,11 +591,20 @@ export class SqliteStorage implements Storage {
     ).map(({ key, name, built_in }) => ({ key, name, builtIn: built_in === 1 }));
   }
 
-  async addTopic(key: string, name: string): Promise<boolean> {
-    const { changes } = this.sql(
-      "INSERT INTO push_topics (key, name, built_in, added) VALUES (?, ?, 0, ?) ON CONFLICT DO NOTHING",
-    ).run(key, name, new Date().toISOString());
-    return changes === 1;
+  async addTopic(key: string, name: string): Promise<"added" | "key taken" | "name taken"> {
+    return this.db
+      .transaction(() => {
+        if (this.one("SELECT 1 FROM push_topics WHERE key = ?", key)) return "key taken" as const;
+        if (this.one("SELECT 1 FROM push_topics WHERE fold(name) = ?", fold(name)))
+          return "name taken" as const;
+        this.sql("INSERT INTO push_topics (key, name, built_in, added) VALUES (?, ?, 0, ?)").run(
+          key,
+          name,
+          new Date().toISOString(),
+        );
+        return "added" as const;
+      })
+      .immediate();
   }
 
   async removeTopic(key: string): Promise<"removed" | "built-in" | "missing"> {
@@ -734,7 +761,7 @@ export class SqliteStorage implements Storage {
 }
 
 function bookingWhere(filter: BookingFilter): { where: string; params: unknown[] } {
-  const clauses: string[] = [];
+  const clauses: string[] = ["cancelled IS NULL"];
   const params: unknown[] = [];
   if (filter.from) {
     clauses.push("date >= ?");
@@ -745,8 +772,11 @@ function bookingWhere(filter: BookingFilter): { where: string; params: unknown[]
     params.push(filter.to);
   }
   if (filter.text) {
-    clauses.push("(instr(fold(name), ?) > 0 OR instr(fold(phone), ?) > 0)");
-    params.push(fold(filter.text), fold(filter.text));
+    const digits = isPhoneSearch(filter.text) ? phoneKey(filter.text) : "";
+    clauses.push(
+      "(instr(fold(name), ?) > 0 OR instr(fold(phone), ?) > 0 OR (? <> '' AND instr(phone_key(phone), ?) > 0))",
+    );
+    params.push(fold(filter.text), fold(filter.text), digits, digits);
   }
-  return { where: clauses.length ? `WHERE ${clauses.join(" AND ")}` : "", params };
+  return { where: `WHERE ${clauses.join(" AND ")}`, params };
 }

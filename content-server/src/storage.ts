@@ -207,7 +207,10 @@ export interface BookingFilter {
   /** Booked day range, YYYY-MM-DD, both ends included. */
   from?: string;
   to?: string;
-  /** Found in the name or the phone, ignoring case. */
+  /**
+   * Found in the name or the phone, ignoring case; a text that is a phone number is also found in
+   * the phone's digits, whatever their spacing or the +44 form (phone-key.ts).
+   */
   text?: string;
 }
 
@@ -304,7 +307,12 @@ export interface Storage {
    * "booked" when the stored one has its details (a retry), "key taken" when it has others.
    */
   addBooking(booking: NewBooking): Promise<BookingOutcome>;
+  /** The bookings that stand (not cancelled), oldest first. */
   listBookings(): Promise<Booking[]>;
+  /** Marks a standing booking cancelled at the time; undefined when there is none such. */
+  cancelBooking(id: number, at: string): Promise<Booking | undefined>;
+  /** Brings back a booking cancelled after `since`, once; undefined when there is none such. */
+  restoreBooking(id: number, since: string): Promise<Booking | undefined>;
   /** Newest first, a page at a time. */
   findBookings(filter: BookingFilter, limit: number, offset: number): Promise<Booking[]>;
   countBookings(filter: BookingFilter): Promise<number>;
@@ -331,8 +339,8 @@ export interface Storage {
 
   /** In the order they were added, the built-in ones first. */
   listTopics(): Promise<PushTopic[]>;
-  /** False when the key is taken. */
-  addTopic(key: string, name: string): Promise<boolean>;
+  /** Refused when the key is taken, or the name by another topic (ignoring case). */
+  addTopic(key: string, name: string): Promise<"added" | "key taken" | "name taken">;
   /** Removes a topic staff added, and every phone's choice of it. */
   removeTopic(key: string): Promise<"removed" | "built-in" | "missing">;
   /** Replaces a registration's choice; nothing changes when the token or a topic is unknown. */

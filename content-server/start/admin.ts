@@ -483,9 +483,11 @@ async function main(): Promise<number> {
     return 2;
   }
   const { positionals, values } = parsed;
-  if (values.help || positionals.length === 0) {
+  // "help" as a word is asked as often as --help.
+  const asked = values.help || (positionals.length === 1 && positionals[0] === "help");
+  if (asked || positionals.length === 0) {
     console.log(USAGE);
-    return values.help ? 0 : 2;
+    return asked ? 0 : 2;
   }
   const group = positionals[0] as string;
   if (positionals.length === 1 && GROUPS.includes(group)) {

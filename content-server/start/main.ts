@@ -20,7 +20,7 @@ function openLine(config: ServerConfig, port: number): string {
 function announce(config: ServerConfig, port: number, hasUsers: boolean): void {
   const address = consoleAddress(process.env.CONSOLE_URL ? config.consoleUrl : undefined, port);
   recordConsoleAddress(config.dataDir, address);
-  console.log([openLine(config, port), ...consoleLines(address, hasUsers)].join("\n"));
+  console.log([openLine(config, port), ...consoleLines(address, hasUsers, config)].join("\n"));
 }
 
 /** Whether the console has accounts; taken as yes while the database is out of reach. */

@@ -2,8 +2,10 @@
 // that opens the data folder and listens.
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
+import { type ConsoleOptions, type ConsoleSettings, consolePlugin } from "../console/plugin.ts";
+import { fromSignedInStaff } from "../console/sessions.ts";
 import { loadOrCreateConsoleKey } from "../console/two-factor.ts";
+import { UploadFolder } from "../console/upload-folder.ts";
 import {
   APNS_ORIGIN,
   type ApnsCredentials,
@@ -12,6 +14,7 @@ import {
   type ProviderToken,
 } from "../src/apns.ts";
 import { builtAppName } from "../src/app-name.ts";
+import { compressReplies } from "../src/compressed-pages.ts";
 import { defaultConsoleKeyFile, defaultVapidKeyFile, mediaDir, type ServerConfig } from "../src/config.ts";
 import type { ConsoleStorage } from "../src/console-storage.ts";
 import { watchHeldDeliveries } from "../src/held-deliveries.ts";
@@ -68,9 +71,19 @@ export interface RunningServer {
 
 /** Builds the content app, with the console when asked; not listening: `inject` reaches it without a socket. */
 export function buildServerApp(options: ServerAppOptions): FastifyInstance {
-  const app = buildApp(options);
-  if (options.withConsole) {
-    const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
+  const consoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...options };
+  const uploads = options.withConsole ? new UploadFolder(join(options.dataDir, "uploads")) : undefined;
+  const app = buildApp({
+    ...options,
+    ...(uploads && {
+      privateMedia: {
+        unsaved: () => uploads.unsavedFiles(),
+        fromStaff: (request) =>
+          fromSignedInStaff(request, options.storage.console, consoleSettings.sessionIdleMinutes * 60_000),
+      },
+    }),
+  });
+  if (uploads) {
     const pushOptions = {
       vapidKeys: loadOrCreateVapidKeys(options.vapidKeyFile ?? defaultVapidKeyFile(options.dataDir)),
       vapidSubject: consoleSettings.vapidSubject,
@@ -81,13 +94,12 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
       timeoutMs: consoleSettings.pushTimeoutMs,
       failureLimit: consoleSettings.pushFailureLimit,
     };
-    app.register(consolePlugin, {
-      prefix: "/admin",
+    const consoleOptions: ConsoleOptions = {
       ...consoleSettings,
       storage: options.storage.console,
       content: options.storage,
       mediaDir: options.mediaFolder ?? mediaDir(options.dataDir),
-      uploadsDir: join(options.dataDir, "uploads"),
+      uploads,
       removedDir: join(options.dataDir, "removed"),
       appName: builtAppName(options.appDir),
       key: loadOrCreateConsoleKey(options.consoleKeyFile ?? defaultConsoleKeyFile(options.dataDir)),
@@ -105,7 +117,14 @@ export function buildServerApp(options: ServerAppOptions): FastifyInstance {
           { ...pushOptions, apnsToken: apnsTokenOf(pushOptions.apns) },
           onProgress,
         ),
-    });
+    };
+    app.register(
+      async (scope) => {
+        compressReplies(scope);
+        await scope.register(consolePlugin, consoleOptions);
+      },
+      { prefix: "/admin" },
+    );
     // Broadcasts held for phones in their quiet hours go out when those end, from any process.
     const stopHeld = watchHeldDeliveries(options.storage, pushOptions);
     app.addHook("onClose", async () => {

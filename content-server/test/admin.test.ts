@@ -8,7 +8,9 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackCertificate } from "../../test-support/loopback-cert.ts";
 import { STORAGES } from "../../test-support/storages.ts";
+import { consoleLines, recordConsoleAddress } from "../console/address.ts";
 import { DEMO_DIR } from "../src/seed.ts";
+import { openDataFolder } from "../src/server.ts";
 import { startTestServer, type TestServer, tempDir } from "./helpers.ts";
 import { serviceAccountFile } from "./push-support.ts";
 
@@ -253,9 +255,31 @@ describe.each(STORAGES)("admin tool on $name", (kind) => {
     expect(audit?.object).toMatch(/^Firebase refused the server's service account/);
   });
 
-  it("shows its usage with --help", async () => {
-    const result = await admin("--help");
+  it.each([["--help"], ["help"]])("shows its usage with %s", async (asked) => {
+    const result = await admin(asked);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain("push --title TEXT --message TEXT");
+  });
+});
+
+describe("the first-Admin command npm start prints", () => {
+  it("run as printed, works on the server's own data folder and links to its port", async () => {
+    const dataDir = join(tempDir(), "a folder with 'quotes' and spaces");
+    await (await openDataFolder(dataDir)).close();
+    recordConsoleAddress(dataDir, "http://localhost:4321/admin/");
+    const line = consoleLines("http://localhost:4321/admin/", false, { dataDir }).find((text) =>
+      text.startsWith("Invite the first Admin: "),
+    ) as string;
+    const command = line.replace("Invite the first Admin: ", "");
+    const { stdout } = await promisify(execFile)("sh", ["-c", command], {
+      cwd: ROOT,
+      // Nothing of the test's own environment says where the data is.
+      env: Object.fromEntries(
+        Object.entries(process.env).filter(
+          ([name]) => !["DATA_DIR", "DATABASE_URL", "CONSOLE_URL"].includes(name),
+        ),
+      ),
+    });
+    expect(stdout).toMatch(/http:\/\/localhost:4321\/admin\/invite\/[\w-]+/);
   });
 });

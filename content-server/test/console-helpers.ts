@@ -23,7 +23,7 @@ export interface ConsoleApp {
   /** Set when the storage is PostgreSQL. */
   databaseUrl?: string;
   key: Buffer;
-  /** A browser with an account of the role, signed in (Admins with two-factor). */
+  /** A browser with an account of the role, signed in (Admins and Editors with two-factor). */
   signedIn(role: Role, email?: string): Promise<ConsoleBrowser>;
   /** The same, with two-factor where asked (always for Admins), and its secret. */
   signedInWith(
@@ -185,7 +185,8 @@ export async function makeConsoleApp(
   const passwordHash = await hashPassword(PASSWORD);
   const signedInWith: ConsoleApp["signedInWith"] = async (
     role,
-    { email = `${role}@velmora.example`, twoFactor = role === "admin" },
+    // Admins sign in with two-factor, and Editors need it to push.
+    { email = `${role}@velmora.example`, twoFactor = role === "admin" || role === "editor" },
   ) => {
     const user = await consoleStorage.addUser({ email, role, passwordHash });
     if (!user) throw new Error(`${email} exists`);

@@ -12,11 +12,20 @@ describe.each(STORAGES)("on $name", (kind) => {
     const staff = await makeConsoleApp({ storage: kind });
     const author = await staff.signedIn("author");
     expect((await author.get("/admin/push/topics")).status).toBe(403);
+    // What the role cannot use is not offered.
+    const authorsPage = (await author.get("/admin/push")).text;
+    expect(authorsPage).toContain('id="topic"');
+    expect(authorsPage).not.toContain('href="/admin/push/topics"');
 
     const editor = await staff.signedIn("editor");
     const cases: [form: Record<string, string>, status: number, says: string][] = [
       [{ key: "youth", name: "Youth" }, 200, "The topic “Youth” is added."],
       [{ key: "youth", name: "Again" }, 400, "There is already a topic with the key youth."],
+      [
+        { key: "talks-2", name: "TALKS" },
+        400,
+        "There is already a topic named “TALKS” (whatever the capitals)",
+      ],
       [{ key: "Youth!", name: "Youth" }, 400, "The key must be"],
       [{ key: "elders", name: " " }, 400, "Give the topic a name"],
     ];

@@ -485,6 +485,15 @@ describe.each(STORAGES)("on $name", (kind) => {
     ]);
   });
 
+  it("a server closed during a send waits for its last counts before the database goes", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    const editor = await staff.signedIn("editor");
+    const sent = await editor.post("/admin/push/send", { title: "Closing", message: "At once" });
+    const id = Number(sent.location.split("/").pop());
+    await staff.app.close();
+    expect((await staff.consoleStorage.getPushSend(id))?.status).not.toBe("sending");
+  });
+
   it("refuses a target outside the list with 400, and keeps nothing", async () => {
     const staff = await makeConsoleApp({ storage: kind });
     const editor = await staff.signedIn("editor");

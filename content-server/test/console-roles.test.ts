@@ -313,7 +313,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const before = await talkTitles();
       const removed = await author.post(`/admin/talks/${own?.sno}/remove`);
       expect(removed.status).toBe(200);
-      expect(removed.text).toContain("Saved.");
+      expect(removed.text).toContain("<p>Removed “Own draft”.</p>");
       expect(await talkTitles()).not.toContain("Own draft");
       expect(existsSync(join(staff.dataDir, "media", file))).toBe(false);
 
@@ -346,7 +346,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const add = (resource_name: string, place: string) =>
         editor.post("/admin/talks", { resource_name, file: recording("new.mp3"), place, step: "publish" });
       const saved = await add("Newest on top", "top");
-      expect(saved.location).toMatch(/^\/admin\/talks\?saved=1#talks-\d+$/);
+      expect(saved.location).toMatch(/^\/admin\/talks\?saved=1&at=(\d+)#talks-\1$/);
       expect((await editor.get(saved.location)).text).toContain("Saved.");
       expect((await talkTitles())[0]).toBe("Newest on top");
       await add("Last of all", "end");
@@ -362,6 +362,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const unpublished = await editor.post(`/admin/talks/${last?.sno}/unpublish`);
       const shown = (await editor.get(unpublished.location)).text;
       expect(shown).toContain("Undo");
+      expect(shown).toContain("<p>Unpublished: it has left the app.</p>");
       const at = /name="at" value="([^"]+)"/.exec(shown)?.[1] as string;
       expect((await editor.post(`/admin/talks/${last?.sno}/publish`, { at })).status).toBe(303);
       expect((await staff.storage.getForStaff("talks", last?.sno as number))?.publish_at).toBe(publishedAt);

@@ -53,18 +53,58 @@ describe.each(STORAGES)("on $name", (kind) => {
 
   const CASES: [string, (staff: ConsoleApp) => Promise<void>][] = [
     [
-      "wrong passwords for one account: 401 up to the limit, then 429 even with the right one",
+      "wrong passwords for one account: a pause, then the right password and code get in; guesses at once stay one a pause",
       async (staff) => {
-        await staff.signedIn("viewer");
-        const { browser, statuses } = await signInFails(staff, "viewer@velmora.example", 3);
-        expect(statuses).toEqual([401, 401, 401]);
-        const locked = await browser.post("/admin/login", {
-          email: "viewer@velmora.example",
-          password: PASSWORD,
+        const secret = newTotpSecret();
+        const boss = await staff.consoleStorage.addUser({
+          email: "boss@velmora.example",
+          role: "admin",
+          passwordHash: await hashPassword(PASSWORD),
         });
-        expect(locked.status).toBe(429);
-        expect(locked.headers["retry-after"]).toBe("3600");
-        expect(locked.text).toContain("Too many failed sign-ins for this account");
+        await staff.consoleStorage.setTwoFactor(boss?.id as number, seal(staff.key, secret), []);
+        const start = Date.now();
+        vi.useFakeTimers({ toFake: ["Date"], now: start });
+        try {
+          const later = (ms: number) => vi.setSystemTime(start + ms);
+          const tryPassword = async (password: string, address = "198.51.100.1") => {
+            const browser = staff.browser(address);
+            await browser.get("/admin/login");
+            return {
+              browser,
+              reply: await browser.post("/admin/login", { email: "boss@velmora.example", password }),
+            };
+          };
+          const wrong = [];
+          for (let i = 0; i < 3; i++)
+            wrong.push((await tryPassword(`wrong ${i}`, `198.51.100.${i}`)).reply.status);
+          expect(wrong).toEqual([401, 401, 401]);
+          // Locked: even the right password waits out the pause, and is told how long.
+          const locked = (await tryPassword(PASSWORD)).reply;
+          expect([locked.status, locked.headers["retry-after"]]).toEqual([429, "60"]);
+          expect(locked.text).toContain("Wait a minute");
+          // The Admins see it.
+          const admin = await staff.signedIn("admin");
+          expect((await admin.get("/admin/users")).text).toMatch(/boss@velmora\.example: 3 failed/);
+          // After the pause, guesses at once: one is checked.
+          later(61_000);
+          const burst = await Promise.all(
+            Array.from({ length: 10 }, (_, i) => tryPassword(`guess ${i}`, `203.0.113.${i}`)),
+          );
+          expect(burst.map(({ reply }) => reply.status).sort()).toEqual([401, ...Array(9).fill(429)]);
+          expect((await tryPassword(PASSWORD)).reply.status).toBe(429);
+          // After the next pause the right password and code get in, from any address.
+          later(122_000);
+          const { browser, reply } = await tryPassword(PASSWORD, "192.0.2.77");
+          expect([reply.status, reply.location]).toEqual([303, "/admin/login/code"]);
+          await browser.get("/admin/login/code");
+          const code = await browser.post("/admin/login/code", {
+            code: totpCode(secret, totpStep(Date.now())),
+          });
+          expect([code.status, code.location]).toEqual([303, "/admin/bookings"]);
+          expect((await browser.get("/admin/bookings")).status).toBe(200);
+        } finally {
+          vi.useRealTimers();
+        }
       },
     ],
     [
@@ -305,15 +345,15 @@ describe.each(STORAGES)("on $name", (kind) => {
       "an Admin's password reset is a single-use link that ends the account's sessions, logged",
       async (staff) => {
         const admin = await staff.signedIn("admin");
-        const editor = await staff.signedIn("editor");
+        const author = await staff.signedIn("author");
         await admin.get("/admin/users");
         const made = await admin.post("/admin/users/reset", {
-          email: "editor@velmora.example",
+          email: "author@velmora.example",
           current_password: PASSWORD,
         });
         const link = /id="reset-link">([^<]+)</.exec(made.text)?.[1] as string;
         expect(new URL(link).pathname).toMatch(/^\/admin\/invite\/[\w-]+$/);
-        expect((await admin.get("/admin/users")).text).toContain("editor@velmora.example (password reset)");
+        expect((await admin.get("/admin/users")).text).toContain("author@velmora.example (password reset)");
         // The link is no invitation: the account keeps its role.
         const stranger = staff.browser();
         const path = new URL(link).pathname;
@@ -323,9 +363,9 @@ describe.each(STORAGES)("on $name", (kind) => {
           repeat_password: NEW_PASSWORD,
         });
         expect(accepted.location).toBe("/admin/account");
-        expect((await editor.get("/admin/bookings")).status).toBe(303);
-        const user = await staff.consoleStorage.findUser("editor@velmora.example");
-        expect(user?.role).toBe("editor");
+        expect((await author.get("/admin/bookings")).status).toBe(303);
+        const user = await staff.consoleStorage.findUser("author@velmora.example");
+        expect(user?.role).toBe("author");
         expect(await verifyPassword(user?.passwordHash as string, NEW_PASSWORD)).toBe(true);
 
         const again = staff.browser();
@@ -337,14 +377,57 @@ describe.each(STORAGES)("on $name", (kind) => {
         ).toBe(410);
         const log = await staff.consoleStorage.listAudit(50, 0, "password");
         expect(log.map((entry) => [entry.action, entry.object, entry.outcome])).toEqual([
-          ["reset password", "editor@velmora.example", "ok"],
-          ["issue password reset", "editor@velmora.example", "ok"],
+          ["reset password", "author@velmora.example", "ok"],
+          ["issue password reset", "author@velmora.example", "ok"],
         ]);
+        // A link made by mistake is revoked before it is used; only once.
+        const second = await admin.post("/admin/users/reset", {
+          email: "author@velmora.example",
+          current_password: PASSWORD,
+        });
+        const secondPath = new URL(/id="reset-link">([^<]+)</.exec(second.text)?.[1] as string).pathname;
+        const revokeField = /name="link" value="([^"]+)"/.exec((await admin.get("/admin/users")).text)?.[1];
+        const revoked = await admin.post("/admin/users/revoke", { link: revokeField as string });
+        expect([revoked.status, revoked.text.includes("no longer works")]).toEqual([200, true]);
+        expect((await staff.browser().get(secondPath)).status).toBe(410);
+        expect((await admin.post("/admin/users/revoke", { link: revokeField as string })).status).toBe(404);
+        expect((await staff.consoleStorage.listAudit(5, 0, "revoke"))[1]?.outcome).toBe("ok");
         const unknown = await admin.post("/admin/users/reset", {
           email: "nobody@velmora.example",
           current_password: PASSWORD,
         });
         expect(unknown.status).toBe(400);
+      },
+    ],
+    [
+      "an Editor without two-factor saves push drafts but sends nothing until it is set up",
+      async (staff) => {
+        await staff.consoleStorage.addUser({
+          email: "new-editor@velmora.example",
+          role: "editor",
+          passwordHash: await hashPassword(PASSWORD),
+        });
+        const editor = staff.browser();
+        await editor.get("/admin/login");
+        await editor.post("/admin/login", { email: "new-editor@velmora.example", password: PASSWORD });
+        expect((await editor.get("/admin/push")).text).toContain("Sending needs two-factor sign-in");
+        const push = { title: "Friday", message: "Doors open at six" };
+        const refused = await Promise.all([
+          editor.post("/admin/push/confirm", push),
+          editor.post("/admin/push/send", push),
+        ]);
+        expect(refused.map((reply) => reply.status)).toEqual([403, 403]);
+        expect(refused[1]?.text).toContain('href="/admin/account/two-factor"');
+        expect(await staff.consoleStorage.listPushSends(5)).toEqual([]);
+        expect((await editor.post("/admin/push/drafts", push)).status).toBe(200);
+        const setup = await editor.get("/admin/account/two-factor");
+        const secret = (/id="totp-secret">([A-Z2-7 ]+)</.exec(setup.text)?.[1] ?? "").replace(/ /g, "");
+        await editor.post("/admin/account/two-factor", {
+          code: totpCode(secret, totpStep(Date.now())),
+          current_password: PASSWORD,
+        });
+        await editor.get("/admin/push");
+        expect((await editor.post("/admin/push/confirm", push)).status).toBe(200);
       },
     ],
     [
@@ -406,6 +489,10 @@ describe.each(STORAGES)("on $name", (kind) => {
         const scanned = jsQR(new Uint8ClampedArray(image.pixels), image.width, image.height);
         expect(new URL(scanned?.data as string).searchParams.get("secret")).toBe(secret);
         expect(scanned?.data).toMatch(/^otpauth:\/\/totp\//);
+        // The authenticator's entry names the organisation, not only "Staff console".
+        expect(decodeURIComponent(new URL(scanned?.data as string).pathname)).toBe(
+          "/Velmora Org staff console:boss@velmora.example",
+        );
         const on = await browser.post("/admin/account/two-factor", {
           code: totpCode(secret, totpStep(Date.now())),
           current_password: PASSWORD,
@@ -424,6 +511,11 @@ describe.each(STORAGES)("on $name", (kind) => {
         const recovery = (
           /<li><code>([a-z2-7]{5}-[a-z2-7]{5})<\/code>/.exec(on.text) as RegExpExecArray
         )[1] as string;
+        // The codes can be downloaded as a file.
+        const download = /download="recovery-codes.txt" href="data:text\/plain;charset=utf-8,([^"]+)"/.exec(
+          on.text,
+        );
+        expect(decodeURIComponent(download?.[1] as string)).toContain(`\n${recovery}\n`);
         expect((await later.post("/admin/login/code", { code: recovery })).location).toBe("/admin/bookings");
         const reuse = staff.browser();
         await reuse.get("/admin/login");

@@ -13,7 +13,7 @@ import { spawnServer } from "../../test-support/server-process.ts";
 import { STORAGES } from "../../test-support/storages.ts";
 import { wav } from "../../test-support/wav.ts";
 import { newToken, tokenHash } from "../console/sessions.ts";
-import { ABANDONED_MS } from "../console/upload-folder.ts";
+import { ABANDONED_MS, UNSAVED_KEPT_MS } from "../console/upload-folder.ts";
 import { OPEN_UPLOADS } from "../console/uploads.ts";
 import { mediaDir } from "../src/config.ts";
 import { connectStorage } from "../src/connect-storage.ts";
@@ -436,6 +436,46 @@ describe.each(STORAGES)("on $name", (kind) => {
       expect(
         readdirSync(join(consoleApp.dataDir, "uploads")).filter((name) => name.endsWith(".part")),
       ).toEqual([]);
+    });
+  });
+
+  describe("media not yet published", () => {
+    it("are refused to the public, shown to staff, and the public's once published", async () => {
+      const { reply, location } = await upload("audio", "Unsaved talk.wav", wav(1));
+      expect(reply.status).toBe(204);
+      const { file } = (await status(location)).body as { file: string };
+      const fetched = async (browser?: ConsoleBrowser) =>
+        (await fetch(`${base}/content/${file}`, browser ? { headers: uploadHeaders(browser) } : {})).status;
+      // Uploaded, in no row yet: a guessable name, but only staff reach it.
+      expect([await fetched(), await fetched(author)]).toEqual([404, 200]);
+      await author.post("/admin/talks", { resource_name: "Unsaved talk", file, step: "draft" });
+      const draft = (await consoleApp.storage.listForStaff("talks")).find((talk) => talk.file === file);
+      expect(draft?.publish_at).toBeNull();
+      expect([await fetched(), await fetched(author)]).toEqual([404, 200]);
+      await consoleApp.storage.setPublishAt("talks", draft?.sno as number, new Date().toISOString());
+      expect([await fetched(), await fetched(author)]).toEqual([200, 200]);
+      await consoleApp.storage.setPublishAt("talks", draft?.sno as number, null);
+      expect(await fetched()).toBe(404);
+    });
+
+    it("leave the media folder a day after their upload when no row took them", async () => {
+      const orphan = await upload("audio", "Never saved.wav", wav(1));
+      const kept = await upload("audio", "Saved as draft.wav", wav(1));
+      const [orphanFile = "", keptFile = ""] = await Promise.all(
+        [orphan, kept].map(async ({ location }) => (await status(location)).body?.file ?? ""),
+      );
+      await author.post("/admin/talks", { resource_name: "Kept", file: keptFile, step: "draft" });
+      const uploads = join(consoleApp.dataDir, "uploads");
+      const dayAgo = new Date(Date.now() - UNSAVED_KEPT_MS - 60_000);
+      for (const { location } of [orphan, kept])
+        for (const name of readdirSync(uploads).filter((name) =>
+          name.startsWith(location.split("/").pop() as string),
+        ))
+          utimesSync(join(uploads, name), dayAgo, dayAgo);
+      // The next upload's start sweeps.
+      await create("audio", "next.wav", 10);
+      const media = mediaDir(consoleApp.dataDir);
+      expect([existsSync(join(media, orphanFile)), existsSync(join(media, keptFile))]).toEqual([false, true]);
     });
   });
 

@@ -77,7 +77,7 @@ const quiet = (from: string, to: string, zone: string): PushChoice["quiet"] => {
 describe.each(STORAGES)("on $name", (kind) => {
   it("sends a broadcast to everyone, or to the phones that hear its topic", async () => {
     const { storage, dataDir } = await freshStorage(kind);
-    expect(await storage.addTopic("ramadan", "Ramadan")).toBe(true);
+    expect(await storage.addTopic("ramadan", "Ramadan")).toBe("added");
     const prefix = `topics-${kind.name}`;
     const made = await phones(storage, prefix, ["untouched", "talksOnly", "nothing", "newsAndEvents"]);
     const choose = (name: string, topics: string[]) =>
@@ -86,7 +86,7 @@ describe.each(STORAGES)("on $name", (kind) => {
     expect(await choose("nothing", [])).toBe("saved");
     expect(await choose("newsAndEvents", ["news", "events"])).toBe("saved");
     // A topic added after a phone chose is on for it, as every switch is until turned off.
-    expect(await storage.addTopic("youth", "Youth")).toBe(true);
+    expect(await storage.addTopic("youth", "Youth")).toBe("added");
 
     const cases: [topic: string | undefined, reaches: string[]][] = [
       [everyone, ["newsAndEvents", "nothing", "talksOnly", "untouched"]],
@@ -287,8 +287,19 @@ describe.each(STORAGES)("on $name", (kind) => {
 
   it("keeps the built-in topics, removes an added one with every phone's choice of it", async () => {
     const { storage } = await freshStorage(kind);
-    expect(await storage.addTopic("youth", "Youth")).toBe(true);
-    expect(await storage.addTopic("youth", "Again")).toBe(false);
+    expect(await storage.addTopic("youth", "Youth")).toBe("added");
+    expect(await storage.addTopic("youth", "Again")).toBe("key taken");
+    // Names are one per topic, whatever the capitals, also when added at once.
+    expect(await storage.addTopic("talks-2", "TALKS")).toBe("name taken");
+    expect(await storage.addTopic("youth-2", "yOuTh")).toBe("name taken");
+    expect(
+      (
+        await Promise.all(["a", "b", "c", "d"].map((key) => storage.addTopic(`sisters-${key}`, "Sisters")))
+      ).sort(),
+    ).toEqual(["added", "name taken", "name taken", "name taken"]);
+    const sisters = (await storage.listTopics()).filter((topic) => topic.name === "Sisters");
+    expect(sisters).toHaveLength(1);
+    expect(await storage.removeTopic(sisters[0]?.key as string)).toBe("removed");
     await storage.addRegistration("a".repeat(40));
     await storage.setPushChoice("a".repeat(40), { topics: ["talks"], quiet: null });
     expect(await storage.removeTopic("talks")).toBe("built-in");

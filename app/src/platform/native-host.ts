@@ -4,7 +4,8 @@
 const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
 if (native?.isNativePlatform?.()) {
   const bridge: { installCapacitorBridge(): void } = await import(
-    /* @vite-ignore */ new URL("../native-bridge.js", import.meta.url).href
+    // Built apart (build/native-bridge.ts): there is nothing at this address for the build to bundle.
+    /* @vite-ignore */ new URL(/* @vite-ignore */ "../native-bridge.js", import.meta.url).href
   );
   bridge.installCapacitorBridge();
 }

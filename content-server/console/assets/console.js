@@ -92,6 +92,34 @@ const PIECE = 1024 * 1024;
 const tusHeaders = (extra) => ({ "Tus-Resumable": "1.0.0", "X-CSRF-Token": csrf, ...extra });
 const base64 = (text) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 
+/**
+ * One PATCH of a piece. XMLHttpRequest, unlike fetch, tells the bytes sent while they go, so the bar
+ * moves on a slow connection within a piece too.
+ */
+function patch(location, offset, piece, onSent) {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open("PATCH", location);
+    const headers = tusHeaders({
+      "Upload-Offset": String(offset),
+      "Content-Type": "application/offset+octet-stream",
+    });
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.addEventListener("progress", (event) => onSent(event.loaded));
+    request.addEventListener("load", () =>
+      resolve({
+        status: request.status,
+        ok: request.status >= 200 && request.status < 300,
+        offset: Number(request.getResponseHeader("Upload-Offset")),
+        text: request.responseText,
+      }),
+    );
+    for (const failure of ["error", "abort", "timeout"])
+      request.addEventListener(failure, () => reject(new Error("Connection lost")));
+    request.send(piece);
+  });
+}
+
 async function uploadFile(file, kind, onProgress) {
   const made = await fetch("/admin/uploads", {
     method: "POST",
@@ -106,18 +134,14 @@ async function uploadFile(file, kind, onProgress) {
   let failures = 0;
   while (offset < file.size) {
     try {
-      const sent = await fetch(location, {
-        method: "PATCH",
-        headers: tusHeaders({
-          "Upload-Offset": String(offset),
-          "Content-Type": "application/offset+octet-stream",
-        }),
-        body: file.slice(offset, offset + PIECE),
-      });
+      const from = offset;
+      const sent = await patch(location, from, file.slice(from, from + PIECE), (loaded) =>
+        onProgress(from + loaded, file.size),
+      );
       if (sent.status === 415 || sent.status === 413 || sent.status === 403)
-        throw Object.assign(new Error(await sent.text()), { final: true });
-      if (!sent.ok) throw new Error(await sent.text());
-      offset = Number(sent.headers.get("Upload-Offset"));
+        throw Object.assign(new Error(sent.text), { final: true });
+      if (!sent.ok) throw new Error(sent.text);
+      offset = sent.offset;
       failures = 0;
     } catch (error) {
       if (error.final || ++failures > 30) throw error;
@@ -259,4 +283,57 @@ for (const field of document.querySelectorAll('input[type="date"]')) {
   field.addEventListener("input", mark);
   field.addEventListener("change", mark);
   mark();
+}
+
+// Copy buttons: shown only where the page can write to the clipboard.
+for (const button of document.querySelectorAll("[data-copy]")) {
+  if (!navigator.clipboard) continue;
+  button.hidden = false;
+  button.addEventListener("click", async () => {
+    const source = document.getElementById(button.dataset.copy);
+    const text =
+      source.querySelectorAll("code").length > 1
+        ? [...source.querySelectorAll("code")].map((code) => code.textContent).join("\n")
+        : source.textContent;
+    const label = button.textContent;
+    try {
+      await navigator.clipboard.writeText(text.trim());
+      button.textContent = "Copied";
+    } catch {
+      button.textContent = "Could not copy: select the text instead";
+    }
+    setTimeout(() => {
+      button.textContent = label;
+    }, 3000);
+  });
+}
+
+// A player is made only when one is asked for, in place of its link, and starts at once.
+document.addEventListener("click", (event) => {
+  const link = event.target.closest?.("[data-player]");
+  if (!link) return;
+  event.preventDefault();
+  const player = document.createElement(link.dataset.player);
+  player.controls = true;
+  player.autoplay = true;
+  if (link.dataset.poster) player.poster = link.dataset.poster;
+  player.src = link.href;
+  player.setAttribute("aria-label", link.textContent.trim());
+  link.parentElement.replaceWith(player);
+  player.focus();
+});
+
+// A fault the server found in one field is told until that field is changed: after that it is old
+// news, and must not stand beside whatever else is still to fix.
+for (const fault of document.querySelectorAll(".notice[data-field]")) {
+  const id = fault.dataset.field;
+  const field = document.getElementById(`${id}-file`) ?? document.getElementById(id);
+  if (!field) continue;
+  field.setAttribute("aria-invalid", "true");
+  const clear = () => {
+    fault.remove();
+    field.removeAttribute("aria-invalid");
+  };
+  field.addEventListener("input", clear, { once: true });
+  field.addEventListener("change", clear, { once: true });
 }
