@@ -32,8 +32,14 @@ export default defineConfig(() => {
       lateModulesPlugin({
         "audio-extras": {
           source: resolve(import.meta.dirname, "app/src/audio/extras.ts"),
-          document: "audio.html",
+          documents: ["audio.html"],
           name: "extras",
+        },
+        "push-messages": {
+          source: resolve(import.meta.dirname, "app/src/content/push-messages.ts"),
+          // The entry document has it at hand, with its start-up.
+          documents: documents.filter((name) => name !== "index").map((name) => `${name}.html`),
+          name: "push-messages",
         },
       }),
       webAppManifestPlugin(settings),
