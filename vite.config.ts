@@ -13,6 +13,19 @@ import { screenTemplatesPlugin } from "./build/screens.ts";
 import { PODCAST_ARTWORK } from "./content-server/src/podcast-artwork.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
+// What nearly every document needs at start, built as one file: apart, each of these small modules
+// would be a request of its own and compress on its own.
+const coreModules = [
+  "config/index",
+  "platform/bridge",
+  "platform/native-host",
+  "platform/navigation",
+  "platform/store",
+  "platform/late-module",
+  "content/request",
+  "content/load",
+  "content/message-listener",
+].map((name) => `/app/src/${name}.ts`);
 
 export default defineConfig(() => {
   const settings = readSettings(process.env);
@@ -80,7 +93,12 @@ export default defineConfig(() => {
             documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
           ),
         },
-        output: { entryFileNames: "assets/[name]-[hash].js" },
+        output: {
+          entryFileNames: "assets/[name]-[hash].js",
+          codeSplitting: {
+            groups: [{ name: "core", test: (id) => coreModules.some((module) => id.endsWith(module)) }],
+          },
+        },
       },
     },
   };
