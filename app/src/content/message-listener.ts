@@ -6,8 +6,18 @@ import { installedBridge, type PushMessage } from "../platform/bridge.ts";
 import { lateModule } from "../platform/late-module.ts";
 import type * as Messages from "./push-messages.ts";
 
-const showLater = (message: PushMessage) =>
-  void lateModule<typeof Messages>("push-messages").then((messages) => messages.showPushMessage(message));
+let loading: Promise<typeof Messages> | undefined;
+
+function showLater(message: PushMessage): void {
+  // One load for every message, so that they show in the order they came; a failed one is tried again.
+  loading ??= lateModule<typeof Messages>("push-messages");
+  loading.then(
+    (messages) => messages.showPushMessage(message),
+    () => {
+      loading = undefined;
+    },
+  );
+}
 
 /** `show` is for a document that has the code at hand already. */
 export function listenForMessages(show: (message: PushMessage) => void = showLater): void {
