@@ -14,6 +14,19 @@ import { singleFileWorker } from "./build/single-file-worker.ts";
 import { PODCAST_ARTWORK } from "./content-server/src/podcast-artwork.ts";
 
 const documents = ["index", "audio", "calendar", "booking", "video", "video_play"];
+// What nearly every document needs at start, built as one file: apart, each of these small modules
+// would be a request of its own and compress on its own.
+const coreModules = [
+  "config/index",
+  "platform/bridge",
+  "platform/native-host",
+  "platform/navigation",
+  "platform/store",
+  "platform/late-module",
+  "content/request",
+  "content/load",
+  "content/message-listener",
+].map((name) => `/app/src/${name}.ts`);
 
 export default defineConfig(() => {
   const settings = readSettings(process.env);
@@ -33,8 +46,14 @@ export default defineConfig(() => {
       lateModulesPlugin({
         "audio-extras": {
           source: resolve(import.meta.dirname, "app/src/audio/extras.ts"),
-          document: "audio.html",
+          documents: ["audio.html"],
           name: "extras",
+        },
+        "push-messages": {
+          source: resolve(import.meta.dirname, "app/src/content/push-messages.ts"),
+          // The entry document has it at hand, with its start-up.
+          documents: documents.filter((name) => name !== "index").map((name) => `${name}.html`),
+          name: "push-messages",
         },
       }),
       webAppManifestPlugin(settings),
@@ -76,7 +95,12 @@ export default defineConfig(() => {
             documents.map((name) => [name, resolve(import.meta.dirname, `app/${name}.html`)]),
           ),
         },
-        output: { entryFileNames: "assets/[name]-[hash].js" },
+        output: {
+          entryFileNames: "assets/[name]-[hash].js",
+          codeSplitting: {
+            groups: [{ name: "core", test: (id) => coreModules.some((module) => id.endsWith(module)) }],
+          },
+        },
       },
     },
   };

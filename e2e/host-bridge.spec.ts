@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { nativeBridgeCode } from "../build/native-bridge.ts";
+import { notice } from "../test-support/page.ts";
 import {
   emitPush,
   type FakeBridgeOptions,
@@ -337,3 +338,35 @@ test("a plain browser fetches nothing of the native bridge", async ({ page }) =>
   expect(fetched.filter((url) => url.includes("native-bridge"))).toEqual([]);
   expect(await page.evaluate(() => "appBridge" in window)).toBe(false);
 });
+
+test("a plain browser fetches nothing of the code that shows a push message", async ({ page }) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+  await answerContent(page);
+  for (const document of ["audio.html", "calendar.html"]) {
+    await page.goto(document);
+    await page.waitForLoadState("networkidle");
+  }
+  // Its style sheet is the document's, ready for the first message.
+  expect(fetched.filter((path) => /\/(push-messages|notice|saved-inbox)-[^/]*\.js$/.test(path))).toEqual([]);
+});
+
+for (const document of ["audio.html", "calendar.html"])
+  test(`without a native alert, messages in ${document} show one after another in the app's own dialog, as styled as anywhere`, async ({
+    page,
+  }) => {
+    await answerContent(page);
+    await installFakeBridge(page, { nativeAlert: false });
+    await page.goto(document);
+    await expect.poll(() => pushHandlerCount(page, "notification")).toBeGreaterThan(0);
+    await emitPush(page, "notification", { title: "A", message: "B" });
+    await emitPush(page, "notification", { title: "C", message: "D" });
+    const dialog = notice(page);
+    await expect(dialog.locator(".notice-text")).toHaveText("A Message: B");
+    // The notice's own style sheet is the document's.
+    expect(await dialog.evaluate((box) => getComputedStyle(box).borderRadius)).toBe("10px");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog.locator(".notice-text")).toHaveText("C Message: D");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(dialog).toHaveCount(0);
+  });

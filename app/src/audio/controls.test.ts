@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { byId, FakeSounds, setWindowSize, showAudioScreen } from "./screen.fixture.ts";
 import { setUpScreen } from "./screen.ts";
+import { showWave } from "./wave.ts";
 
 const turnTo = (width: number, height: number) => {
   setWindowSize(width, height);
@@ -20,8 +21,8 @@ const talks = [
   { title: "B", file: "b" },
 ];
 
-test("set-up fits the wave to the window, and every change of size fits it again", () => {
-  const { wave } = setUpScreen(document, talks, new FakeSounds());
+test("the wave fits the window, and every change of size fits it again", () => {
+  const wave = showWave(byId("waveform"));
   expect(byId("waveform").querySelectorAll("canvas")).toHaveLength(1);
   expect([wave.canvas.width, wave.canvas.height]).toEqual([400, 240]);
   expect(byId("waveform").style.marginTop).toBe("-120px");

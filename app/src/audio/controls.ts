@@ -1,7 +1,6 @@
-import { onMediaActions, SKIP_BACK_SECONDS, SKIP_FORWARD_SECONDS } from "../platform/media-session.ts";
+import { SKIP_BACK_SECONDS, SKIP_FORWARD_SECONDS } from "../platform/media-session.ts";
 import type { Screen } from "./elements.ts";
 import type { Player } from "./player.ts";
-import type { Wave } from "./wave.ts";
 
 const clamp = (value: number) => Math.min(1, Math.max(0, value));
 
@@ -52,14 +51,6 @@ export function bindControls(player: Player, screen: Screen): void {
     event.preventDefault();
     action();
   });
-
-  onMediaActions({
-    play: () => player.play(),
-    pause: () => player.pause(),
-    previous: () => player.skip("prev"),
-    next: () => player.skip("next"),
-    seekTo: (seconds) => player.moveTo(seconds),
-  });
 }
 
 function keyAction(player: Player, screen: Screen, key: string): (() => void) | undefined {
@@ -78,13 +69,4 @@ function keyAction(player: Player, screen: Screen, key: string): (() => void) | 
     default:
       return undefined;
   }
-}
-
-/** Fits the wave to the window and, once a talk has started, keeps the knob at the end of the bar. */
-export function resize(player: Player, wave: Wave, waveform: HTMLElement): void {
-  const width = innerWidth;
-  const height = innerHeight * 0.3;
-  wave.resize(width, height);
-  waveform.style.margin = `${-height / 2}px auto`;
-  if (player.sound) player.placeKnob();
 }

@@ -1,14 +1,17 @@
 // What the player offers beyond playing, loaded once it is ready so that the document starts as
-// light as before: resume, speed and time left, the sleep timer, and talks kept for offline.
+// light as before: the wave, the lock screen, resume, speed and time left, the sleep timer, and
+// talks kept for offline.
 import { keptTalks } from "../platform/kept-media.ts";
 import { positions } from "../platform/positions.ts";
 import { bindKeep } from "./keep.ts";
+import { bindNowPlaying } from "./now-playing.ts";
 import type { Player } from "./player.ts";
 import type { PlaylistEntry } from "./playlist.ts";
 import { bindResume } from "./resume.ts";
 import { SleepTimer } from "./sleep-timer.ts";
 import type { SoundLibrary } from "./sound.ts";
 import { bindSpeed } from "./speed.ts";
+import { showWave } from "./wave.ts";
 
 const TICK_MS = 250;
 
@@ -19,6 +22,8 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 export async function startExtras(player: Player, sounds: SoundLibrary): Promise<void> {
+  showWave(element("waveform"));
+  bindNowPlaying(player);
   const resumeTick = bindResume(
     player,
     {

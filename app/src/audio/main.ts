@@ -1,7 +1,7 @@
 // Audio archive document: once the talks have arrived, the screen comes to life; when the server
 // cannot be reached, the talks kept on the phone do.
 import "./audio.css";
-import { listenForMessages } from "../content/push-messages.ts";
+import { listenForMessages } from "../content/message-listener.ts";
 import { savedNote } from "../ui/load-state.ts";
 import { loadExtras } from "./late-extras.ts";
 import { loadPlaylist, type PlaylistEntry } from "./playlist.ts";

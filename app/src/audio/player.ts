@@ -50,6 +50,8 @@ function fade(panel: HTMLElement, style: "fadein" | "fadeout"): void {
 
 export class Player {
   index = 0;
+  /** Set once the lock screen's code has come. */
+  observer: PlaybackObserver | undefined;
   private frame = 0;
   private rowsTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly hideTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
@@ -58,7 +60,6 @@ export class Player {
     readonly playlist: PlaylistEntry[],
     private readonly screen: PlayerScreen,
     private readonly sounds: SoundLibrary,
-    private readonly observer?: PlaybackObserver,
   ) {
     screen.track.textContent = this.label(0);
     // Thousands of rows take longer to make than everything else together, and they stay out of

@@ -1,47 +1,35 @@
-import { settings } from "../config/index.ts";
-import { showMediaPlaying, showMediaTrack } from "../platform/media-session.ts";
 import { queryParameter } from "../platform/navigation.ts";
 import { persistentStore } from "../platform/store.ts";
-import { bindControls, resize } from "./controls.ts";
+import { bindControls } from "./controls.ts";
 import { findScreen } from "./elements.ts";
 import { loadExtras } from "./late-extras.ts";
-import { keepLastPlayed, openingTalk } from "./opening-talk.ts";
+import { openingTalk } from "./opening-talk.ts";
 import { Player } from "./player.ts";
 import type { PlaylistEntry } from "./playlist.ts";
 import { audioElementLibrary, type SoundLibrary } from "./sound.ts";
-import { Wave } from "./wave.ts";
 
-/** Builds the player for a playlist and brings the whole screen to life, in one go. */
+/**
+ * Builds the player for a playlist and brings the screen to life; the wave, shown only while a
+ * talk plays, comes with the extras.
+ */
 export function setUpScreen(
   root: Document,
   playlist: PlaylistEntry[],
   sounds: SoundLibrary = audioElementLibrary(),
-): { player: Player; wave: Wave } {
+): { player: Player } {
   const screen = findScreen(root);
-  const player: Player = new Player(playlist, screen, sounds, {
-    track: (title) => {
-      showMediaTrack(title, settings.app_title);
-      keepLastPlayed(persistentStore, playlist[player.index]);
-    },
-    playing: showMediaPlaying,
-  });
+  const player = new Player(playlist, screen, sounds);
   player.select(openingTalk(persistentStore, playlist, queryParameter("open") === "new"));
   bindControls(player, screen);
-  const wave = new Wave(screen.waveform, {
-    width: innerWidth,
-    height: innerHeight * 0.3,
-    speed: 0.03,
-    amplitude: 0.7,
-    frequency: 2,
+  // Once a talk has started, the knob stays at the end of the bar.
+  addEventListener("resize", () => {
+    if (player.sound) player.placeKnob();
   });
-  wave.start();
-  const applyGeometry = () => resize(player, wave, screen.waveform);
-  applyGeometry();
-  addEventListener("resize", applyGeometry);
-  // Resume, speed, the sleep timer and offline copies follow once the screen is ready.
+  // The wave, the lock screen, resume, speed, the sleep timer and offline copies follow once the
+  // screen is ready.
   loadExtras().then(
     (extras) => extras.startExtras(player, sounds),
     () => {},
   );
-  return { player, wave };
+  return { player };
 }

@@ -93,3 +93,18 @@ export class Wave {
     }
   }
 }
+
+/** The wave across the window, 30% of its height, fitted again at every change of size. */
+export function showWave(waveform: HTMLElement): Wave {
+  const size = () => ({ width: innerWidth, height: innerHeight * 0.3 });
+  const wave = new Wave(waveform, { ...size(), speed: 0.03, amplitude: 0.7, frequency: 2 });
+  wave.start();
+  const fitToWindow = () => {
+    const { width, height } = size();
+    wave.resize(width, height);
+    waveform.style.margin = `${-height / 2}px auto`;
+  };
+  fitToWindow();
+  addEventListener("resize", fitToWindow);
+  return wave;
+}

@@ -2,7 +2,7 @@
 // is then offered for the phone's calendar.
 import "../ui/base.css";
 import "./booking.css";
-import { listenForMessages } from "../content/push-messages.ts";
+import { listenForMessages } from "../content/message-listener.ts";
 import { queryParameter } from "../platform/navigation.ts";
 import { notice } from "../platform/notice.ts";
 import { wireBooking } from "./booking.ts";

@@ -2,7 +2,7 @@
 // month again when the refresh brings other events.
 import "../ui/base.css";
 import "./calendar.css";
-import { listenForMessages } from "../content/push-messages.ts";
+import { listenForMessages } from "../content/message-listener.ts";
 import { preferredLanguage } from "../platform/device.ts";
 import { whenParsed } from "../platform/document-ready.ts";
 import { persistentStore } from "../platform/store.ts";

@@ -33,17 +33,18 @@ function afterFirstPaint(run: () => Promise<void>): void {
 
 startShell();
 afterFirstPaint(async () => {
-  const [startup, worker, offers, messages, unread] = await Promise.all([
+  const [startup, worker, offers, listener, messages, unread] = await Promise.all([
     import("../content/startup.ts"),
     import("../platform/app-worker.ts"),
     import("./offers.ts"),
+    import("../content/message-listener.ts"),
     import("../content/push-messages.ts"),
     import("./unread-count.ts"),
   ]);
   const home = document.getElementById("home_page");
   const count = home?.querySelector<HTMLElement>(".inbox-button .unread-count");
   if (home && count) unread.showUnreadCount(count, screenLifetime(home));
-  messages.listenForMessages();
+  listener.listenForMessages(messages.showPushMessage);
   startup.installStartup(offers.offerPush);
   worker.registerAppWorker(offers.offerReload);
   await loadScreenSetUps();

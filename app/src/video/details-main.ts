@@ -5,7 +5,7 @@ import "./video.css";
 import "./movie-info.css";
 import "./video_play.css";
 import { settings } from "../config/index.ts";
-import { listenForMessages } from "../content/push-messages.ts";
+import { listenForMessages } from "../content/message-listener.ts";
 import { platformName } from "../platform/device.ts";
 import { openDocument, queryParameter } from "../platform/navigation.ts";
 import { PageStack } from "../ui/navigator.ts";

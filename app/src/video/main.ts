@@ -2,7 +2,7 @@
 import "@fontsource/oswald/latin-300.css";
 import "../ui/base.css";
 import "./video.css";
-import { listenForMessages } from "../content/push-messages.ts";
+import { listenForMessages } from "../content/message-listener.ts";
 import { startControls } from "./controls.ts";
 import { showInMediaSession } from "./media-session.ts";
 
