@@ -425,7 +425,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       const posted = await Promise.all([1, 2, 3].map(() => editor.post("/admin/videos/restore", { token })));
       expect(posted.map((reply) => reply.status).sort()).toEqual([303, 400, 400]);
       expect(posted.find((reply) => reply.status === 303)?.location).toBe(
-        `/admin/videos?saved=1#videos-${sno}`,
+        `/admin/videos?saved=1&at=${sno}#videos-${sno}`,
       );
       expect(await titled("Undone video")).toHaveLength(1);
       // A push or link that opens video SNO finds it again.

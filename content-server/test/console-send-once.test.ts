@@ -4,6 +4,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { spawnServer } from "../../test-support/server-process.ts";
 import { POSTGRES, STORAGES, type StorageKind } from "../../test-support/storages.ts";
 import { hashPassword } from "../console/passwords.ts";
+import { loadOrCreateConsoleKey, newTotpSecret, seal, totpCode, totpStep } from "../console/two-factor.ts";
+import { defaultConsoleKeyFile } from "../src/config.ts";
 import { openDataFolder } from "../src/server.ts";
 import type { Storage } from "../src/storage.ts";
 import { ConsoleBrowser, PASSWORD } from "./console-helpers.ts";
@@ -32,11 +34,27 @@ async function shared(dataDir: string, databaseUrl: string): Promise<Storage> {
   return storage;
 }
 
-async function signedInEditor(storage: Storage, origin: string, email: string): Promise<ConsoleBrowser> {
-  await storage.console.addUser({ email, role: "editor", passwordHash: await hashPassword(PASSWORD) });
+/** An Editor signed in with two-factor, which sending a push needs. */
+async function signedInEditor(
+  storage: Storage,
+  dataDir: string,
+  origin: string,
+  email: string,
+): Promise<ConsoleBrowser> {
+  const editor = await storage.console.addUser({
+    email,
+    role: "editor",
+    passwordHash: await hashPassword(PASSWORD),
+  });
+  const secret = newTotpSecret();
+  const key = loadOrCreateConsoleKey(defaultConsoleKeyFile(dataDir));
+  await storage.console.setTwoFactor(editor?.id as number, seal(key, secret), []);
   const browser = new ConsoleBrowser(origin);
   await browser.get("/admin/login");
   expect((await browser.post("/admin/login", { email, password: PASSWORD })).status).toBe(303);
+  await browser.get("/admin/login/code");
+  const coded = await browser.post("/admin/login/code", { code: totpCode(secret, totpStep(Date.now())) });
+  expect(coded.status).toBe(303);
   return browser;
 }
 
@@ -79,7 +97,7 @@ describe.each(STORAGES)("on $name", (kind: StorageKind) => {
     const { databaseUrl = "" } = await kind.fresh();
     const origin = await server(dataDir, databaseUrl, 4);
     const storage = await shared(dataDir, databaseUrl);
-    const editor = await signedInEditor(storage, origin, "editor@velmora.example");
+    const editor = await signedInEditor(storage, dataDir, origin, "editor@velmora.example");
 
     for (let round = 1; round <= 4; round++) {
       const title = `Round ${round}`;
@@ -102,7 +120,7 @@ describe.each(STORAGES)("on $name", (kind: StorageKind) => {
       created: new Date().toISOString(),
     });
     const [draft] = await storage.console.listDrafts();
-    const other = await signedInEditor(storage, origin, "other@velmora.example");
+    const other = await signedInEditor(storage, dataDir, origin, "other@velmora.example");
     const reviewed = async (browser: ConsoleBrowser) => {
       await browser.get("/admin/push");
       const page = await browser.post("/admin/push/confirm", {
@@ -127,12 +145,14 @@ describe.each(STORAGES)("on $name", (kind: StorageKind) => {
 describe.skipIf(!STORAGES.includes(POSTGRES))("two servers on one PostgreSQL", () => {
   it("makes one send and one inbox message of Sends tapped at once on both", async () => {
     const { databaseUrl = "" } = await POSTGRES.fresh();
+    const firstDir = tempDir();
     const [first, second] = await Promise.all([
-      server(tempDir(), databaseUrl, 2),
+      server(firstDir, databaseUrl, 2),
       server(tempDir(), databaseUrl, 2),
     ]);
     const storage = await shared(tempDir(), databaseUrl);
-    const editor = await signedInEditor(storage, first, "editor@velmora.example");
+    // Signed in on the first, whose key file seals the Editor's two-factor secret.
+    const editor = await signedInEditor(storage, firstDir, first, "editor@velmora.example");
     const onSecond = elsewhere(editor, second);
 
     for (let round = 1; round <= 3; round++) {
