@@ -57,8 +57,8 @@ for (const [name, size] of SIZES) {
   test(`on a ${name}, the note after each change is in view, with the focus on it`, async ({ browser }) => {
     const page = await editorAt(browser, size);
     const note = page.locator(".saved");
-    const noteInView = async (step: string) => {
-      await expect(note, step).toContainText("Saved.");
+    const noteInView = async (step: string, said: string | RegExp = "Saved.") => {
+      await expect(note, step).toContainText(said);
       await expect(note, step).toBeInViewport();
       await expect(note, step).toBeFocused();
     };
@@ -81,13 +81,13 @@ for (const [name, size] of SIZES) {
     await expect(item.locator(".title")).toBeInViewport();
 
     await item.getByRole("button", { name: "Unpublish" }).click();
-    await noteInView("unpublish");
+    await noteInView("unpublish", "Unpublished: it has left the app.");
     await expect(note.getByRole("button", { name: "Undo" })).toBeInViewport();
     await note.getByRole("button", { name: "Undo" }).click();
     await noteInView("undo of unpublishing");
     await expect(item.locator(".state")).toHaveText("Published");
 
-    await item.getByRole("link", { name: title }).click();
+    await item.getByRole("link", { name: title, exact: true }).click();
     await page.getByLabel("Title").fill(`${title}, edited`);
     await page.getByRole("button", { name: "Save changes" }).click();
     await noteInView("save");
@@ -95,7 +95,7 @@ for (const [name, size] of SIZES) {
     const edited = page.locator(".item", { hasText: `${title}, edited` });
     await edited.getByText("Remove…").click();
     await edited.getByRole("button", { name: /^Remove “/ }).click();
-    await noteInView("remove");
+    await noteInView("remove", `Removed “${title}, edited”.`);
     await note.getByRole("button", { name: "Undo" }).click();
     await noteInView("undo of removal");
     await expect(edited).toHaveCount(1);
