@@ -4,8 +4,9 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { New, PublishedKind, PublishedRows, StaffRow } from "../src/storage.ts";
+import { captionsSection } from "./caption-routes.ts";
 import { html, type Markup } from "./html.ts";
-import { type Fields, KIND_PAGES, type KindPage, LIMIT, localInput, shown } from "./kind-pages.ts";
+import { type Fields, KIND_PAGES, type KindPage, LIMIT, localInput, shown, titleOf } from "./kind-pages.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
 import type { ConsoleContext } from "./plugin.ts";
@@ -21,12 +22,6 @@ function state(row: { publish_at: string | null }): {
     return { label: `Scheduled for ${shown(row.publish_at)}`, name: "scheduled" };
   return { label: "Published", name: "published" };
 }
-
-/** The row's own name: a talk's title, an event's or video's title, a news item's caption. */
-const titleOf = (row: object) => {
-  const named = row as { resource_name?: string; title?: string; caption?: string };
-  return named.resource_name ?? named.title ?? named.caption ?? "";
-};
 
 /** Whether the row holds the text, in any of its texts, ignoring case. */
 function rowMatches(row: object, text: string): boolean {
@@ -242,6 +237,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         }
         ${kind === "events" ? html`<form method="post" action="/admin/events/${row.sno}/copy">${csrfField(session.csrf)}<button type="submit" class="secondary">Copy as a new draft</button></form>` : ""}
         ${actions(page, row, { user, csrf: session.csrf }, -1, 0)}
+        ${kind === "talks" || kind === "videos" ? captionsSection(kind, row as StaffRow<typeof kind>, session.csrf, canEdit) : ""}
         <p><a href="/admin/${kind}">Back to ${page.title.toLowerCase()}</a></p>`,
         );
       },

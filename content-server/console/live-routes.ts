@@ -64,8 +64,15 @@ export function liveRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const sno = ctx.form(request).video ?? "";
     const video = /^\d{1,15}$/.test(sno) ? await content.getForStaff("videos", Number(sno)) : undefined;
     if (!video) return ctx.show(reply, "Not live", notice("That video is no longer there."), 404);
-    const { title, subtitle, description, file, poster } = video;
-    await content.setLiveStream({ title, subtitle, description, file, poster });
+    const { title, subtitle, description, file, poster, captions } = video;
+    await content.setLiveStream({
+      title,
+      subtitle,
+      description,
+      file,
+      poster,
+      ...(captions ? { captions } : {}),
+    });
     await ctx.audit(request, {
       action: "set live stream",
       object: `video ${video.sno}: ${title}`,

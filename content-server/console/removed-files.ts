@@ -9,8 +9,8 @@ export const KEPT_MS = 24 * 3600 * 1000;
 
 /** The media paths a row refers to. */
 export function filesOf(row: object): string[] {
-  const { file, thumbnail, poster } = row as { file?: string; thumbnail?: string; poster?: string };
-  return [file, thumbnail, poster].filter((path): path is string => Boolean(path));
+  const { file, thumbnail, poster, captions } = row as Record<string, string | undefined>;
+  return [file, thumbnail, poster, captions].filter((path): path is string => Boolean(path));
 }
 
 async function pathsInUse(content: Storage): Promise<Set<string>> {

@@ -210,7 +210,13 @@ export function cachedByContent<T>(
 function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   const { storage } = options;
   const audioFiles = cachedByContent(storage, options.outage, async () =>
-    json((await storage.listTalks()).map(({ resource_name, file }) => ({ resource_name, file }))),
+    json(
+      (await storage.listTalks()).map(({ resource_name, file, captions }) => ({
+        resource_name,
+        file,
+        ...(captions ? { captions } : {}),
+      })),
+    ),
   );
   const calendarEvents = cachedByContent(storage, options.outage, async () => {
     const events = await storage.listEvents();
@@ -310,8 +316,16 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
       handle: async (body) => {
         const video = await storage.getVideo(Number(body.sno));
         if (!video) return word("no_details_exist");
-        const { title, subtitle, description, file, poster } = video;
-        return json({ sno: video.sno, title, subtitle, description, file, poster });
+        const { title, subtitle, description, file, poster, captions } = video;
+        return json({
+          sno: video.sno,
+          title,
+          subtitle,
+          description,
+          file,
+          poster,
+          ...(captions ? { captions } : {}),
+        });
       },
     },
     // The inbox: the newest broadcasts' messages, the last sent first.
