@@ -1,14 +1,11 @@
 // Publishing from the staff console on a phone (390×844, touch) against a server process of its own,
 // and the app (the build under test) reading that server: its content requests are sent there.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, type BrowserContextOptions, expect, type Page, test } from "@playwright/test";
 import { E2E_PORT } from "../playwright.config.ts";
-import { loopbackCertificate } from "../test-support/loopback-cert.ts";
+import { serveHlsStream } from "../test-support/hls-stream.ts";
 import { E2E_APP_DIR } from "../test-support/paths.ts";
 import { type ServerProcess, startServerProcess } from "../test-support/server-process.ts";
 import { wav } from "../test-support/wav.ts";
@@ -189,34 +186,7 @@ test("a video is uploaded with its thumbnail and poster taken from a frame, and 
 });
 
 test("a live stream from an HLS address plays on the app's live screen", async ({ browser }) => {
-  // Three seconds of picture and tone, cut into one-second pieces, served over https.
-  const stream = join(dir, "stream");
-  mkdirSync(stream);
-  execFileSync(
-    "ffmpeg",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25"],
-      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "3"],
-      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "64k"],
-      ...["-f", "hls", "-hls_time", "1", "-hls_list_size", "0", "-hls_playlist_type", "vod"],
-      ...["-hls_segment_filename", join(stream, "piece%d.ts"), join(stream, "index.m3u8")],
-    ],
-    { stdio: ["ignore", "ignore", "inherit"] },
-  );
-  const fetched: string[] = [];
-  const service = createServer(loopbackCertificate(stream), (request, response) => {
-    const name = basename(new URL(request.url ?? "/", "https://x").pathname);
-    fetched.push(name);
-    const type = name.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
-    try {
-      const body = readFileSync(join(stream, name));
-      response.writeHead(200, { "Content-Type": type, "Access-Control-Allow-Origin": "*" }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((listening) => service.listen(0, "127.0.0.1", listening));
-  const address = `https://127.0.0.1:${(service.address() as AddressInfo).port}/live/index.m3u8`;
+  const { address, fetched, close } = await serveHlsStream(dir);
 
   await editor.goto(`${origin}/admin/live`);
   await editor.getByLabel("Title").fill("Evening stream");
@@ -251,5 +221,5 @@ test("a live stream from an HLS address plays on the app's live screen", async (
     expect(fetched).toContain("piece1.ts");
     await phone.context().close();
   }
-  await new Promise((closed) => service.close(closed));
+  await close();
 });
