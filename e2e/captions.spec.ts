@@ -87,8 +87,9 @@ test("captions are shown and hidden from the captions menu, above the bar, in th
   await expect(menu.getByRole("radio", { name: "Medium" })).toBeChecked();
   expect(await size()).toBe("18px");
   await menu.getByRole("radio", { name: "Medium" }).focus();
-  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowRight");
   await expect(menu.getByRole("radio", { name: "Large" })).toBeChecked();
+  expect(await player.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime)).toBe(0);
   expect(await size()).toBe("24px");
   await clearOfTheBar(player);
   await page.keyboard.press("Escape");

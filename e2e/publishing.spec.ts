@@ -85,6 +85,47 @@ test("a talk recorded in the test is uploaded, published and plays in the app's 
   await phone.context().close();
 });
 
+test("captions are attached to the talk on its page, an SRT kept as WebVTT and a broken file refused with its line", async ({
+  browser,
+}) => {
+  await editor.goto(`${origin}/admin/captions`);
+  await editor.getByRole("link", { name: "Friday evening talk" }).tap();
+  await expect(editor.getByText("No captions yet")).toBeVisible();
+  const choose = editor.getByLabel("Choose the caption file");
+  const state = editor.locator('[data-upload="captions"] [data-upload-state]');
+  const srt = (timing: string) => Buffer.from(`1\n${timing}\nPatience is light\n`);
+  await choose.setInputFiles({
+    name: "friday.srt",
+    mimeType: "text/plain",
+    buffer: srt("00:00:01,000 --> 00:00:0x,000"),
+  });
+  await expect(state).toHaveText(
+    "Not uploaded: Line 2 of this SRT file: cue end timestamp `00:00:0x.000` is invalid.",
+  );
+  await choose.setInputFiles({
+    name: "friday.srt",
+    mimeType: "text/plain",
+    buffer: srt("00:00:01,000 --> 00:00:02,000"),
+  });
+  await expect(state).toHaveText("Uploaded: captions/friday.vtt");
+  await editor.getByRole("button", { name: "Attach the captions" }).tap();
+  await expect(editor.getByText("Saved.")).toBeVisible();
+
+  const phone = await appPhone(browser);
+  const talks = await (await phone.request.post(`${origin}/content/get_audio_files.php`)).json();
+  expect(
+    talks.find((talk: { resource_name: string }) => talk.resource_name === "Friday evening talk"),
+  ).toMatchObject({
+    captions: "captions/friday.vtt",
+  });
+  const file = await phone.request.get(`${origin}/content/captions/friday.vtt`);
+  expect(file.headers()["content-type"]).toBe("text/vtt; charset=utf-8");
+  expect(await file.text()).toBe("WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.000\nPatience is light\n");
+  await phone.context().close();
+  await editor.goto(`${origin}/admin/captions`);
+  await expect(editor.getByRole("link", { name: "Friday evening talk" })).toHaveCount(0);
+});
+
 test("an event added today is on the app's calendar on the next visit", async ({ browser }) => {
   const today = await editor.evaluate(() => {
     const now = new Date();

@@ -30,7 +30,8 @@ export function captionsSection(
     <h2 id="captions-heading">Captions</h2>
     ${current}
     <form method="post" action="${base}" class="stack" data-content-form>${csrfField(csrf)}
-      ${uploadField("captions", row.captions ? "Replacement caption file (WebVTT or SRT)" : "Caption file (WebVTT or SRT)", "captions", undefined, ".vtt,.srt,text/vtt")}
+      ${uploadField("captions", row.captions ? "Replacement caption file" : "Caption file", "captions", undefined, ".vtt,.srt,text/vtt")}
+      <p class="hint">WebVTT or SRT, as UTF-8 text; SRT is kept as WebVTT.</p>
       <div class="actions"><button type="submit">${row.captions ? "Replace the captions" : "Attach the captions"}</button></div>
     </form>
     ${

@@ -117,6 +117,8 @@ export function bindCaptions(container: HTMLElement, video: HTMLVideoElement, si
   menu.addEventListener(
     "keydown",
     (event) => {
+      // The menu's keys are its own: arrows choose a size here, and seek only outside it.
+      event.stopPropagation();
       if (event.key !== "Escape") return;
       open(false);
       button.focus();
