@@ -20,6 +20,7 @@ import {
   type HeldDelivery,
   type InboxMessage,
   type LiveStream,
+  liveStreamValues,
   movedOrder,
   type New,
   type NewBooking,
@@ -505,14 +506,7 @@ export class PostgresStorage implements Storage {
       if (stream) {
         await client.query(
           `INSERT INTO live_stream (id, ${readColumns("liveStream")}) VALUES (1, $1, $2, $3, $4, $5, $6)`,
-          [
-            stream.title,
-            stream.subtitle,
-            stream.description,
-            stream.file,
-            stream.poster,
-            stream.captions ?? null,
-          ],
+          liveStreamValues(stream),
         );
       }
     });

@@ -23,7 +23,7 @@ import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { readPushChoice } from "./push-choice.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
-import { type BudgetSpent, INBOX_SIZE, type Storage } from "./storage.ts";
+import { type BudgetSpent, INBOX_SIZE, playableOf, type Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -316,16 +316,7 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
       handle: async (body) => {
         const video = await storage.getVideo(Number(body.sno));
         if (!video) return word("no_details_exist");
-        const { title, subtitle, description, file, poster, captions } = video;
-        return json({
-          sno: video.sno,
-          title,
-          subtitle,
-          description,
-          file,
-          poster,
-          ...(captions ? { captions } : {}),
-        });
+        return json({ sno: video.sno, ...playableOf(video) });
       },
     },
     // The inbox: the newest broadcasts' messages, the last sent first.

@@ -22,6 +22,7 @@ import {
   type HeldDelivery,
   type InboxMessage,
   type LiveStream,
+  liveStreamValues,
   movedOrder,
   type New,
   type NewBooking,
@@ -382,14 +383,7 @@ export class SqliteStorage implements Storage {
       if (stream) {
         this.sql(
           `INSERT INTO live_stream (id, ${readColumns("liveStream")}) VALUES (1, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          stream.title,
-          stream.subtitle,
-          stream.description,
-          stream.file,
-          stream.poster,
-          stream.captions ?? null,
-        );
+        ).run(...liveStreamValues(stream));
       }
     });
   }

@@ -409,6 +409,22 @@ export function withCaptions<T>(row: T): T {
   return row;
 }
 
+/** What the app plays of a video, as the live stream and the video's details give it. */
+export function playableOf(video: Video): LiveStream {
+  const { title, subtitle, description, file, poster, captions } = video;
+  return { title, subtitle, description, file, poster, ...(captions ? { captions } : {}) };
+}
+
+/** The live stream's values, in the order of its read columns. */
+export const liveStreamValues = (stream: LiveStream): unknown[] => [
+  stream.title,
+  stream.subtitle,
+  stream.description,
+  stream.file,
+  stream.poster,
+  stream.captions ?? null,
+];
+
 /** The SET list of a change to a row, its columns taken from EDITABLE only, never from the caller's keys. */
 export function editedColumns<K extends PublishedKind>(
   kind: K,
