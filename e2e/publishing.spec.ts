@@ -260,6 +260,9 @@ test("a live stream from an HLS address plays on the app's live screen", async (
       .toBeGreaterThan(1);
     expect(fetched).toContain("index.m3u8");
     expect(fetched).toContain("piece1.ts");
+    // A stream without subtitles offers no captions.
+    await expect(screen.locator(".btnCC")).toHaveAttribute("hidden", "");
+    await expect(screen.locator(".btnCC")).toBeHidden();
     await phone.context().close();
   }
   await close();

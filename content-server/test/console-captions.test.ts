@@ -245,6 +245,25 @@ describe.each(STORAGES)("on $name", (kind) => {
     ]);
   });
 
+  it("refuses a caption file over 5 MB before a byte is sent", async () => {
+    const reply = await upload("endless.vtt", Buffer.alloc(5 * 1024 * 1024 + 1, "a"));
+    expect(reply.status).toBe(413);
+    expect(reply.text).toMatch(/at most 5 MB/);
+  });
+
+  it("sets a removed talk's caption file aside with it, and Undo brings both back", async () => {
+    const sno = await newTalk();
+    const { file } = await upload("undone.vtt", Buffer.from(GOOD_VTT));
+    await editor.post(`/admin/talks/${sno}/captions`, { captions: file as string });
+    const removed = await editor.post(`/admin/talks/${sno}/remove`);
+    expect(existsSync(join(media(), file as string))).toBe(false);
+    expect(await talkReply(sno)).toBeUndefined();
+    const token = /name="token" value="([^"]+)"/.exec(removed.text)?.[1] as string;
+    expect((await editor.post("/admin/talks/restore", { token })).status).toBe(303);
+    expect(await talkReply(sno)).toMatchObject({ captions: file });
+    expect(readFileSync(join(media(), file as string), "utf8")).toBe(GOOD_VTT);
+  });
+
   it("refuses a path that is no caption upload, and keeps the row as it was", async () => {
     const sno = await newTalk();
     for (const captions of ["../console.key", "audio/x.mp3", "captions/never-uploaded.vtt", ""]) {
