@@ -73,7 +73,7 @@ test("captions are shown and hidden from the captions menu, above the bar, in th
   await expect(button).toHaveAttribute("aria-expanded", "true");
   const menu = player.getByRole("group", { name: "Captions" });
   const shown = menu.getByRole("checkbox", { name: "Show captions" });
-  await shown.focus();
+  await expect(shown).toBeFocused();
   await page.keyboard.press("Space");
   await expect(text).toHaveText("Patience is light");
   await expect(text.locator("i")).toHaveText("light");

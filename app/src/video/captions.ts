@@ -94,7 +94,15 @@ export function bindCaptions(container: HTMLElement, video: HTMLVideoElement, si
   // These are no taps on the picture: they neither start playback nor seek.
   for (const element of [button, menu])
     element.addEventListener("click", (event) => event.stopPropagation(), options);
-  button.addEventListener("click", () => open(menu.hidden), options);
+  button.addEventListener(
+    "click",
+    () => {
+      open(menu.hidden);
+      // Into the menu, which stands after the bar's other controls.
+      if (!menu.hidden) shownBox.focus();
+    },
+    options,
+  );
   shownBox.addEventListener(
     "change",
     () => {
