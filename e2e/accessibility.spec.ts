@@ -57,6 +57,30 @@ test("video_play.html has no axe finding while its video is on the way", async (
   expect(await audit(page)).toEqual([]);
 });
 
+test("video_play.html has no axe finding with its captions shown and their menu open", async ({ page }) => {
+  await page.route("**/content/get_video_details.php", (route) =>
+    route.fulfill({
+      contentType: "text/plain",
+      body: JSON.stringify({
+        title: "On patience",
+        file: "upload_videos/test.mp4",
+        captions: "captions/a.vtt",
+      }),
+    }),
+  );
+  await page.route("**/content/captions/a.vtt", (route) =>
+    route.fulfill({
+      contentType: "text/vtt",
+      body: "WEBVTT\n\n00:00.000 --> 01:00.000\nPatience is light\n",
+    }),
+  );
+  await page.goto("video_play.html?sno=1");
+  await page.getByRole("button", { name: "Captions" }).click();
+  await page.getByRole("checkbox", { name: "Show captions" }).check();
+  await expect(page.locator(".captions-text")).toHaveText("Patience is light");
+  expect(await audit(page)).toEqual([]);
+});
+
 test("every screen of the entry document has no axe finding", async ({ page }) => {
   await installFakeBridge(page);
   await page.goto("index.html");

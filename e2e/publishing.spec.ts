@@ -1,14 +1,11 @@
 // Publishing from the staff console on a phone (390×844, touch) against a server process of its own,
 // and the app (the build under test) reading that server: its content requests are sent there.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { type Browser, type BrowserContextOptions, expect, type Page, test } from "@playwright/test";
 import { E2E_PORT } from "../playwright.config.ts";
-import { loopbackCertificate } from "../test-support/loopback-cert.ts";
+import { serveHlsStream } from "../test-support/hls-stream.ts";
 import { E2E_APP_DIR } from "../test-support/paths.ts";
 import { type ServerProcess, startServerProcess } from "../test-support/server-process.ts";
 import { wav } from "../test-support/wav.ts";
@@ -137,6 +134,47 @@ test("a refused file's reason stays when the form is sent without a file", async
   await expect(editor.getByLabel("Choose the recording")).toBeFocused();
 });
 
+test("captions are attached to the talk on its page, an SRT kept as WebVTT and a broken file refused with its line", async ({
+  browser,
+}) => {
+  await editor.goto(`${origin}/admin/captions`);
+  await editor.getByRole("link", { name: "Friday evening talk" }).tap();
+  await expect(editor.getByText("No captions yet")).toBeVisible();
+  const choose = editor.getByLabel("Choose the caption file");
+  const state = editor.locator('[data-upload="captions"] [data-upload-state]');
+  const srt = (timing: string) => Buffer.from(`1\n${timing}\nPatience is light\n`);
+  await choose.setInputFiles({
+    name: "friday.srt",
+    mimeType: "text/plain",
+    buffer: srt("00:00:01,000 --> 00:00:0x,000"),
+  });
+  await expect(state).toHaveText(
+    "Not uploaded: Line 2 of this SRT file: cue end timestamp `00:00:0x.000` is invalid.",
+  );
+  await choose.setInputFiles({
+    name: "friday.srt",
+    mimeType: "text/plain",
+    buffer: srt("00:00:01,000 --> 00:00:02,000"),
+  });
+  await expect(state).toHaveText("Uploaded: captions/friday.vtt");
+  await editor.getByRole("button", { name: "Attach the captions" }).tap();
+  await expect(editor.getByText("Saved.")).toBeVisible();
+
+  const phone = await appPhone(browser);
+  const talks = await (await phone.request.post(`${origin}/content/get_audio_files.php`)).json();
+  expect(
+    talks.find((talk: { resource_name: string }) => talk.resource_name === "Friday evening talk"),
+  ).toMatchObject({
+    captions: "captions/friday.vtt",
+  });
+  const file = await phone.request.get(`${origin}/content/captions/friday.vtt`);
+  expect(file.headers()["content-type"]).toBe("text/vtt; charset=utf-8");
+  expect(await file.text()).toBe("WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.000\nPatience is light\n");
+  await phone.context().close();
+  await editor.goto(`${origin}/admin/captions`);
+  await expect(editor.getByRole("link", { name: "Friday evening talk" })).toHaveCount(0);
+});
+
 test("an event added today is on the app's calendar on the next visit", async ({ browser }) => {
   const today = await editor.evaluate(() => {
     const now = new Date();
@@ -239,34 +277,7 @@ test("a video is uploaded with its thumbnail and poster taken from a frame, and 
 });
 
 test("a live stream from an HLS address plays on the app's live screen", async ({ browser }) => {
-  // Three seconds of picture and tone, cut into one-second pieces, served over https.
-  const stream = join(dir, "stream");
-  mkdirSync(stream);
-  execFileSync(
-    "ffmpeg",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=25"],
-      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100", "-t", "3"],
-      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "25", "-c:a", "aac", "-b:a", "64k"],
-      ...["-f", "hls", "-hls_time", "1", "-hls_list_size", "0", "-hls_playlist_type", "vod"],
-      ...["-hls_segment_filename", join(stream, "piece%d.ts"), join(stream, "index.m3u8")],
-    ],
-    { stdio: ["ignore", "ignore", "inherit"] },
-  );
-  const fetched: string[] = [];
-  const service = createServer(loopbackCertificate(stream), (request, response) => {
-    const name = basename(new URL(request.url ?? "/", "https://x").pathname);
-    fetched.push(name);
-    const type = name.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
-    try {
-      const body = readFileSync(join(stream, name));
-      response.writeHead(200, { "Content-Type": type, "Access-Control-Allow-Origin": "*" }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((listening) => service.listen(0, "127.0.0.1", listening));
-  const address = `https://127.0.0.1:${(service.address() as AddressInfo).port}/live/index.m3u8`;
+  const { address, fetched, close } = await serveHlsStream(dir);
 
   await editor.goto(`${origin}/admin/live`);
   await editor.getByLabel("Title").fill("Evening stream");
@@ -299,7 +310,10 @@ test("a live stream from an HLS address plays on the app's live screen", async (
       .toBeGreaterThan(1);
     expect(fetched).toContain("index.m3u8");
     expect(fetched).toContain("piece1.ts");
+    // A stream without subtitles offers no captions.
+    await expect(screen.locator(".btnCC")).toHaveAttribute("hidden", "");
+    await expect(screen.locator(".btnCC")).toBeHidden();
     await phone.context().close();
   }
-  await new Promise((closed) => service.close(closed));
+  await close();
 });

@@ -4,6 +4,7 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { New, PublishedKind, PublishedRows, StaffRow, VideoCategory } from "../src/storage.ts";
+import { captionsSection } from "./caption-routes.ts";
 import { html, type Markup } from "./html.ts";
 import {
   CATEGORY_LABELS,
@@ -15,6 +16,7 @@ import {
   LIMIT,
   localInput,
   shown,
+  titleOf,
 } from "./kind-pages.ts";
 import { atLeast, csrfField, notice } from "./layout.ts";
 import { monthView } from "./month-view.ts";
@@ -32,12 +34,6 @@ function state(row: { publish_at: string | null }): {
     return { label: `Scheduled for ${shown(row.publish_at)}`, name: "scheduled" };
   return { label: "Published", name: "published" };
 }
-
-/** The row's own name: a talk's title, an event's or video's title, a news item's caption. */
-const titleOf = (row: object) => {
-  const named = row as { resource_name?: string; title?: string; caption?: string };
-  return named.resource_name ?? named.title ?? named.caption ?? "";
-};
 
 /**
  * Whether the row holds the text, ignoring case: in any of its texts, its category as the app heads
@@ -304,6 +300,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         }
         ${kind === "events" ? html`<form method="post" action="/admin/events/${row.sno}/copy">${csrfField(session.csrf)}<button type="submit" class="secondary">Copy as a new draft</button></form>` : ""}
         ${actions(page, row, { user, csrf: session.csrf }, -1, 0)}
+        ${kind === "talks" || kind === "videos" ? captionsSection(kind, row as StaffRow<typeof kind>, session.csrf, canEdit) : ""}
         <p><a href="/admin/${kind}">Back to ${page.title.toLowerCase()}</a></p>`,
         );
       },

@@ -9,7 +9,7 @@ import {
 } from "../src/storage.ts";
 import { html, type Markup } from "./html.ts";
 import { SERVER_ZONE, zonedTime } from "./times.ts";
-import type { UploadKind } from "./uploads.ts";
+import { UPLOAD_KINDS, type UploadKind } from "./uploads.ts";
 
 export type Fields = Record<string, string | undefined>;
 
@@ -27,6 +27,12 @@ export interface KindPage<K extends PublishedKind> {
   /** What explains the page's order and rules. */
   intro: string;
 }
+
+/** The row's own name: a talk's title, an event's or video's title, a news item's caption. */
+export const titleOf = (row: object) => {
+  const named = row as { resource_name?: string; title?: string; caption?: string };
+  return named.resource_name ?? named.title ?? named.caption ?? "";
+};
 
 export const LIMIT = { title: 200, text: 4000 } as const;
 const CONTROL = /[\p{Cc}]/u;
@@ -47,9 +53,9 @@ function text(
 }
 
 /** A path below the content base that an upload of the kind gave, or an error. */
-function uploaded(form: Fields, name: string, label: string, kind: UploadKind): string | Error {
+export function uploaded(form: Fields, name: string, label: string, kind: UploadKind): string | Error {
   const value = form[name] ?? "";
-  const folder = { audio: "audio", video: "upload_videos", thumbnail: "thumbnails", poster: "posters" }[kind];
+  const { folder } = UPLOAD_KINDS[kind];
   if (!value) return new Error(`Upload the ${label} first.`);
   if (!new RegExp(`^${folder}/[A-Za-z0-9_-]+\\.[a-z0-9]+$`).test(value))
     return new Error(`The ${label} is not an upload.`);
@@ -98,7 +104,7 @@ const area = (name: string, label: string, value: string | undefined) =>
   html`<label for="${name}">${label}</label><textarea id="${name}" name="${name}" rows="3" maxlength="${LIMIT.text}">${value ?? ""}</textarea>`;
 
 /** A file field that uploads at once (with progress) and leaves the uploaded path in a hidden input. */
-const uploadField = (
+export const uploadField = (
   name: string,
   label: string,
   kind: UploadKind,

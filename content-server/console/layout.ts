@@ -33,6 +33,7 @@ const LINKS: { href: string; label: string; role: Role }[] = [
   { href: "/admin/events", label: "Events", role: "author" },
   { href: "/admin/news", label: "News", role: "author" },
   { href: "/admin/videos", label: "Videos", role: "author" },
+  { href: "/admin/captions", label: "Captions", role: "author" },
   { href: "/admin/live", label: "Live", role: "editor" },
   { href: "/admin/push", label: "Push messages", role: "author" },
   { href: "/admin/users", label: "Users", role: "admin" },

@@ -2,6 +2,7 @@
 // poster) or from a stream's address, and cleared; ending or replacing what is live asks first, as a
 // slip would reach every phone watching. The app's live screen follows on its next look.
 import type { FastifyInstance } from "fastify";
+import { playableOf } from "../src/storage.ts";
 import { html } from "./html.ts";
 import { CATEGORY_LABELS } from "./kind-pages.ts";
 import { csrfField, notice } from "./layout.ts";
@@ -65,8 +66,8 @@ export function liveRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const sno = ctx.form(request).video ?? "";
     const video = /^\d{1,15}$/.test(sno) ? await content.getForStaff("videos", Number(sno)) : undefined;
     if (!video) return ctx.show(reply, "Not live", notice("That video is no longer there."), 404);
-    const { title, subtitle, description, file, poster } = video;
-    await content.setLiveStream({ title, subtitle, description, file, poster });
+    const { title } = video;
+    await content.setLiveStream(playableOf(video));
     await ctx.audit(request, {
       action: "set live stream",
       object: `video ${video.sno}: ${title}`,

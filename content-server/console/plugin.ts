@@ -8,6 +8,7 @@ import type { AuditEntry, ConsoleStorage, Role } from "../src/console-storage.ts
 import type { Form } from "../src/forms.ts";
 import type { PushPlatform, Storage } from "../src/storage.ts";
 import { bookingRoutes } from "./booking-routes.ts";
+import { captionRoutes } from "./caption-routes.ts";
 import { contentRoutes } from "./content-routes.ts";
 import { HELD_MS, heldKey } from "./held-forms.ts";
 import { html } from "./html.ts";
@@ -292,5 +293,6 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   userRoutes(app, ctx);
   uploadRoutes(app, ctx);
   contentRoutes(app, ctx);
+  captionRoutes(app, ctx);
   liveRoutes(app, ctx);
 }

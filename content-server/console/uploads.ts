@@ -20,6 +20,8 @@ export const UPLOAD_KINDS = {
   video: { folder: "upload_videos", limit: 4096 * MB, types: ["mp4", "m4v", "webm", "mov"] },
   thumbnail: { folder: "thumbnails", limit: 10 * MB, types: ["jpg", "png", "webp", "gif"] },
   poster: { folder: "posters", limit: 10 * MB, types: ["jpg", "png", "webp", "gif"] },
+  // Read by the caption parser rather than by their bytes' type; kept as WebVTT.
+  captions: { folder: "captions", limit: 5 * MB, types: ["vtt", "srt"] },
 } as const;
 export type UploadKind = keyof typeof UPLOAD_KINDS;
 

@@ -27,6 +27,6 @@ export function firstName(stem: string, extension: string, take: (name: string) 
 
 /** The media paths a row of talks, videos or the live stream refers to. */
 export function filesOf(row: object): string[] {
-  const { file, thumbnail, poster } = row as { file?: string; thumbnail?: string; poster?: string };
-  return [file, thumbnail, poster].filter((path): path is string => Boolean(path));
+  const { file, thumbnail, poster, captions } = row as Record<string, string | null | undefined>;
+  return [file, thumbnail, poster, captions].filter((path): path is string => Boolean(path));
 }

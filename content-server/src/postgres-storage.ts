@@ -23,6 +23,7 @@ import {
   BUDGET_SWEEP_MS,
   type BudgetSpent,
   type CalendarEvent,
+  type CaptionedKind,
   COLUMNS,
   type ConsoleSendStart,
   editedColumns,
@@ -30,6 +31,7 @@ import {
   type HeldDelivery,
   type InboxMessage,
   type LiveStream,
+  liveStreamValues,
   movedOrder,
   type New,
   type NewBooking,
@@ -51,6 +53,7 @@ import {
   type RegistrationOutcome,
   type RegistrationRow,
   type RegistrationSource,
+  readColumns,
   registrationOf,
   restoreInsert,
   SPEND_BUDGET,
@@ -61,6 +64,7 @@ import {
   type TalkMove,
   type Video,
   videoMatches,
+  withCaptions,
 } from "./storage.ts";
 
 export interface PostgresOptions {
@@ -310,10 +314,12 @@ export class PostgresStorage implements Storage {
   }
 
   /** The kind's rows published by now, in the app's order. */
-  private published<T>(kind: PublishedKind): Promise<T[]> {
-    return this.all(`SELECT ${COLUMNS[kind]} FROM ${kind} WHERE publish_at <= $1 ORDER BY ${ORDER[kind]}`, [
-      new Date().toISOString(),
-    ]);
+  private async published<T>(kind: PublishedKind): Promise<T[]> {
+    const rows = await this.all<T>(
+      `SELECT ${readColumns(kind)} FROM ${kind} WHERE publish_at <= $1 ORDER BY ${ORDER[kind]}`,
+      [new Date().toISOString()],
+    );
+    return rows.map(withCaptions);
   }
 
   addTalk(talk: New<Talk>, publishAt?: string | null): Promise<Talk> {
@@ -377,11 +383,13 @@ export class PostgresStorage implements Storage {
     return (await this.listVideos()).filter((video) => videoMatches(video, text));
   }
 
-  getVideo(sno: number): Promise<Video | undefined> {
-    return this.one(`SELECT ${COLUMNS.videos} FROM videos WHERE sno = $1 AND publish_at <= $2`, [
-      sno,
-      new Date().toISOString(),
-    ]);
+  async getVideo(sno: number): Promise<Video | undefined> {
+    return withCaptions(
+      await this.one<Video>(
+        `SELECT ${readColumns("videos")} FROM videos WHERE sno = $1 AND publish_at <= $2`,
+        [sno, new Date().toISOString()],
+      ),
+    );
   }
 
   addVideo(video: New<Video>, publishAt?: string | null): Promise<Video> {
@@ -409,8 +417,11 @@ export class PostgresStorage implements Storage {
     return this.remove("videos", COLUMNS.videos, sno);
   }
 
-  listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
-    return this.all(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`);
+  async listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
+    const rows = await this.all<StaffRow<K>>(
+      `SELECT ${readColumns(kind)}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`,
+    );
+    return rows.map(withCaptions);
   }
 
   restoreRow<K extends PublishedKind>(kind: K, row: StaffRow<K>): Promise<boolean> {
@@ -418,8 +429,13 @@ export class PostgresStorage implements Storage {
     return this.contentWrite(async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0);
   }
 
-  getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {
-    return this.one(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} WHERE sno = $1`, [sno]);
+  async getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {
+    return withCaptions(
+      await this.one<StaffRow<K>>(
+        `SELECT ${readColumns(kind)}, publish_at, author FROM ${kind} WHERE sno = $1`,
+        [sno],
+      ),
+    );
   }
 
   async updateContent<K extends PublishedKind>(
@@ -465,6 +481,14 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  setCaptions(kind: CaptionedKind, sno: number, file: string | null): Promise<boolean> {
+    return this.contentWrite(
+      async (client) =>
+        ((await client.query(`UPDATE ${kind} SET captions = $1 WHERE sno = $2`, [file, sno])).rowCount ?? 0) >
+        0,
+    );
+  }
+
   setAuthor(kind: PublishedKind, sno: number, author: string): Promise<boolean> {
     return this.contentWrite(
       async (client) =>
@@ -484,8 +508,10 @@ export class PostgresStorage implements Storage {
     return row?.at ?? undefined;
   }
 
-  getLiveStream(): Promise<LiveStream | undefined> {
-    return this.one(`SELECT ${COLUMNS.liveStream} FROM live_stream WHERE id = 1`);
+  async getLiveStream(): Promise<LiveStream | undefined> {
+    return withCaptions(
+      await this.one<LiveStream>(`SELECT ${readColumns("liveStream")} FROM live_stream WHERE id = 1`),
+    );
   }
 
   async setLiveStream(stream: LiveStream | undefined): Promise<void> {
@@ -493,8 +519,8 @@ export class PostgresStorage implements Storage {
       await client.query("DELETE FROM live_stream");
       if (stream) {
         await client.query(
-          `INSERT INTO live_stream (id, ${COLUMNS.liveStream}) VALUES (1, $1, $2, $3, $4, $5)`,
-          [stream.title, stream.subtitle, stream.description, stream.file, stream.poster],
+          `INSERT INTO live_stream (id, ${readColumns("liveStream")}) VALUES (1, $1, $2, $3, $4, $5, $6)`,
+          liveStreamValues(stream),
         );
       }
     });

@@ -24,7 +24,7 @@ import type { OutageLog } from "./outage.ts";
 import { isDatabaseUnreachable, isPostgresBusyError } from "./postgres-storage.ts";
 import { readPushChoice } from "./push-choice.ts";
 import { isPlausibleRegistration, registrationPlatform } from "./push-token.ts";
-import { type BudgetSpent, INBOX_SIZE, type Storage } from "./storage.ts";
+import { type BudgetSpent, INBOX_SIZE, playableOf, type Storage } from "./storage.ts";
 
 const TEXT = "text/plain; charset=utf-8";
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -238,7 +238,14 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
   const audioFiles = list(
     "talks",
     () => storage.listTalks(),
-    (talks) => json(talks.map(({ resource_name, file }) => ({ resource_name, file }))),
+    (talks) =>
+      json(
+        talks.map(({ resource_name, file, captions }) => ({
+          resource_name,
+          file,
+          ...(captions ? { captions } : {}),
+        })),
+      ),
   );
   const calendarEvents = list(
     "events",
@@ -351,8 +358,7 @@ function endpoints(options: EndpointOptions): Record<string, Endpoint> {
       handle: async (body) => {
         const video = await storage.getVideo(Number(body.sno));
         if (!video) return word("no_details_exist");
-        const { title, subtitle, description, file, poster } = video;
-        return json({ sno: video.sno, title, subtitle, description, file, poster });
+        return json({ sno: video.sno, ...playableOf(video) });
       },
     },
     // The inbox: the newest broadcasts' messages, the last sent first.

@@ -25,6 +25,7 @@ import {
   BUDGET_SWEEP_MS,
   type BudgetSpent,
   type CalendarEvent,
+  type CaptionedKind,
   COLUMNS,
   type ConsoleSendStart,
   editedColumns,
@@ -32,6 +33,7 @@ import {
   type HeldDelivery,
   type InboxMessage,
   type LiveStream,
+  liveStreamValues,
   movedOrder,
   type New,
   type NewBooking,
@@ -53,6 +55,7 @@ import {
   type RegistrationOutcome,
   type RegistrationRow,
   type RegistrationSource,
+  readColumns,
   registrationOf,
   restoreInsert,
   SPEND_BUDGET,
@@ -63,6 +66,7 @@ import {
   type TalkMove,
   type Video,
   videoMatches,
+  withCaptions,
 } from "./storage.ts";
 
 export interface SqliteOptions {
@@ -195,10 +199,10 @@ export class SqliteStorage implements Storage {
 
   /** The kind's rows published by now, in the app's order. */
   private published<T>(kind: PublishedKind): T[] {
-    return this.all(
-      `SELECT ${COLUMNS[kind]} FROM ${kind} WHERE publish_at <= ? ORDER BY ${ORDER[kind]}`,
+    return this.all<T>(
+      `SELECT ${readColumns(kind)} FROM ${kind} WHERE publish_at <= ? ORDER BY ${ORDER[kind]}`,
       new Date().toISOString(),
-    );
+    ).map(withCaptions);
   }
 
   async addTalk(talk: New<Talk>, publishAt?: string | null): Promise<Talk> {
@@ -270,10 +274,12 @@ export class SqliteStorage implements Storage {
   }
 
   async getVideo(sno: number): Promise<Video | undefined> {
-    return this.one(
-      `SELECT ${COLUMNS.videos} FROM videos WHERE sno = ? AND publish_at <= ?`,
-      sno,
-      new Date().toISOString(),
+    return withCaptions(
+      this.one<Video>(
+        `SELECT ${readColumns("videos")} FROM videos WHERE sno = ? AND publish_at <= ?`,
+        sno,
+        new Date().toISOString(),
+      ),
     );
   }
 
@@ -301,7 +307,9 @@ export class SqliteStorage implements Storage {
   }
 
   async listForStaff<K extends PublishedKind>(kind: K): Promise<StaffRow<K>[]> {
-    return this.all(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`);
+    return this.all<StaffRow<K>>(
+      `SELECT ${readColumns(kind)}, publish_at, author FROM ${kind} ORDER BY ${ORDER[kind]}`,
+    ).map(withCaptions);
   }
 
   async restoreRow<K extends PublishedKind>(kind: K, row: StaffRow<K>): Promise<boolean> {
@@ -310,7 +318,12 @@ export class SqliteStorage implements Storage {
   }
 
   async getForStaff<K extends PublishedKind>(kind: K, sno: number): Promise<StaffRow<K> | undefined> {
-    return this.one(`SELECT ${COLUMNS[kind]}, publish_at, author FROM ${kind} WHERE sno = ?`, sno);
+    return withCaptions(
+      this.one<StaffRow<K>>(
+        `SELECT ${readColumns(kind)}, publish_at, author FROM ${kind} WHERE sno = ?`,
+        sno,
+      ),
+    );
   }
 
   async updateContent<K extends PublishedKind>(
@@ -349,6 +362,12 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  async setCaptions(kind: CaptionedKind, sno: number, file: string | null): Promise<boolean> {
+    return this.write(
+      () => this.sql(`UPDATE ${kind} SET captions = ? WHERE sno = ?`).run(file, sno).changes > 0,
+    );
+  }
+
   async setAuthor(kind: PublishedKind, sno: number, author: string): Promise<boolean> {
     return this.write(
       () => this.sql(`UPDATE ${kind} SET author = ? WHERE sno = ?`).run(author, sno).changes > 0,
@@ -367,7 +386,9 @@ export class SqliteStorage implements Storage {
   }
 
   async getLiveStream(): Promise<LiveStream | undefined> {
-    return this.one("SELECT title, subtitle, description, file, poster FROM live_stream WHERE id = 1");
+    return withCaptions(
+      this.one<LiveStream>(`SELECT ${readColumns("liveStream")} FROM live_stream WHERE id = 1`),
+    );
   }
 
   async setLiveStream(stream: LiveStream | undefined): Promise<void> {
@@ -375,8 +396,8 @@ export class SqliteStorage implements Storage {
       this.sql("DELETE FROM live_stream").run();
       if (stream) {
         this.sql(
-          "INSERT INTO live_stream (id, title, subtitle, description, file, poster) VALUES (1, ?, ?, ?, ?, ?)",
-        ).run(stream.title, stream.subtitle, stream.description, stream.file, stream.poster);
+          `INSERT INTO live_stream (id, ${readColumns("liveStream")}) VALUES (1, ?, ?, ?, ?, ?, ?)`,
+        ).run(...liveStreamValues(stream));
       }
     });
   }

@@ -9,6 +9,8 @@ export interface Talk {
   resource_name: string;
   /** Path below the content base. */
   file: string;
+  /** The caption file (WebVTT), below the content base; absent: none. */
+  captions?: string;
 }
 
 export interface CalendarEvent {
@@ -61,6 +63,7 @@ export interface Video {
   poster: string;
   /** YYYY-MM-DD */
   date: string;
+  captions?: string;
 }
 
 export interface LiveStream {
@@ -69,6 +72,8 @@ export interface LiveStream {
   description: string;
   file: string;
   poster: string;
+  /** The caption file of the video the stream was set from. */
+  captions?: string;
 }
 
 /** The client address a registration came from, and how many one address may hold. */
@@ -294,6 +299,8 @@ export interface Storage {
   moveTalk(sno: number, to: TalkMove): Promise<boolean>;
   /** Puts a removed row back under its own number; false when that number is taken. */
   restoreRow<K extends PublishedKind>(kind: K, row: StaffRow<K>): Promise<boolean>;
+  /** Attaches the caption file to the row, or removes it (null); false when there is no such row. */
+  setCaptions(kind: CaptionedKind, sno: number, file: string | null): Promise<boolean>;
   /** Records who added the row; false when there is no such row. */
   setAuthor(kind: PublishedKind, sno: number, author: string): Promise<boolean>;
   /** The earliest publishing time still to come, of any kind: when the app's lists next change by themselves. */
@@ -434,6 +441,37 @@ export const COLUMNS = {
   messages: "id, title, message, target, topic, sent",
 } as const;
 
+/** The kinds whose rows may have a caption file. */
+export const CAPTIONED_KINDS = ["talks", "videos"] as const;
+export type CaptionedKind = (typeof CAPTIONED_KINDS)[number];
+
+/** The columns a row is read with: its kind's own, and its caption file where it may have one. */
+export const readColumns = (kind: PublishedKind | "liveStream"): string =>
+  kind === "events" || kind === "news" ? COLUMNS[kind] : `${COLUMNS[kind]}, captions`;
+
+/** The row as read, with `captions` only when it has a caption file, as rows without look elsewhere. */
+export function withCaptions<T>(row: T): T {
+  if (row && (row as { captions?: unknown }).captions === null)
+    delete (row as { captions?: unknown }).captions;
+  return row;
+}
+
+/** What the app plays of a video, as the live stream and the video's details give it. */
+export function playableOf(video: Video): LiveStream {
+  const { title, subtitle, description, file, poster, captions } = video;
+  return { title, subtitle, description, file, poster, ...(captions ? { captions } : {}) };
+}
+
+/** The live stream's values, in the order of its read columns. */
+export const liveStreamValues = (stream: LiveStream): unknown[] => [
+  stream.title,
+  stream.subtitle,
+  stream.description,
+  stream.file,
+  stream.poster,
+  stream.captions ?? null,
+];
+
 /** The SET list of a change to a row, its columns taken from EDITABLE only, never from the caller's keys. */
 export function editedColumns<K extends PublishedKind>(
   kind: K,
@@ -455,7 +493,7 @@ export function restoreInsert<K extends PublishedKind>(
   row: StaffRow<K>,
   placeholder: (n: number) => string,
 ): { text: string; values: unknown[] } {
-  const columns = [...COLUMNS[kind].split(", "), "publish_at", "author"];
+  const columns = [...readColumns(kind).split(", "), "publish_at", "author"];
   const fields: Record<string, unknown> = { ...row };
   const values = columns.map((column) => fields[column] ?? null);
   const last = kind === "talks" ? ["position", "(SELECT coalesce(max(position), 0) + 1 FROM talks)"] : [];

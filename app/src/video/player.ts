@@ -42,10 +42,25 @@ export function showPlayer(place: HTMLElement, video: PlayableVideo, signal?: Ab
     source.src = `${settings.content_base_url}${video.file}`;
     element.append(source);
   }
+  if (video.captions) {
+    const track = document.createElement("track");
+    track.kind = "captions";
+    track.label = "Captions";
+    track.srclang = document.documentElement.lang || "en";
+    track.src = `${settings.content_base_url}${video.captions}`;
+    element.append(track);
+    // A phone's web view is another origin than the content server, which allows any.
+    element.crossOrigin = "anonymous";
+  }
   element.append("Your browser does not support the video tag.");
   container.innerHTML = controlBar;
   container.prepend(element);
   place.replaceChildren(container);
   const store = startControls(place, { signal });
   if (store) showInMediaSession(store, video.title, signal);
+  // A stream may bring subtitle tracks of its own; the captions' code comes only where there may be some.
+  if (video.captions || isHlsAddress(video.file))
+    void import("./captions.ts").then(({ bindCaptions }) => {
+      if (!signal?.aborted) bindCaptions(container, element, signal);
+    });
 }

@@ -1,5 +1,5 @@
 // A live stream's HLS address into a video element: as its source where the web view plays HLS itself,
-// else through hls.js, whose code is fetched only then.
+// else through hls.js (its full build, which reads subtitle tracks), whose code is fetched only then.
 
 /** True for an address of an HLS playlist, which a plain source may not play. */
 export function isHlsAddress(address: string): boolean {
@@ -16,14 +16,16 @@ export async function attachHls(
     element.src = address;
     return;
   }
-  const { default: Hls } = await import("hls.js/light");
+  const { default: Hls } = await import("hls.js");
   if (signal?.aborted) return;
   if (!Hls.isSupported()) {
     // Nothing better to try: the element shows that it cannot play.
     element.src = address;
     return;
   }
+  // The stream's subtitles become the video's text tracks, drawn by the player's captions, not by hls.js.
   const hls = new Hls();
+  hls.subtitleDisplay = false;
   hls.loadSource(address);
   hls.attachMedia(element);
   signal?.addEventListener("abort", () => hls.destroy(), { once: true });

@@ -31,6 +31,16 @@ describe("a playable video reply", () => {
       '{"file":"a.mp4"}',
       { title: "", subtitle: "", description: "", file: "a.mp4", poster: "" },
     ],
+    [
+      "a caption file",
+      '{"file":"a.mp4","captions":"captions/a.vtt"}',
+      { title: "", subtitle: "", description: "", file: "a.mp4", poster: "", captions: "captions/a.vtt" },
+    ],
+    [
+      "captions that are no file name, as none",
+      '{"file":"a.mp4","captions":7}',
+      { title: "", subtitle: "", description: "", file: "a.mp4", poster: "" },
+    ],
   ])("%s", (_, reply, expected) => {
     if (expected === "throws") expect(() => parsePlayableVideo(reply, "no_live_stream")).toThrow();
     else expect(parsePlayableVideo(reply, "no_live_stream")).toEqual(expected);

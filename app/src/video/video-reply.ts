@@ -12,6 +12,8 @@ export interface PlayableVideo {
   /** Paths below the content server's base. */
   file: string;
   poster: string;
+  /** The caption file (WebVTT), when the video has one; older servers send none. */
+  captions?: string;
 }
 
 /** A row of "get_videos.php" and "search_videos.php". */
@@ -42,7 +44,15 @@ export function parsePlayableVideo(reply: string, noneWord: string): PlayableVid
     return undefined;
   // Without a file there is nothing to play.
   if (!file) return undefined;
-  return { title, subtitle, description, file, poster };
+  const { captions } = record;
+  return {
+    title,
+    subtitle,
+    description,
+    file,
+    poster,
+    ...(typeof captions === "string" && captions ? { captions } : {}),
+  };
 }
 
 /** The rows that can be shown; rows without a serial number or title are left out. */

@@ -187,7 +187,7 @@ async function sendInto(field, file) {
     const duration = document.querySelector(`[data-duration-for="${field.dataset.target}"]`);
     if (duration && done.duration)
       duration.textContent = `Length read from the file: ${minutes(done.duration)}`;
-    if (!field.querySelector("audio, video")) {
+    if (field.dataset.upload !== "captions" && !field.querySelector("audio, video")) {
       const player = document.createElement(
         field.dataset.upload === "audio" ? "audio" : field.dataset.upload === "video" ? "video" : "img",
       );
