@@ -80,6 +80,9 @@ export default defineConfig(() => {
       outDir: "../dist/app",
       emptyOutDir: true,
       target: "es2022",
+      // hls.js, with its subtitles, is the one large chunk: loaded only by a live screen whose web
+      // view lacks HLS.
+      chunkSizeWarningLimit: 640,
       // Inline data: assets would be fine for images but never for scripts; keep everything as files.
       assetsInlineLimit: 0,
       // A module loaded later fetches its own imports: preloading them from the page would cost

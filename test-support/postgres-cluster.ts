@@ -92,7 +92,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
     const start = () =>
       run("pg_ctl", [
         ...["-D", data as string, "-l", log as string, "-w", "-t", "60"],
-        ...["-o", `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c max_connections=300`],
+        ...["-o", `-p ${port} -k ${socket} -c listen_addresses=127.0.0.1 -c max_connections=1000`],
         "start",
       ]);
     start();

@@ -206,6 +206,8 @@ describe.each(STORAGES)("on $name", (kind) => {
       "served.srt",
       Buffer.from("1\n00:00:01,000 --> 00:00:02,000\n<b>Bold</b> words\n"),
     );
+    // A published talk's captions are the public's, as its recording is.
+    await editor.post(`/admin/talks/${await newTalk()}/captions`, { captions: file });
     const whole = await fetch(`${base}/content/${file}`);
     expect(whole.headers.get("content-type")).toBe("text/vtt; charset=utf-8");
     expect(whole.headers.get("x-content-type-options")).toBe("nosniff");
