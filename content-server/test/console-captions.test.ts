@@ -207,7 +207,7 @@ describe.each(STORAGES)("on $name", (kind) => {
       Buffer.from("1\n00:00:01,000 --> 00:00:02,000\n<b>Bold</b> words\n"),
     );
     // A published talk's captions are the public's, as its recording is.
-    await editor.post(`/admin/talks/${await newTalk()}/captions`, { captions: file });
+    await editor.post(`/admin/talks/${await newTalk()}/captions`, { captions: file as string });
     const whole = await fetch(`${base}/content/${file}`);
     expect(whole.headers.get("content-type")).toBe("text/vtt; charset=utf-8");
     expect(whole.headers.get("x-content-type-options")).toBe("nosniff");
