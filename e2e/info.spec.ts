@@ -1,6 +1,7 @@
 // The information screens of the entry document: About, Contact, video details and News.
 import { expect, type Page, test } from "@playwright/test";
 import { readSettings } from "../app/src/config/settings.ts";
+import { E2E_PORT } from "../playwright.config.ts";
 import { stackIds } from "../test-support/page.ts";
 import { installFakeBridge } from "./bridge.ts";
 
@@ -42,6 +43,21 @@ test("About shows its band and the two paragraphs as speech bubbles", async ({ p
   ]);
   // The card starts 60 pixels below the top.
   expect((await screen.locator(".card").boundingBox())?.y).toBe(60);
+});
+
+test("About offers the talks' podcast feed, opened outside the app", async ({ page }) => {
+  await open(page);
+  await page.locator("#about_us_box .tile-square").click();
+  const follow = page.locator("#about_us").getByRole("link", { name: "Follow in a podcast app" });
+  const feed = `http://127.0.0.1:${E2E_PORT}/content/podcast.xml`;
+  await expect(follow).toHaveAttribute("href", feed);
+  const box = await follow.boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  const [opened] = await Promise.all([page.waitForEvent("popup"), follow.click()]);
+  expect(opened.url()).toBe(feed);
+  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  // The app stays where it was.
+  await expect(page.locator("#about_us")).toBeVisible();
 });
 
 test("Contact shows its heading and exactly two lines, phone then e-mail, each a link to call or write", async ({

@@ -17,7 +17,7 @@ import "../video/movie-info.css";
 import "../video/video.css";
 import "../video/video_archive_page.css";
 import "./inbox_page.css";
-import "./about_us.ts";
+import { initAbout } from "./about_us.ts";
 import "./donation.ts";
 import "./events_page.css";
 import { initHome } from "./home.ts";
@@ -48,7 +48,7 @@ export const screenModules: Readonly<Record<string, ScreenModule>> = {
     load: async () => (await import("../video/video_archive_page.ts")).initVideoArchive,
   },
   events_page: { pageId: "events_page", load: async () => (await import("./events_page.ts")).initNews },
-  about_us: { pageId: "about_us" },
+  about_us: { pageId: "about_us", init: initAbout },
   donation: { pageId: "donation" },
   movie_details: {
     pageId: "movie_details",
