@@ -156,6 +156,12 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     ${removal}`;
   }
 
+  /** Where podcast apps follow the published talks: on the address this page was reached on. */
+  const podcastLine = (request: FastifyRequest) => {
+    const feed = `${request.protocol}://${request.host}/content/podcast.xml`;
+    return html`<p class="hint" id="podcast-feed">Podcast apps follow the published talks at <a href="${feed}">${feed}</a>.</p>`;
+  };
+
   async function list(
     page: KindPage<PublishedKind>,
     request: FastifyRequest<{ Querystring: ListQuery }>,
@@ -210,6 +216,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       page.title,
       html`${note}
       <p class="hint">${page.intro} ${editor ? "Drafts and scheduled items are not in the app until published." : "As an Author you save drafts; an Editor publishes them."}</p>
+      ${page.kind === "talks" ? podcastLine(request) : ""}
       <h2>Add ${page.aOne}</h2>
       <form method="post" action="/admin/${page.kind}" class="stack" data-content-form>
         ${csrfField(session.csrf)}

@@ -4,6 +4,7 @@ import { XMLParser } from "fast-xml-parser";
 import { describe, expect, it } from "vitest";
 import { STORAGES } from "../../test-support/storages.ts";
 import { wav } from "../../test-support/wav.ts";
+import { makeConsoleApp } from "./console-helpers.ts";
 import { makeTestApp, type TestApp } from "./helpers.ts";
 
 const HOST = "talks.example.org";
@@ -118,5 +119,17 @@ describe.each(STORAGES)("the podcast feed on $name", (kind) => {
     for (const host of ["evil.example/<x>", "a b", "-start.example", "example.org:80x"]) {
       expect((await getFeed(test, { host })).statusCode, host).toBe(400);
     }
+  });
+});
+
+describe.each(STORAGES)("the console on $name", (kind) => {
+  it("names the podcast feed's address on the Talks page, on the address the page was reached on", async () => {
+    const staff = await makeConsoleApp({ storage: kind });
+    const author = await staff.signedIn("author");
+    const page = await author.get("/admin/talks");
+    expect(page.text).toMatch(
+      /Podcast apps follow the published talks at <a href="http:\/\/localhost:8080\/content\/podcast\.xml">/,
+    );
+    expect((await author.get("/admin/events")).text).not.toContain("podcast.xml");
   });
 });
